@@ -1,0 +1,20 @@
+// Builds the app against a server on the given port and serves both, for the browser tests.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+
+const port = Number(process.env.E2E_PORT);
+const work = process.env.E2E_WORK || mkdtempSync(join(tmpdir(), 'hotel-e2e-'));
+const demo = JSON.parse(readFileSync('hotels/demo.json', 'utf8'));
+const settingsFile = join(work, 'settings.json');
+writeFileSync(settingsFile, JSON.stringify({ ...demo, dominio: `http://127.0.0.1:${port}/` }));
+process.env.HOTEL_SETTINGS = settingsFile;
+process.env.APP_OUT_DIR = join(work, 'dist');
+await build({ logLevel: 'warn' });
+
+process.env.PORT = String(port);
+process.env.HOTEL_DIST_DIR = join(work, 'dist');
+process.env.HOTEL_DB ||= join(work, 'hotel.sqlite');
+process.argv.push('--demo');
+await import('../server/main');

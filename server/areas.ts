@@ -1,0 +1,9 @@
+import { area as info } from './api/info';
+import { area as maps } from './api/maps';
+import { area as pay } from './api/pay';
+import { area as push } from './api/push';
+import { area as shell } from './api/shell';
+import { area as shop } from './api/shop';
+import type { Area } from './types';
+
+export const areas: Area[] = [shell, info, shop, pay, maps, push];

@@ -1,0 +1,78 @@
+import type { BuildSettings } from '../../scripts/settings';
+import type { ScopedKit } from '../kit/types';
+import type { Platform, Position } from '../platform/types';
+import type { Transport } from './api';
+import type { ScreenTable } from './context';
+import { createOverlay } from './overlay';
+import { Shell } from './shell';
+import { createStorage, type StorageKeys } from './storage';
+
+export interface StartDeps {
+  win: Window;
+  settings: BuildSettings;
+  platform: Platform;
+  screens: ScreenTable;
+  createKit: () => ScopedKit;
+  receiveMessage: (shell: Shell, evt: MessageEvent) => void;
+  setupPush: (deps: { platform: Platform; settings: BuildSettings; storage: StorageKeys }) => void | Promise<void>;
+  transport?: Transport;
+}
+
+export function guardar_posicion(storage: StorageKeys, position: Position): void {
+  storage.set('coordenadas-lat', String(position.latitude));
+  storage.set('coordenadas-lon', String(position.longitude));
+}
+
+/** Brings the app up: settings fixed, window measured once, language reset, home menu placed. */
+export function start(d: StartDeps): Shell {
+  const doc = d.win.document;
+  const H = d.win.innerHeight;
+  const W = d.win.innerWidth;
+  let backing: Storage | null;
+  try {
+    backing = d.win.localStorage;
+  } catch {
+    backing = null;
+  }
+  const storage = createStorage(backing);
+  storage.set('idioma', '1');
+
+  const host = doc.body;
+  const overlay = createOverlay(doc, H, W);
+  const shell = new Shell({
+    doc,
+    host,
+    H,
+    W,
+    settings: d.settings,
+    storage,
+    platform: d.platform,
+    overlay,
+    screens: d.screens,
+    createKit: d.createKit,
+    transport: d.transport,
+  });
+  shell.setIdioma('1');
+  // Placed directly: no overlay, no stored parameter, no wait.
+  void shell.place('inicio');
+
+  const ready = () => {
+    Object.assign(host.style, { height: `${H}px`, width: `${W}px`, overflow: 'hidden', margin: '0' });
+    d.win.addEventListener('message', (evt) => d.receiveMessage(shell, evt));
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+
+  const onLoad = () => {
+    void d.platform.position().then((p) => {
+      if (p) guardar_posicion(storage, p);
+    });
+    void d.platform.deviceReady().then(() => {
+      d.platform.swallowKeys();
+      void d.setupPush({ platform: d.platform, settings: d.settings, storage });
+    });
+  };
+  if (doc.readyState === 'complete') onLoad();
+  else d.win.addEventListener('load', onLoad, { once: true });
+  return shell;
+}

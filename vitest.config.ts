@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+import { loadSettings } from './scripts/settings.ts';
+
+export default defineConfig({
+  define: { __BUILD_SETTINGS__: JSON.stringify(loadSettings('hotels/demo.json')) },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    pool: 'threads',
+  },
+});
