@@ -63,7 +63,7 @@ export class Shell {
   cargar_capa_fosko = (target: string | null | undefined, _host: string, parametro: string | null | undefined): void => {
     const t = target ?? '';
     const p = parametro ?? '';
-    if (t === '' || (!SPECIAL.has(t) && !(t in this.d.screens))) return;
+    if (t === '' || (!SPECIAL.has(t) && !Object.prototype.hasOwnProperty.call(this.d.screens, t))) return;
     if (t === 'url') {
       const search = new URL(this.d.settings.mapa_busqueda);
       search.searchParams.set('q', beforeBar(p));
