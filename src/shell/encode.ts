@@ -12,10 +12,16 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /**
  * Percent-encodes as a PHP server's form reader expects: everything but A-Z a-z 0-9 - _ . ! ~ * ' ( )
  * as upper-case %XX of the UTF-8 bytes, then spaces as "+". encodeURIComponent keeps exactly that
- * set; lone surrogates (which it would throw on) become U+FFFD as a browser's own encoder does.
+ * set; a lone surrogate, on which it throws, becomes U+FFFD as a browser's own encoder does.
  */
 export function percent(s: string): string {
-  return encodeURIComponent(s.replace(LONE_SURROGATE, '\uFFFD')).replace(/%20/g, '+');
+  let e: string;
+  try {
+    e = encodeURIComponent(s);
+  } catch {
+    e = encodeURIComponent(s.replace(LONE_SURROGATE, '\uFFFD'));
+  }
+  return e.indexOf('%20') < 0 ? e : e.replaceAll('%20', '+');
 }
 
 function scalarText(v: FieldValue): string {
@@ -29,23 +35,30 @@ function isMap(v: FieldValue): v is { [name: string]: FieldValue } {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function collect(name: string, value: FieldValue, out: [string, string][]): void {
+/**
+ * Appends the pairs of a value in member order. `name` is already encoded: a nested name is its
+ * parent's plus %5B key %5D, so long bracketed names are never encoded twice.
+ */
+function walk(name: string, value: FieldValue, out: string[], raw: boolean): void {
   if (Array.isArray(value)) {
-    value.forEach((el, i) => {
-      if (Array.isArray(el) || isMap(el)) collect(`${name}[${i}]`, el, out);
-      else out.push([`${name}[]`, scalarText(el)]);
-    });
+    for (let i = 0; i < value.length; i++) {
+      const el = value[i];
+      if (Array.isArray(el) || isMap(el)) walk(raw ? `${name}[${i}]` : `${name}%5B${i}%5D`, el, out, raw);
+      else out.push(raw ? `${name}[]` : `${name}%5B%5D`, raw ? scalarText(el) : percent(scalarText(el)));
+    }
   } else if (isMap(value)) {
-    for (const [k, v] of Object.entries(value)) collect(`${name}[${k}]`, v, out);
+    for (const k of Object.keys(value)) walk(raw ? `${name}[${k}]` : `${name}%5B${percent(k)}%5D`, value[k], out, raw);
   } else {
-    out.push([name, scalarText(value)]);
+    out.push(name, raw ? scalarText(value) : percent(scalarText(value)));
   }
 }
 
 /** The name/value pairs of a record in member order, nested maps and lists in bracket notation. */
 export function formPairs(record: Record<string, FieldValue>): [string, string][] {
+  const flat: string[] = [];
+  for (const k of Object.keys(record)) walk(k, record[k], flat, true);
   const out: [string, string][] = [];
-  for (const [k, v] of Object.entries(record)) collect(k, v, out);
+  for (let i = 0; i < flat.length; i += 2) out.push([flat[i], flat[i + 1]]);
   return out;
 }
 
@@ -54,7 +67,11 @@ export function encodePairs(pairs: [string, string][]): string {
 }
 
 export function encodeForm(record: Record<string, FieldValue>): string {
-  return encodePairs(formPairs(record));
+  const flat: string[] = [];
+  for (const k of Object.keys(record)) walk(percent(k), record[k], flat, false);
+  let body = '';
+  for (let i = 0; i < flat.length; i += 2) body += (i ? '&' : '') + flat[i] + '=' + flat[i + 1];
+  return body;
 }
 
 const SKIPPED_INPUTS = new Set(['button', 'submit', 'reset', 'image', 'file']);

@@ -1,0 +1,140 @@
+// Measures the performance budgets in headless Chromium with the CPU slowed 4×, against the
+// reference server on loopback, and prints one table with each figure beside its budget.
+import { chromium, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { ensureChromium } from './chromium.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS || 7);
+const port = 21000 + Math.floor(Math.random() * 9000);
+const base = `http://127.0.0.1:${port}/`;
+const work = mkdtempSync(join(tmpdir(), 'hotel-bench-'));
+const dist = join(work, 'dist');
+
+const demo = JSON.parse(readFileSync('hotels/demo.json', 'utf8'));
+writeFileSync(join(work, 'settings.json'), JSON.stringify({ ...demo, dominio: base }));
+process.env.HOTEL_SETTINGS = join(work, 'settings.json');
+process.env.APP_OUT_DIR = dist;
+await build({ logLevel: 'warn' });
+await build({
+  logLevel: 'warn',
+  root: 'bench',
+  base: './',
+  build: { outDir: join(dist, 'bench'), emptyOutDir: true, rollupOptions: { input: 'bench/index.html' } },
+});
+
+const server = spawn('npx', ['tsx', 'server/main.ts', '--demo'], {
+  env: { ...process.env, PORT: String(port), HOTEL_DIST_DIR: dist, HOTEL_DB: join(work, 'hotel.sqlite') },
+  stdio: ['ignore', 'pipe', 'inherit'],
+  detached: true,
+});
+await new Promise<void>((resolve, reject) => {
+  server.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve());
+  server.on('exit', (c) => reject(new Error(`server exited ${c}`)));
+});
+
+const browser = await chromium.launch({ executablePath: ensureChromium() });
+const rows: { what: string; figure: string; budget: string; ok: boolean }[] = [];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
+
+async function throttledPage(): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(() => {
+    // When the home menu's first entry appears, and when the overlay is next hidden.
+    const w = window as unknown as Record<string, number>;
+    new MutationObserver(() => {
+      if (!w.menuAt && document.querySelector('a.entrar')) w.menuAt = performance.now();
+      const o = document.getElementById('capa_cargando');
+      if (w.tapAt && !w.filledAt && o && o.style.display === 'none') w.filledAt = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  return page;
+}
+
+/** Time the server spent on the latest API call, as the browser saw it (request sent to first byte). */
+const serverTime = (page: Page) =>
+  page.evaluate(() => {
+    const e = performance
+      .getEntriesByType('resource')
+      .filter((r) => r.name.includes('api_corvandela_movil.php'))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    return e ? e.responseStart - e.requestStart : 0;
+  });
+
+// Start payload and start time.
+{
+  const starts: number[] = [];
+  let payload = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const page = await throttledPage();
+    const bodies: Promise<number>[] = [];
+    page.on('response', (r) => {
+      const type = r.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') bodies.push(r.body().then((b) => gzipSync(b).length));
+    });
+    await page.goto(base);
+    await page.waitForFunction(() => (window as unknown as Record<string, number>).menuAt);
+    const at = await page.evaluate(() => (window as unknown as Record<string, number>).menuAt);
+    starts.push(at - (await serverTime(page)));
+    payload = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+    await page.context().close();
+  }
+  rows.push({ what: 'JS + CSS before the home menu (gzip)', figure: `${(payload / 1024).toFixed(1)} KB`, budget: '≤ 90 KB', ok: payload <= 90 * 1024 });
+  const s = median(starts);
+  rows.push({ what: 'host page start → home menu filled, less server time', figure: ms(s), budget: '≤ 250 ms', ok: s <= 250 });
+}
+
+// Tap → next screen filled.
+{
+  const taps: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await throttledPage();
+    await page.goto(base);
+    await page.waitForFunction(() => (window as unknown as Record<string, number>).menuAt);
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>;
+      w.tapAt = performance.now();
+      document.querySelector<HTMLElement>('a.entrar[cargar="texto"]')!.click();
+    });
+    await page.waitForFunction(() => (window as unknown as Record<string, number>).filledAt, undefined, { timeout: 15_000 });
+    const d = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>;
+      return w.filledAt - w.tapAt;
+    });
+    taps.push(d - 500 - (await serverTime(page)));
+    await page.context().close();
+  }
+  const t = median(taps);
+  rows.push({ what: 'tap → next screen filled, less the 500 ms wait and server time', figure: ms(t), budget: '≤ 25 ms', ok: t <= 25 });
+}
+
+// Cases of the bench page.
+{
+  const page = await throttledPage();
+  await page.goto(`${base}bench/index.html`);
+  await page.waitForFunction(() => 'bench' in window);
+  type Api = { names(): { name: string; budgetMs: number }[]; run(n: string, runs?: number): number };
+  const names = await page.evaluate(() => (window as unknown as { bench: Api }).bench.names());
+  for (const { name, budgetMs } of names) {
+    const t = await page.evaluate((n) => (window as unknown as { bench: Api }).bench.run(n, 15), name);
+    rows.push({ what: name, figure: ms(t), budget: `≤ ${budgetMs} ms`, ok: t <= budgetMs });
+  }
+  await page.context().close();
+}
+
+await browser.close();
+process.kill(-server.pid!, "SIGTERM");
+
+const w = Math.max(...rows.map((r) => r.what.length));
+console.log(`\n${'what'.padEnd(w)}  ${'figure'.padStart(10)}  ${'budget'.padEnd(10)}  ok`);
+for (const r of rows) console.log(`${r.what.padEnd(w)}  ${r.figure.padStart(10)}  ${r.budget.padEnd(10)}  ${r.ok ? 'yes' : 'NO'}`);
+console.log('\nMedians of several runs; CPU slowed 4×. A benchmark, not a test: it always exits 0.');
+process.exit(0);
