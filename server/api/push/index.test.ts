@@ -41,7 +41,9 @@ describe('push registration route', () => {
       const res = await app.inject({ method: 'GET', url: `${REGISTRO_ROUTE}?${query({ name })}` });
       expect(res.statusCode).toBe(200);
     }
-    expect(rows(d)).toEqual([{ name: 'Pixel 7a', idterminal: 'a1b2c3', reg_id: 'tok:en/1+2', aparato: '10000001' }]);
+    expect(rows(d)).toEqual([
+      { name: 'Pixel 7a', idterminal: 'a1b2c3', reg_id: 'tok:en/1+2', aparato: '10000001' },
+    ]);
   });
 
   it.each([
