@@ -1,5 +1,27 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { loadPackaging, loadSettings } from './scripts/settings.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadPackaging, loadSettings, SettingsError, type BuildSettings } from './scripts/settings.ts';
+
+/**
+ * On Android the push sender is the Firebase project of google-services.json, not a value the app
+ * passes at run time; a file of another project would leave the hotel's notifications undelivered.
+ */
+export function checkPushProject(settings: BuildSettings, androidDir = 'android'): void {
+  const file = join(androidDir, 'app', 'google-services.json');
+  if (!existsSync(file)) return;
+  let number: unknown;
+  try {
+    number = JSON.parse(readFileSync(file, 'utf8'))?.project_info?.project_number;
+  } catch {
+    number = undefined;
+  }
+  if (String(number) !== settings.sender_id) {
+    throw new SettingsError(
+      `${file}: its project_number (${String(number)}) is not the hotel's sender_id (${settings.sender_id})`,
+    );
+  }
+}
 
 /**
  * Native packaging of one hotel's build, from the same settings file as the web build
@@ -7,9 +29,9 @@ import { loadPackaging, loadSettings } from './scripts/settings.ts';
  * is the release configuration: the app runs from its bundled files over the https scheme, with no
  * development server, no plain-http traffic, no mixed content and no remote web debugging.
  */
-export function capacitorConfig(file?: string): CapacitorConfig {
+export function capacitorConfig(file?: string, androidDir?: string): CapacitorConfig {
   // Checked in full so that a bad settings file stops packaging as it stops the web build.
-  loadSettings(file);
+  checkPushProject(loadSettings(file), androidDir);
   const { app_id, app_nombre } = loadPackaging(file);
   return {
     appId: app_id,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -50,6 +50,27 @@ describe('release configuration', () => {
     const file = settingsFile(extra);
     expect(() => capacitorConfig(file)).toThrow(SettingsError);
     expect(() => capacitorConfig(file)).toThrow(msg);
+  });
+});
+
+describe('push project file', () => {
+  function androidWith(services: string): string {
+    const dir = mkdtempSync(join(tmpdir(), 'cap-android-'));
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'google-services.json'), services);
+    return dir;
+  }
+
+  it('is accepted when it belongs to the hotel sender', () => {
+    const dir = androidWith(JSON.stringify({ project_info: { project_number: demo.sender_id } }));
+    expect(capacitorConfig(undefined, dir).appId).toBe('com.example.hotel.demo');
+  });
+
+  it.each([
+    ['another project', JSON.stringify({ project_info: { project_number: '9999999999999' } })],
+    ['a file that is not JSON', '{ nope'],
+  ])('stops packaging with %s', (_why, services) => {
+    expect(() => capacitorConfig(undefined, androidWith(services))).toThrow(/sender_id/);
   });
 });
 
