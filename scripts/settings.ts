@@ -20,6 +20,16 @@ const DEFAULTS = {
   terreno_atribucion: '&copy; OpenStreetMap contributors, SRTM | &copy; OpenTopoMap (CC-BY-SA)',
 };
 
+/** What the native packages are installed and shown as; the web app itself needs neither. */
+export interface PackagingSettings {
+  /** Store and install identity, reverse-domain style. */
+  app_id: string;
+  /** Name under the launcher icon. */
+  app_nombre: string;
+}
+
+const PACKAGING_DEFAULTS: PackagingSettings = { app_id: 'com.example.hotel.demo', app_nombre: 'Hotel Demo' };
+
 export class SettingsError extends Error {}
 
 function fail(file: string, why: string): never {
@@ -33,7 +43,13 @@ function wholeNumber(file: string, raw: Record<string, unknown>, key: string): n
   return n;
 }
 
-function text(file: string, raw: Record<string, unknown>, key: string, pattern?: RegExp, what?: string): string {
+function text(
+  file: string,
+  raw: Record<string, unknown>,
+  key: string,
+  pattern?: RegExp,
+  what?: string,
+): string {
   const v = raw[key];
   if (typeof v !== 'string' || v === '') fail(file, `"${key}" must be a non-empty text`);
   if (pattern && !pattern.test(v)) fail(file, `"${key}" ${what}`);
@@ -57,6 +73,7 @@ export function parseSettings(raw: unknown, file = 'settings'): BuildSettings {
   if (!url || !/^https?:$/.test(url.protocol) || !dominio.endsWith('/')) {
     fail(file, `"dominio" must be an absolute http(s) address ending in "/" (got "${dominio}")`);
   }
+  parsePackaging(r, file);
   const opt = (key: keyof typeof DEFAULTS): string =>
     r[key] === undefined ? DEFAULTS[key] : text(file, r, key);
   return {
@@ -71,8 +88,37 @@ export function parseSettings(raw: unknown, file = 'settings'): BuildSettings {
   };
 }
 
-/** Reads the file named by HOTEL_SETTINGS (default hotels/demo.json). */
-export function loadSettings(file = process.env.HOTEL_SETTINGS || 'hotels/demo.json'): BuildSettings {
+/**
+ * The optional packaging settings. Both end up in Android resources and the app id in Java package
+ * rules, so they are held to what every store and build tool accepts unescaped.
+ */
+export function parsePackaging(raw: unknown, file = 'settings'): PackagingSettings {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  return {
+    app_id:
+      r.app_id === undefined
+        ? PACKAGING_DEFAULTS.app_id
+        : text(
+            file,
+            r,
+            'app_id',
+            /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/,
+            'must be a reverse-domain id such as "com.hotel.app" (lower case)',
+          ),
+    app_nombre:
+      r.app_nombre === undefined
+        ? PACKAGING_DEFAULTS.app_nombre
+        : text(
+            file,
+            r,
+            'app_nombre',
+            /^[\p{L}\p{N}][\p{L}\p{N} .,()-]{0,39}$/u,
+            'must be up to 40 letters, digits, spaces or . , ( ) -',
+          ),
+  };
+}
+
+function readSettingsFile(file: string): unknown {
   let body: string;
   try {
     body = readFileSync(resolve(file), 'utf8');
@@ -85,5 +131,15 @@ export function loadSettings(file = process.env.HOTEL_SETTINGS || 'hotels/demo.j
   } catch (e) {
     fail(file, `not valid JSON (${(e as Error).message})`);
   }
-  return parseSettings(raw, file);
+  return raw;
+}
+
+/** Reads the file named by HOTEL_SETTINGS (default hotels/demo.json). */
+export function loadSettings(file = process.env.HOTEL_SETTINGS || 'hotels/demo.json'): BuildSettings {
+  return parseSettings(readSettingsFile(file), file);
+}
+
+/** The packaging settings of the same file, defaults filled in. */
+export function loadPackaging(file = process.env.HOTEL_SETTINGS || 'hotels/demo.json'): PackagingSettings {
+  return parsePackaging(readSettingsFile(file), file);
 }

@@ -20,7 +20,7 @@ export function createCapacitorPlatform(push: PushService | null = null): Platfo
     swallowKeys() {
       if (native && Capacitor.getPlatform() === 'android') {
         // Registering a listener stops the system default (closing the app); nothing else runs.
-        void App.addListener('backButton', () => undefined);
+        App.addListener('backButton', () => undefined).catch(() => undefined);
       }
       // Capacitor forwards no menu or search key events; they have no action.
     },
