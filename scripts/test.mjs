@@ -26,6 +26,7 @@ function step(label, cmd, args) {
 
 step('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.']);
+step('native sync', 'node', ['scripts/cap-sync-check.mjs']);
 
 const unitOut = join(work, 'unit.json');
 const unitOk = run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitOut}`]);
