@@ -1,4 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { contentSecurityPolicy } from './scripts/csp.ts';
+import type { BuildSettings } from './scripts/settings.ts';
 import { loadSettings, SettingsError } from './scripts/settings.ts';
 
 function settingsOrExit() {
@@ -14,15 +16,33 @@ function settingsOrExit() {
   }
 }
 
-export default defineConfig(() => ({
-  base: './',
-  publicDir: 'www',
-  define: { __BUILD_SETTINGS__: JSON.stringify(settingsOrExit()) },
-  build: {
-    outDir: process.env.APP_OUT_DIR || 'dist',
-    emptyOutDir: true,
-    target: 'es2020',
-    assetsInlineLimit: 0,
-    rollupOptions: { input: { index: 'index.html' } },
-  },
-}));
+/** Writes the policy into every built page; the dev server runs without it (its live reload needs inline code). */
+function csp(settings: BuildSettings): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      html.replace(
+        /<meta charset="utf-8" \/>/i,
+        (charset) =>
+          `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings)}" />`,
+      ),
+  };
+}
+
+export default defineConfig(() => {
+  const settings = settingsOrExit();
+  return {
+    base: './',
+    publicDir: 'www',
+    plugins: [csp(settings)],
+    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    build: {
+      outDir: process.env.APP_OUT_DIR || 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+      assetsInlineLimit: 0,
+      rollupOptions: { input: { index: 'index.html' } },
+    },
+  };
+});
