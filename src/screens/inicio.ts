@@ -5,11 +5,11 @@ export const EN_DESARROLLO = 'En desarrollo';
 
 const page = `<div class="transparent_no"></div>
 <div id="inicio" class="pantalla-inicio">
-  <div class="cabecero navbar-fixed"><nav><div class="nav-wrapper">
+  <header class="cabecero navbar-fixed"><nav aria-label="Cabecera"><div class="nav-wrapper">
     <ul class="menu"><li><a href="#" class="linkar" cargar="opciones" parametro="inicio_0|opciones_0" aria-label="Opciones"><i class="material-icons" aria-hidden="true">settings</i></a></li></ul>
     <h1 class="medium"></h1>
-  </div></nav></div>
-  <div class="container"></div>
+  </div></nav></header>
+  <main class="container"></main>
 </div>`;
 
 /** The entry's navigation parameter: its `parametro`, "|", its `accion`, "_" and its `id`. */
