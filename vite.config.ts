@@ -32,13 +32,14 @@ function csp(settings: BuildSettings): Plugin {
 
 export default defineConfig(() => {
   const settings = settingsOrExit();
+  const outDir = process.env.APP_OUT_DIR || 'dist';
   return {
     base: './',
     publicDir: 'www',
     plugins: [csp(settings)],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
-      outDir: process.env.APP_OUT_DIR || 'dist',
+      outDir,
       emptyOutDir: true,
       target: 'es2020',
       assetsInlineLimit: 0,

@@ -1,7 +1,7 @@
 // Measures the performance budgets in headless Chromium with the CPU slowed 4×, against the
 // reference server on loopback, and prints one table with each figure beside its budget.
 import { chromium, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +43,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 
 async function throttledPage(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+  const ctx = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    hasTouch: true,
+    isMobile: true,
+  });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -87,9 +91,19 @@ const serverTime = (page: Page) =>
     payload = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
     await page.context().close();
   }
-  rows.push({ what: 'JS + CSS before the home menu (gzip)', figure: `${(payload / 1024).toFixed(1)} KB`, budget: '≤ 90 KB', ok: payload <= 90 * 1024 });
+  rows.push({
+    what: 'JS + CSS before the home menu (gzip)',
+    figure: `${(payload / 1024).toFixed(1)} KB`,
+    budget: '≤ 90 KB',
+    ok: payload <= 90 * 1024,
+  });
   const s = median(starts);
-  rows.push({ what: 'host page start → home menu filled, less server time', figure: ms(s), budget: '≤ 250 ms', ok: s <= 250 });
+  rows.push({
+    what: 'host page start → home menu filled, less server time',
+    figure: ms(s),
+    budget: '≤ 250 ms',
+    ok: s <= 250,
+  });
 }
 
 // Tap → next screen filled.
@@ -104,7 +118,9 @@ const serverTime = (page: Page) =>
       w.tapAt = performance.now();
       document.querySelector<HTMLElement>('a.entrar[cargar="texto"]')!.click();
     });
-    await page.waitForFunction(() => (window as unknown as Record<string, number>).filledAt, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as unknown as Record<string, number>).filledAt, undefined, {
+      timeout: 15_000,
+    });
     const d = await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
       return w.filledAt - w.tapAt;
@@ -113,7 +129,12 @@ const serverTime = (page: Page) =>
     await page.context().close();
   }
   const t = median(taps);
-  rows.push({ what: 'tap → next screen filled, less the 500 ms wait and server time', figure: ms(t), budget: '≤ 25 ms', ok: t <= 25 });
+  rows.push({
+    what: 'tap → next screen filled, less the 500 ms wait and server time',
+    figure: ms(t),
+    budget: '≤ 25 ms',
+    ok: t <= 25,
+  });
 }
 
 // Cases of the bench page.
@@ -130,11 +151,58 @@ const serverTime = (page: Page) =>
   await page.context().close();
 }
 
+// Lighthouse on the home menu, mobile preset (its default).
+{
+  const out = join(work, 'lighthouse.json');
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ].join(' ');
+  const r = spawnSync(
+    'npx',
+    [
+      'lighthouse',
+      base,
+      '--only-categories=performance,accessibility',
+      '--output=json',
+      `--output-path=${out}`,
+      '--quiet',
+      `--chrome-flags=${flags}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: ensureChromium() }, stdio: 'inherit' },
+  );
+  if (r.status === 0) {
+    const cats = JSON.parse(readFileSync(out, 'utf8')).categories;
+    const perf = Math.round(cats.performance.score * 100);
+    const a11y = Math.round(cats.accessibility.score * 100);
+    rows.push({
+      what: 'Lighthouse (mobile) performance',
+      figure: String(perf),
+      budget: '≥ 95',
+      ok: perf >= 95,
+    });
+    rows.push({
+      what: 'Lighthouse (mobile) accessibility',
+      figure: String(a11y),
+      budget: '= 100',
+      ok: a11y === 100,
+    });
+  } else rows.push({ what: 'Lighthouse', figure: 'did not run', budget: '', ok: false });
+}
+
 await browser.close();
-process.kill(-server.pid!, "SIGTERM");
+process.kill(-server.pid!, 'SIGTERM');
 
 const w = Math.max(...rows.map((r) => r.what.length));
 console.log(`\n${'what'.padEnd(w)}  ${'figure'.padStart(10)}  ${'budget'.padEnd(10)}  ok`);
-for (const r of rows) console.log(`${r.what.padEnd(w)}  ${r.figure.padStart(10)}  ${r.budget.padEnd(10)}  ${r.ok ? 'yes' : 'NO'}`);
+for (const r of rows)
+  console.log(
+    `${r.what.padEnd(w)}  ${r.figure.padStart(10)}  ${r.budget.padEnd(10)}  ${r.ok ? 'yes' : 'NO'}`,
+  );
 console.log('\nMedians of several runs; CPU slowed 4×. A benchmark, not a test: it always exits 0.');
 process.exit(0);

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -35,6 +36,9 @@ export async function buildApp(deps: Deps, areas: Area[] = defaultAreas): Promis
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
   });
+
+  // The app's scripts and styles travel compressed; a phone on hotel Wi-Fi feels every kilobyte.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

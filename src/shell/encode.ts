@@ -66,12 +66,29 @@ export function encodePairs(pairs: [string, string][]): string {
   return pairs.map(([n, v]) => `${percent(n)}=${percent(v)}`).join('&');
 }
 
+/** Appends `name=value` pairs with the name already encoded, so nested names are encoded once. */
+function encodeInto(enc: string, value: FieldValue, out: string[]): void {
+  if (value !== null && typeof value === 'object') {
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const el = value[i];
+        if (el !== null && typeof el === 'object') encodeInto(enc + '%5B' + i + '%5D', el, out);
+        else out.push(enc + '%5B%5D=' + percent(scalarText(el)));
+      }
+    } else {
+      for (const k in value) {
+        if (Object.prototype.hasOwnProperty.call(value, k)) encodeInto(enc + '%5B' + percent(k) + '%5D', value[k], out);
+      }
+    }
+  } else {
+    out.push(enc + '=' + percent(scalarText(value)));
+  }
+}
+
 export function encodeForm(record: Record<string, FieldValue>): string {
-  const flat: string[] = [];
-  for (const k of Object.keys(record)) walk(percent(k), record[k], flat, false);
-  let body = '';
-  for (let i = 0; i < flat.length; i += 2) body += (i ? '&' : '') + flat[i] + '=' + flat[i + 1];
-  return body;
+  const out: string[] = [];
+  for (const k of Object.keys(record)) encodeInto(percent(k), record[k], out);
+  return out.join('&');
 }
 
 const SKIPPED_INPUTS = new Set(['button', 'submit', 'reset', 'image', 'file']);
