@@ -23,6 +23,8 @@ export default defineConfig(() => ({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
-    rollupOptions: { input: { index: 'index.html', imagen_demo: 'imagen_demo.html', imagen_buena: 'imagen_buena.html' } },
+    rollupOptions: {
+      input: { index: 'index.html', imagen_demo: 'imagen_demo.html', imagen_buena: 'imagen_buena.html' },
+    },
   },
 }));
