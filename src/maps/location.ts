@@ -7,7 +7,7 @@ import { asText, isSet, member, valuesOf } from '../shell/order';
 import { guardar_posicion } from '../shell/start';
 import './demo';
 import { hotelName } from './imagen-quindo';
-import { backHeader } from './page';
+import { backHeader, navHeight } from './page';
 
 // Bundled, Leaflet cannot find its default marker pictures by itself: they are handed over here.
 L.Icon.Default.imagePath = '';
@@ -22,8 +22,13 @@ const page = `<div class="transparent fondo-mapa fondo-difuso"></div>
 export const GUEST_TITLE = 'Posicion Actual';
 /** The terrain tiles of the demo's address end at this level; closer points are shown at it. */
 const TERRAIN_MAX_ZOOM = 17;
-/** Keeps the 50-pixel marker pictures inside the view when a point lies on its edge. */
-const FIT_PADDING: L.PointTuple = [50, 50];
+/**
+ * The 50-pixel pictures rise up and to the right of their points, and the header covers the top of
+ * the map: the fit keeps every point clear of both.
+ */
+function fitPadding(navHeight: number): L.FitBoundsOptions {
+  return { paddingTopLeft: [12, navHeight + 50], paddingBottomRight: [50, 12] };
+}
 
 /** A 50 × 50 picture whose bottom-left corner stands on the position. */
 function pictureIcon(url: string): L.Icon {
@@ -104,7 +109,7 @@ function render(ctx: ScreenContext, vuelta: unknown): void {
       L.marker(b).addTo(map);
       bounds.extend(b);
     }
-    map.fitBounds(bounds, { padding: FIT_PADDING });
+    map.fitBounds(bounds, fitPadding(navHeight(ctx.root)));
     ctx.onLeave(() => map.remove());
   }
   ctx.descargando();

@@ -4,9 +4,11 @@ export const backHeader = `<div class="navbar-fixed"><nav><div class="nav-wrappe
   <span class="brand-logo center"></span>
 </div></nav></div>`;
 
+export function navHeight(root: HTMLElement): number {
+  return root.querySelector<HTMLElement>('.navbar-fixed')?.offsetHeight ?? 0;
+}
+
 /** Height of `inicio` less its nav bar, in pixels; before layout has run the screen height stands in. */
 export function mapAreaHeight(root: HTMLElement, H: number): number {
-  const nav = root.querySelector<HTMLElement>('.navbar-fixed');
-  const total = root.clientHeight || H;
-  return Math.max(0, total - (nav?.offsetHeight ?? 0));
+  return Math.max(0, (root.clientHeight || H) - navHeight(root));
 }
