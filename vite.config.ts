@@ -43,7 +43,9 @@ export default defineConfig(() => {
       emptyOutDir: true,
       target: 'es2020',
       assetsInlineLimit: 0,
-      rollupOptions: { input: { index: 'index.html' } },
+      rollupOptions: {
+        input: { index: 'index.html', imagen_demo: 'imagen_demo.html', imagen_buena: 'imagen_buena.html' },
+      },
     },
   };
 });

@@ -1,0 +1,126 @@
+import * as L from 'leaflet';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import type { Screen, ScreenContext } from '../shell/context';
+import { asText, isSet, member, valuesOf } from '../shell/order';
+import { guardar_posicion } from '../shell/start';
+import './demo';
+import { hotelName } from './imagen-quindo';
+import { backHeader, navHeight } from './page';
+
+// Bundled, Leaflet cannot find its default marker pictures by itself: they are handed over here.
+L.Icon.Default.imagePath = '';
+L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+
+const page = `<div class="transparent fondo-mapa fondo-difuso"></div>
+<div id="inicio" class="pantalla-mapa">
+  ${backHeader}
+  <div class="container"></div>
+</div>`;
+
+export const GUEST_TITLE = 'Posicion Actual';
+/** The terrain tiles of the demo's address end at this level; closer points are shown at it. */
+const TERRAIN_MAX_ZOOM = 17;
+/**
+ * The 50-pixel pictures rise up and to the right of their points, and the header covers the top of
+ * the map: the fit keeps every point clear of both.
+ */
+function fitPadding(navHeight: number): L.FitBoundsOptions {
+  return { paddingTopLeft: [12, navHeight + 50], paddingBottomRight: [50, 12] };
+}
+
+/** A 50 × 50 picture whose bottom-left corner stands on the position. */
+function pictureIcon(url: string): L.Icon {
+  return L.icon({ iconUrl: url, iconSize: [50, 50], iconAnchor: [0, 50] });
+}
+
+function degrees(v: unknown): number | null {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/** A point from two values, or null unless both are numbers of degrees. */
+export function pointOf(lat: unknown, lon: unknown): L.LatLngTuple | null {
+  const a = degrees(lat);
+  const b = degrees(lon);
+  return a === null || b === null ? null : [a, b];
+}
+
+function cssUrl(address: string): string {
+  return `url(${JSON.stringify(address)})`;
+}
+
+function render(ctx: ScreenContext, vuelta: unknown): void {
+  const section = member(vuelta, 'imagen');
+  const hotel = member(section, 'hotel');
+  ctx.root.querySelector('.brand-logo')?.append(hotelName(section));
+
+  const container = ctx.root.querySelector<HTMLElement>('.container');
+  const el = ctx.root.ownerDocument.createElement('div');
+  el.id = 'map-canvas1';
+  Object.assign(el.style, { width: `${ctx.W}px`, height: `${ctx.H}px` });
+  container?.replaceChildren(el);
+
+  const fondo = asText(member(hotel, 'img_fondo'));
+  const layer = ctx.host.querySelector<HTMLElement>('.transparent');
+  if (layer && fondo) layer.style.backgroundImage = cssUrl(fondo);
+
+  // For the next entry: this map does not wait for the answer.
+  void ctx.platform
+    .position()
+    .then((p) => {
+      if (p) guardar_posicion(ctx.storage, p);
+    })
+    .catch(() => undefined);
+
+  const guest = pointOf(ctx.storage.get('coordenadas-lat'), ctx.storage.get('coordenadas-lon'));
+  const hotelAt = pointOf(member(hotel, 'lat'), member(hotel, 'lon'));
+  const businesses = isSet(member(section, 'imagen'))
+    ? valuesOf(member(section, 'imagen'))
+        .map((b) => pointOf(member(b, 'lat'), member(b, 'lon')))
+        .filter((p): p is L.LatLngTuple => p !== null)
+    : [];
+
+  if (container && (guest || hotelAt || businesses.length)) {
+    const map = L.map(el, { maxZoom: TERRAIN_MAX_ZOOM });
+    const terrain = L.tileLayer(ctx.settings.terreno_teselas, {
+      attribution: ctx.settings.terreno_atribucion,
+      maxZoom: TERRAIN_MAX_ZOOM,
+    });
+    // A terrain tile that cannot be had leaves the ground showing, not a broken picture.
+    terrain.on('tileerror', (e: L.TileErrorEvent) => {
+      e.tile.style.visibility = 'hidden';
+    });
+    terrain.addTo(map);
+
+    const bounds = L.latLngBounds([]);
+    if (guest) {
+      L.marker(guest, { title: GUEST_TITLE, icon: pictureIcon('img/yo.png') }).addTo(map);
+      bounds.extend(guest);
+    }
+    if (hotelAt) {
+      L.marker(hotelAt, { title: asText(member(hotel, 'titulo')), icon: pictureIcon('img/hotel.png') }).addTo(
+        map,
+      );
+      bounds.extend(hotelAt);
+    }
+    for (const b of businesses) {
+      L.marker(b).addTo(map);
+      bounds.extend(b);
+    }
+    map.fitBounds(bounds, fitPadding(navHeight(ctx.root)));
+    ctx.onLeave(() => map.remove());
+  }
+  ctx.descargando();
+}
+
+export const mapsScreen: Screen = {
+  page,
+  start(ctx) {
+    ctx.bindBackLinks();
+    ctx.llamar_api({ funcion: 'imagen', parametro: ctx.storage.get('parametro') ?? '' }, (v) =>
+      render(ctx, v),
+    );
+  },
+};
