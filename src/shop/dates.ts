@@ -1,10 +1,33 @@
 /** Day forms of the date step: what the server writes, what the picker shows, what is sent. */
 
 export const MESES = [
-  'Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio',
-  'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre',
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
 ];
-export const MESES_CORTOS = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
+export const MESES_CORTOS = [
+  'Ene',
+  'Feb',
+  'Mar',
+  'Abr',
+  'May',
+  'Jun',
+  'Jul',
+  'Ago',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dic',
+];
 export const DIAS = ['Domingo', 'Lunes', 'Martes', 'Miercoles', 'Jueves', 'Viernes', 'Sabado'];
 export const DIAS_CORTOS = ['Dom', 'Lun', 'Mar', 'Mie', 'Jue', 'Vie', 'Sab'];
 export const DIAS_LETRA = ['D', 'L', 'M', 'M', 'J', 'V', 'S'];
@@ -29,7 +52,9 @@ export function parseDay(v: unknown): Date | null {
   }
   if (Array.isArray(v) && v.length === 3) {
     const [y, m0, d] = v.map((x) => (typeof x === 'string' && x.trim() !== '' ? Number(x) : x));
-    return typeof y === 'number' && typeof m0 === 'number' && typeof d === 'number' ? validDay(y, m0, d) : null;
+    return typeof y === 'number' && typeof m0 === 'number' && typeof d === 'number'
+      ? validDay(y, m0, d)
+      : null;
   }
   return null;
 }
@@ -49,7 +74,11 @@ export function longForm(day: Date): string {
  * number 1 to 7 with 1 for Sunday, the older picker's convention.
  */
 export function disabledDays(dias: unknown): (day: Date) => boolean {
-  const list = Array.isArray(dias) ? dias : typeof dias === 'object' && dias !== null ? Object.values(dias) : [];
+  const list = Array.isArray(dias)
+    ? dias
+    : typeof dias === 'object' && dias !== null
+      ? Object.values(dias)
+      : [];
   const days = new Set<string>();
   const weekdays = new Set<number>();
   for (const e of list) {

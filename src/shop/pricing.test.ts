@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { cantidadTecleada, conComplementos, mostrar, recalcular, redondear, unitPrice, type LineState } from './pricing';
+import {
+  cantidadTecleada,
+  conComplementos,
+  mostrar,
+  recalcular,
+  redondear,
+  unitPrice,
+  type LineState,
+} from './pricing';
 
 const line = (tiers: [number, number][], cantidad: number, precio = 0): LineState => ({
   tiers: tiers.map(([unidades, importe]) => ({ unidades, importe })),
@@ -10,10 +18,34 @@ const line = (tiers: [number, number][], cantidad: number, precio = 0): LineStat
 describe('recalcular', () => {
   it.each([
     // The worked example: fee 1.5, tiers (5 → 8) then (1 → 10), as the server lists them.
-    { tiers: [[5, 8], [1, 10]], q: 3, total: 34.5, precio: 10 },
-    { tiers: [[5, 8], [1, 10]], q: 6, total: 57, precio: 8 },
+    {
+      tiers: [
+        [5, 8],
+        [1, 10],
+      ],
+      q: 3,
+      total: 34.5,
+      precio: 10,
+    },
+    {
+      tiers: [
+        [5, 8],
+        [1, 10],
+      ],
+      q: 6,
+      total: 57,
+      precio: 8,
+    },
     // The same tiers the other way round: the first reached wins, not the largest.
-    { tiers: [[1, 10], [5, 8]], q: 6, total: 69, precio: 10 },
+    {
+      tiers: [
+        [1, 10],
+        [5, 8],
+      ],
+      q: 6,
+      total: 69,
+      precio: 10,
+    },
   ] as { tiers: [number, number][]; q: number; total: number; precio: number }[])(
     'tiers $tiers at $q give $total',
     ({ tiers, q, total, precio }) => {
@@ -25,7 +57,13 @@ describe('recalcular', () => {
 
   it('prices a line that reaches no tier at its tier 0, not at another line’s price', () => {
     const a = line([[1, 20]], 1);
-    const b = line([[5, 7], [10, 6]], 2); // 2 reaches neither threshold
+    const b = line(
+      [
+        [5, 7],
+        [10, 6],
+      ],
+      2,
+    ); // 2 reaches neither threshold
     expect(recalcular([a, b], 1)).toBe(21 + 16);
     expect(b.precio).toBe(7);
   });

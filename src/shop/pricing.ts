@@ -63,7 +63,10 @@ export function recalcular(lines: LineState[], gestion: number): number {
 }
 
 /** The complements are priced on top of the ticket subtotal, and the sum is rounded again. */
-export function conComplementos(parcial: number, complementos: { precio: number; cantidad: number }[]): number {
+export function conComplementos(
+  parcial: number,
+  complementos: { precio: number; cantidad: number }[],
+): number {
   let sum = parcial;
   for (const c of complementos) sum += c.precio * c.cantidad;
   return redondear(sum);

@@ -58,7 +58,12 @@ export function forDay(record: BookingRecord, fecha: string): BookingRecord {
 export function bookLines(record: BookingRecord, lines: LineEntry[], total: number): void {
   const detalles: BookingRecord = {};
   for (const l of lines) {
-    detalles[l.key] = { producto: l.key, cantidad: String(l.cantidad), precio: String(l.precio), obligatorios: {} };
+    detalles[l.key] = {
+      producto: l.key,
+      cantidad: String(l.cantidad),
+      precio: String(l.precio),
+      obligatorios: {},
+    };
   }
   record.detalles = detalles;
   record.total_precio = String(total);

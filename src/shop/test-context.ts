@@ -15,7 +15,10 @@ export function shopContext(doc: Document, page: string, parametro = '1|tienda_6
   const root = doc.getElementById('inicio')!;
   const calls: SentCall[] = [];
   const navigations: [string, string][] = [];
-  const store = new Map<StorageKey, string>([['parametro', parametro], ['idioma', '1']]);
+  const store = new Map<StorageKey, string>([
+    ['parametro', parametro],
+    ['idioma', '1'],
+  ]);
   const picker: { settings?: PickerSettings; pick?: (d: Date) => void } = {};
   let overlayHidden = 0;
   const platform = new FakePlatform();

@@ -5,8 +5,16 @@ import { page, tienda } from './tienda';
 import { shopContext } from './test-context';
 
 const palabras = {
-  FECHA: 'Fecha', SESION: 'Sesión', CANTIDAD: 'Entradas', TOTAL_PRECIO: 'Total', SIGUIENTE: 'Siguiente',
-  PAGAR: 'Pagar', COMPLEMENTOS: 'Complementos', RECOGIDA: 'Recogida', GENERALES: 'Generales', DATOS_ENTRADA: 'Entradas',
+  FECHA: 'Fecha',
+  SESION: 'Sesión',
+  CANTIDAD: 'Entradas',
+  TOTAL_PRECIO: 'Total',
+  SIGUIENTE: 'Siguiente',
+  PAGAR: 'Pagar',
+  COMPLEMENTOS: 'Complementos',
+  RECOGIDA: 'Recogida',
+  GENERALES: 'Generales',
+  DATOS_ENTRADA: 'Entradas',
 };
 const shopReply = {
   tienda: {
@@ -15,8 +23,13 @@ const shopReply = {
     cabecero: ['<span class="brand-logo">Barco</span><b class="borrar">x</b><i class="queda">y</i>'],
   },
 };
-const sessions = { tiendasesiones: { datos: [{ id: 's1', horario: '10:00', extra: 'Puerto', importe: 11.5 }] } };
-const quantities = (counts = { complementos: 1, localizaciones: 1, obligatorios: 1 }, stock: unknown = 10) => ({
+const sessions = {
+  tiendasesiones: { datos: [{ id: 's1', horario: '10:00', extra: 'Puerto', importe: 11.5 }] },
+};
+const quantities = (
+  counts = { complementos: 1, localizaciones: 1, obligatorios: 1 },
+  stock: unknown = 10,
+) => ({
   tiendacantidad: {
     datos: {
       hora: 'Barco · 10:00',
@@ -25,7 +38,13 @@ const quantities = (counts = { complementos: 1, localizaciones: 1, obligatorios:
         '1': {
           stock,
           precios: {
-            '1_1': { texto: 'Adulto', descuentos: [{ unidades: 5, importe: 8 }, { unidades: 1, importe: 10 }] },
+            '1_1': {
+              texto: 'Adulto',
+              descuentos: [
+                { unidades: 5, importe: 8 },
+                { unidades: 1, importe: 10 },
+              ],
+            },
             '1_2': { texto: 'Niño', descuentos: [{ unidades: 1, importe: 4 }] },
           },
         },
@@ -90,7 +109,9 @@ describe('shop reply and the date step', () => {
 
   it('shows a modal shop reply and no date step, keeping the product of its datos', () => {
     tienda.start(s.ctx);
-    s.calls[0].reply({ tienda: { datos: { producto: '9' }, modal_texto: 'No disponible', modal_pie: 'pie' } });
+    s.calls[0].reply({
+      tienda: { datos: { producto: '9' }, modal_texto: 'No disponible', modal_pie: 'pie' },
+    });
     expect(q('#modal1').hasAttribute('open')).toBe(true);
     expect(q('.modal_texto').textContent).toBe('No disponible');
     expect(q('.modal_pie').textContent).toBe('pie');
@@ -107,7 +128,10 @@ describe('shop reply and the date step', () => {
     expect(qa('.queda')).toHaveLength(1);
     expect(q<HTMLInputElement>('.fecha-campo').value).toBe('Jueves, 05 Mar, 2026');
     expect(s.last('tiendasesiones').record).toEqual({
-      funcion: 'tiendasesiones', producto: '7', dia: '2026-03-05', parametro: '1|tienda_6',
+      funcion: 'tiendasesiones',
+      producto: '7',
+      dia: '2026-03-05',
+      parametro: '1|tienda_6',
     });
   });
 });
@@ -121,12 +145,19 @@ describe('sessions and quantities', () => {
     expect(q('.texto .paso-titulo').textContent).toBe('Jueves, 05 Mar, 2026');
     expect(q('.sesion-desde').textContent).toBe('Desde:11.5€');
     tap(q('.sesion-tarjeta'));
-    expect(s.last('tiendacantidad').record).toEqual({ funcion: 'tiendacantidad', producto: '7', sesion: 's1', parametro: '1|tienda_6' });
+    expect(s.last('tiendacantidad').record).toEqual({
+      funcion: 'tiendacantidad',
+      producto: '7',
+      sesion: 's1',
+      parametro: '1|tienda_6',
+    });
     s.last('tiendacantidad').reply(quantities());
     expect(qa('.sesion-tarjeta')).toHaveLength(0);
     expect(q('.sesiones .paso-titulo').textContent).toBe('Barco · 10:00');
     expect(qa('.linea').map((r) => r.querySelector('.linea-texto')!.textContent)).toEqual([
-      'Niño: 5.5€', 'Adulto: 9.5€', 'Bebé: 1.5€', // tier 0 plus the fee
+      'Niño: 5.5€',
+      'Adulto: 9.5€',
+      'Bebé: 1.5€', // tier 0 plus the fee
     ]);
     expect(q('.total-linea').textContent).toBe('Total :0€');
     expect(q('.siguiente').classList.contains('disabled')).toBe(true);
@@ -135,7 +166,10 @@ describe('sessions and quantities', () => {
   it('plus and minus drive the quantity, the total and Next; minus is dimmed at 0', () => {
     toQuantities();
     const adult = row('1_1');
-    const [minus, plus] = [adult.querySelector<HTMLElement>('.menos')!, adult.querySelector<HTMLElement>('.mas')!];
+    const [minus, plus] = [
+      adult.querySelector<HTMLElement>('.menos')!,
+      adult.querySelector<HTMLElement>('.mas')!,
+    ];
     expect([minus.style.opacity, plus.style.opacity]).toEqual(['0.2', '1']);
     tap(minus);
     expect(adult.querySelector<HTMLInputElement>('.cantidad-campo')!.value).toBe('0');
@@ -181,10 +215,20 @@ describe('sessions and quantities', () => {
     tap(row('2_1').querySelector('.mas')!);
     tap(q('.siguiente'));
     expect(s.calls.slice(-3).map((c) => c.record.funcion)).toEqual([
-      'tiendacomplementos', 'tiendalocalizaciones', 'tiendaobligatorios',
+      'tiendacomplementos',
+      'tiendalocalizaciones',
+      'tiendaobligatorios',
     ]);
-    expect(s.last('tiendaobligatorios').record).toEqual({ funcion: 'tiendaobligatorios', producto: '7', sesion: 's1', parametro: '1|tienda_6' });
-    expect(qa('.cantidad_1 .paso-titulo').map((e) => e.textContent)).toEqual(['Adulto (10€ ) x 2', 'Bebé (0€ ) x 1']);
+    expect(s.last('tiendaobligatorios').record).toEqual({
+      funcion: 'tiendaobligatorios',
+      producto: '7',
+      sesion: 's1',
+      parametro: '1|tienda_6',
+    });
+    expect(qa('.cantidad_1 .paso-titulo').map((e) => e.textContent)).toEqual([
+      'Adulto (10€ ) x 2',
+      'Bebé (0€ ) x 1',
+    ]);
     expect(qa('.linea')).toHaveLength(0);
     expect(qa('.siguiente')).toHaveLength(0);
     expect(q('.pagar-bloque').hidden).toBe(false);
@@ -197,7 +241,10 @@ describe('sessions and quantities', () => {
     tap(row('1_2').querySelector('.mas')!);
     tap(q('.siguiente'));
     expect(record()).toEqual({
-      producto: '7', fecha: '2026-03-05', sesion: 's1', gestion: '1.5',
+      producto: '7',
+      fecha: '2026-03-05',
+      sesion: 's1',
+      gestion: '1.5',
       detalles: { '1_2': { producto: '1_2', cantidad: '1', precio: '4', obligatorios: {} } },
       total_precio: '5.5',
     });
@@ -228,13 +275,24 @@ const complements = {
   },
 };
 const pickups = {
-  tiendalocalizaciones: { datos: [{ id: 'p1', nombre: 'Hotel', hora: '9:00', descripcion: 'd' }, { id: 'p2', nombre: 'Puerto', hora: '9:30', descripcion: 'e' }] },
+  tiendalocalizaciones: {
+    datos: [
+      { id: 'p1', nombre: 'Hotel', hora: '9:00', descripcion: 'd' },
+      { id: 'p2', nombre: 'Puerto', hora: '9:30', descripcion: 'e' },
+    ],
+  },
 };
 const fields = {
   tiendaobligatorios: {
     datos: {
-      externos: [{ id: '1', titulo: 'Nombre', obligatorio: 't' }, { id: 6, titulo: 'Correo', obligatorio: 'f' }],
-      internos: [{ id: '11', titulo: 'Pasajero', obligatorio: 't' }, { id: '12', titulo: 'Edad', obligatorio: 'f' }],
+      externos: [
+        { id: '1', titulo: 'Nombre', obligatorio: 't' },
+        { id: 6, titulo: 'Correo', obligatorio: 'f' },
+      ],
+      internos: [
+        { id: '11', titulo: 'Pasajero', obligatorio: 't' },
+        { id: '12', titulo: 'Edad', obligatorio: 'f' },
+      ],
     },
   },
 };
@@ -307,10 +365,15 @@ describe('extras and the reservation', () => {
     ticket(4).value = 'Eva';
     tap(q('.pagar-bloque'));
     expect(record()).toEqual({
-      producto: '7', fecha: '2026-03-05', sesion: 's1', gestion: '1.5',
+      producto: '7',
+      fecha: '2026-03-05',
+      sesion: 's1',
+      gestion: '1.5',
       detalles: {
         '1_1': {
-          producto: '1_1', cantidad: '3', precio: '10',
+          producto: '1_1',
+          cantidad: '3',
+          precio: '10',
           obligatorios: {
             '0': { obligatoriosinternos: '11', valor: 'Ana' },
             '1': { obligatoriosinternos: '12', valor: '34' },
@@ -347,7 +410,8 @@ describe('extras and the reservation', () => {
     for (const v of [[], 'x', { tienda: { datos: 5 } }]) expect(() => s.calls[0].reply(v)).not.toThrow();
     s.calls[0].reply(shopReply);
     s.picker.pick!(new Date(2026, 2, 5));
-    for (const v of [{ tiendasesiones: { datos: [null, 3] } }, null]) expect(() => s.last('tiendasesiones').reply(v)).not.toThrow();
+    for (const v of [{ tiendasesiones: { datos: [null, 3] } }, null])
+      expect(() => s.last('tiendasesiones').reply(v)).not.toThrow();
   });
 });
 

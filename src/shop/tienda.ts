@@ -14,7 +14,15 @@ import {
   parseDay,
   ymd,
 } from './dates';
-import { cantidadTecleada, conComplementos, mostrar, readTiers, recalcular, toNumber, type LineState } from './pricing';
+import {
+  cantidadTecleada,
+  conComplementos,
+  mostrar,
+  readTiers,
+  recalcular,
+  toNumber,
+  type LineState,
+} from './pricing';
 import {
   bookLines,
   forDay,
@@ -147,7 +155,11 @@ function startShop(ctx: ScreenContext): void {
   ctx.bindBackLinks(root.querySelector('.navbar-fixed')!);
 
   /** A collapsible step section, open, made collapsible at once. */
-  function section(icon: string, label: string, body?: Node): { ul: HTMLUListElement; label: HTMLElement; body: HTMLElement } {
+  function section(
+    icon: string,
+    label: string,
+    body?: Node,
+  ): { ul: HTMLUListElement; label: HTMLElement; body: HTMLElement } {
     const ul = el(doc, 'ul', 'collapsible expandable paso');
     const li = el(doc, 'li', 'active');
     const header = el(doc, 'div', 'collapsible-header');
@@ -250,7 +262,10 @@ function startShop(ctx: ScreenContext): void {
     pickedDay = day;
     slot('sesiones').replaceChildren();
     slot('cantidad').replaceChildren();
-    ctx.llamar_api({ funcion: 'tiendasesiones', producto, dia: ymd(day), parametro: parametro() }, tiendasesiones);
+    ctx.llamar_api(
+      { funcion: 'tiendasesiones', producto, dia: ymd(day), parametro: parametro() },
+      tiendasesiones,
+    );
   }
 
   // ---- sessions -------------------------------------------------------------------------------
@@ -263,7 +278,15 @@ function startShop(ctx: ScreenContext): void {
       showModal(s);
       return;
     }
-    for (const name of ['localizaciones', 'obligatorios', 'obligatorios_externos', 'complementos', 'cantidad', 'cantidad_1', 'sesiones']) {
+    for (const name of [
+      'localizaciones',
+      'obligatorios',
+      'obligatorios_externos',
+      'complementos',
+      'cantidad',
+      'cantidad_1',
+      'sesiones',
+    ]) {
       slot(name).replaceChildren();
     }
     lines = [];
@@ -305,7 +328,10 @@ function startShop(ctx: ScreenContext): void {
     record.sesion = id;
     const mark = card.querySelector('.sesion-marca i');
     if (mark) mark.textContent = 'radio_button_checked';
-    ctx.llamar_api({ funcion: 'tiendacantidad', producto, sesion: id, parametro: parametro() }, tiendacantidad);
+    ctx.llamar_api(
+      { funcion: 'tiendacantidad', producto, sesion: id, parametro: parametro() },
+      tiendacantidad,
+    );
   }
 
   // ---- quantities -----------------------------------------------------------------------------
@@ -352,7 +378,9 @@ function startShop(ctx: ScreenContext): void {
     const body = doc.createDocumentFragment();
     for (const [group, g] of members(member(datos, 'precios'))) {
       const stock = member(g, 'stock');
-      const bounded = typeof stock === 'number' || (typeof stock === 'string' && stock.trim() !== '' && Number.isFinite(Number(stock)));
+      const bounded =
+        typeof stock === 'number' ||
+        (typeof stock === 'string' && stock.trim() !== '' && Number.isFinite(Number(stock)));
       if (bounded) left.set(group, Math.trunc(toNumber(stock)));
       const card = el(doc, 'div', 'card grupo');
       card.dataset.grupo = group;
@@ -434,7 +462,12 @@ function startShop(ctx: ScreenContext): void {
     }
   }
 
-  function stepper(name: string): { box: HTMLElement; minus: HTMLElement; field: HTMLInputElement; plus: HTMLElement } {
+  function stepper(name: string): {
+    box: HTMLElement;
+    minus: HTMLElement;
+    field: HTMLInputElement;
+    plus: HTMLElement;
+  } {
     const box = el(doc, 'span', 'contador');
     const minus = el(doc, 'button', 'boton-cantidad menos');
     minus.type = 'button';
@@ -597,7 +630,11 @@ function startShop(ctx: ScreenContext): void {
   }
 
   let fieldCount = 0;
-  function labelledField(titulo: string, required: boolean, email: boolean): { wrap: HTMLElement; input: HTMLInputElement } {
+  function labelledField(
+    titulo: string,
+    required: boolean,
+    email: boolean,
+  ): { wrap: HTMLElement; input: HTMLInputElement } {
     const wrap = el(doc, 'div', 'input-field campo');
     const input = el(doc, 'input', 'campo-valor');
     input.id = `campo_${++fieldCount}`;
@@ -709,7 +746,8 @@ function startShop(ctx: ScreenContext): void {
   function reserva(vuelta: unknown): void {
     const s = member(vuelta, 'reserva');
     if (isModalReply(s)) showModal(s);
-    else if (isSet(member(s, 'prereserva'))) ctx.cargar_capa_fosko('pago', 'body', asText(member(s, 'prereserva')));
+    else if (isSet(member(s, 'prereserva')))
+      ctx.cargar_capa_fosko('pago', 'body', asText(member(s, 'prereserva')));
     ctx.bindLinks(ctx.host, BOTH);
   }
 

@@ -57,8 +57,21 @@ export const PRODUCTS: ProductDef[] = [
         key: '1',
         capacity: 20,
         lines: [
-          { key: '1_1', tiers: [{ unidades: 10, importe: 18 }, { unidades: 5, importe: 20 }, { unidades: 1, importe: 22 }] },
-          { key: '1_2', tiers: [{ unidades: 5, importe: 10 }, { unidades: 1, importe: 12 }] },
+          {
+            key: '1_1',
+            tiers: [
+              { unidades: 10, importe: 18 },
+              { unidades: 5, importe: 20 },
+              { unidades: 1, importe: 22 },
+            ],
+          },
+          {
+            key: '1_2',
+            tiers: [
+              { unidades: 5, importe: 10 },
+              { unidades: 1, importe: 12 },
+            ],
+          },
         ],
       },
       {

@@ -29,7 +29,13 @@ export function modal(t: ShopTexts, key: string, vars: Record<string, string | n
 }
 
 /** Places held by the live reservations of a session, for one price group or one complement. */
-export function held(db: Database.Database, sesion: string, grupo: string, linea?: string, now = Date.now()): number {
+export function held(
+  db: Database.Database,
+  sesion: string,
+  grupo: string,
+  linea?: string,
+  now = Date.now(),
+): number {
   const row = db
     .prepare(
       `SELECT COALESCE(SUM(r.cantidad), 0) AS n FROM retenciones r JOIN reservas v ON v.id = r.reserva
@@ -43,8 +49,18 @@ export function held(db: Database.Database, sesion: string, grupo: string, linea
 /** Complement holds share the table with the price groups under a group name no group uses. */
 export const COMPLEMENT_GROUP = 'complemento';
 
-export const groupLeft = (db: Database.Database, sesion: string, capacity: number, grupo: string, now?: number) =>
-  Math.max(0, capacity - held(db, sesion, grupo, undefined, now));
+export const groupLeft = (
+  db: Database.Database,
+  sesion: string,
+  capacity: number,
+  grupo: string,
+  now?: number,
+) => Math.max(0, capacity - held(db, sesion, grupo, undefined, now));
 
-export const complementLeft = (db: Database.Database, sesion: string, stock: number, id: string, now?: number) =>
-  Math.max(0, stock - held(db, sesion, COMPLEMENT_GROUP, id, now));
+export const complementLeft = (
+  db: Database.Database,
+  sesion: string,
+  stock: number,
+  id: string,
+  now?: number,
+) => Math.max(0, stock - held(db, sesion, COMPLEMENT_GROUP, id, now));

@@ -26,7 +26,8 @@ function productOrModal(call: ApiCall, id: string): { p: ProductDef; t: ShopText
 function sessionOrModal(call: ApiCall, name: string) {
   const t = texts(call);
   const ref = parseSession(call.text('sesion'), new Date());
-  if (!ref || ref.product.id !== call.text('producto')) return { reply: { [name]: modal(t, 'sesion') } } as const;
+  if (!ref || ref.product.id !== call.text('producto'))
+    return { reply: { [name]: modal(t, 'sesion') } } as const;
   return { ref, t, pt: t.productos[ref.product.id] ?? { titulo: '' } } as const;
 }
 
@@ -59,7 +60,12 @@ export const area: Area = {
         const id = sessionId(p, dia, time);
         const left = p.groups.reduce((n, g) => n + groupLeft(call.deps.db, id, g.capacity, g.key), 0);
         const extra = left > 0 ? fill(t.mensajes.quedan, { n: left }) : t.mensajes.completo;
-        return { id, horario: hhmm(time), extra: `${esc(pt.extra ?? '')} · ${esc(extra)}`, importe: fromPrice(p) };
+        return {
+          id,
+          horario: hhmm(time),
+          extra: `${esc(pt.extra ?? '')} · ${esc(extra)}`,
+          importe: fromPrice(p),
+        };
       });
       return { tiendasesiones: { datos } };
     },
@@ -72,7 +78,8 @@ export const area: Area = {
       const precios: Record<string, unknown> = {};
       for (const g of p.groups) {
         const lines: Record<string, unknown> = {};
-        for (const l of g.lines) lines[l.key] = { texto: esc(pt.lineas?.[l.key] ?? l.key), descuentos: l.tiers };
+        for (const l of g.lines)
+          lines[l.key] = { texto: esc(pt.lineas?.[l.key] ?? l.key), descuentos: l.tiers };
         precios[g.key] = { stock: groupLeft(call.deps.db, ref.id, g.capacity, g.key), precios: lines };
       }
       return {

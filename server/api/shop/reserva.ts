@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { conComplementos, recalcular, toNumber, type LineState } from '../../../src/shop/pricing';
 import type { ApiCall } from '../../types';
-import { isBookableDay, parseSession, productById, type FieldDef, type GroupDef, type LineDef } from './catalog';
+import {
+  isBookableDay,
+  parseSession,
+  productById,
+  type FieldDef,
+  type GroupDef,
+  type LineDef,
+} from './catalog';
 import { COMPLEMENT_GROUP, complementLeft, groupLeft, modal, type ShopTexts } from './common';
 
 type Obj = Record<string, unknown>;
@@ -10,7 +17,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 
 /** The members of a map as the form gave them; a numbered map may arrive as a list with holes. */
 function entries(v: unknown): [string, unknown][] {
-  if (Array.isArray(v)) return v.flatMap((x, i) => (x === null || x === undefined ? [] : [[String(i), x] as [string, unknown]]));
+  if (Array.isArray(v))
+    return v.flatMap((x, i) => (x === null || x === undefined ? [] : [[String(i), x] as [string, unknown]]));
   return isObj(v) ? Object.entries(v) : [];
 }
 const at = (v: unknown, key: string): unknown => (isObj(v) ? (v as Obj)[key] : undefined);
@@ -74,7 +82,8 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
   const missing = new Set<string>();
   const title = (f: FieldDef) => pt.campos?.[f.id] ?? f.id;
   const general = new Map<string, string>();
-  for (const [key, entry] of entries(d.obligatorios)) general.set(text(at(entry, 'obligatorios')) || key, text(at(entry, 'valor')));
+  for (const [key, entry] of entries(d.obligatorios))
+    general.set(text(at(entry, 'obligatorios')) || key, text(at(entry, 'valor')));
   for (const f of p.externos) {
     const v = (general.get(f.id) ?? '').trim();
     if (f.required && v === '') missing.add(title(f));
@@ -108,7 +117,10 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
     for (const c of comps) {
       const left = complementLeft(db, ses.id, c.stock, c.id, now);
       if (c.cantidad > left) {
-        return { ...modal(t, 'stock', { titulo: pt.complementos?.[c.id] ?? c.id, n: left }), modal_pie: t.mensajes.pie };
+        return {
+          ...modal(t, 'stock', { titulo: pt.complementos?.[c.id] ?? c.id, n: left }),
+          modal_pie: t.mensajes.pie,
+        };
       }
     }
     const id = randomUUID();
@@ -116,7 +128,9 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
       `INSERT INTO reservas (id, producto, dia, sesion, total_cents, estado, idioma, datos, creada, actualizada)
        VALUES (?, ?, ?, ?, ?, 'pendiente', ?, ?, ?, ?)`,
     ).run(id, p.id, fecha, ses.id, Math.round(total * 100), call.lang, JSON.stringify(d), now, now);
-    const put = db.prepare('INSERT INTO retenciones (reserva, sesion, grupo, linea, cantidad) VALUES (?, ?, ?, ?, ?)');
+    const put = db.prepare(
+      'INSERT INTO retenciones (reserva, sesion, grupo, linea, cantidad) VALUES (?, ?, ?, ?, ?)',
+    );
     for (const b of booked) put.run(id, ses.id, b.group.key, b.line.key, b.cantidad);
     for (const c of comps) put.run(id, ses.id, COMPLEMENT_GROUP, c.id, c.cantidad);
     return { prereserva: id };
