@@ -47,7 +47,8 @@ test.describe('booking shop', () => {
     const calls = recordCalls(page);
     await openShop(page, 0);
     await expect(page.locator('.cabecero .brand-logo')).toHaveText('Excursión en barco');
-    const dia = await toQuantities(page);
+    // Each run books a day of its own: the towel's stock of two is per session.
+    const dia = await toQuantities(page, 2 * test.info().repeatEachIndex);
     await expect(page.locator('.texto .paso-titulo')).not.toHaveText('Fecha');
     await expect(page.locator('.siguiente')).toHaveClass(/disabled/);
 
@@ -208,7 +209,7 @@ test.describe('booking shop', () => {
   }) => {
     const calls = recordCalls(page);
     await openShop(page, 0);
-    await toQuantities(page, 2, 1);
+    await toQuantities(page, 2 + 2 * test.info().repeatEachIndex, 1);
     await plus(page, '2_1').click();
     await page.locator('.siguiente').click();
     await page.locator('.obligatorios_externos input').nth(0).fill('Ana');

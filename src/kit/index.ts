@@ -84,6 +84,8 @@ export function createKit(doc: Document = document): ScopedKit {
         minDate: opts.minDate ? new Date(opts.minDate) : null,
         maxDate: opts.maxDate ? new Date(opts.maxDate) : null,
         disableDayFn: opts.disableDayFn ?? null,
+        // Open on the month of the first day that may be picked, not on today's.
+        defaultDate: opts.minDate ? new Date(opts.minDate) : null,
         i18n: opts.i18n,
         // A pick closes the picker; there is no clear or today button.
         autoSubmit: true,
