@@ -14,9 +14,19 @@ export const PUBLIC_DIR = join(SERVER_DIR, 'public');
 
 const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost'];
 
-/** Reads a form body the way a PHP server does: bracketed names become nested maps and lists. */
+/**
+ * Reads a form body the way a PHP server does: bracketed names become nested maps and lists.
+ * Numbered members keep their numbers (a[6] stays at 6, as PHP keeps it) instead of being packed
+ * into a dense list, because the shop keys entries by id and by ticket position.
+ */
 export function parseForm(body: string): Record<string, unknown> {
-  return qs.parse(body, { depth: 20, arrayLimit: 1000, parameterLimit: 10_000, allowPrototypes: false }) as Record<
+  return qs.parse(body, {
+    depth: 20,
+    arrayLimit: 1000,
+    parameterLimit: 10_000,
+    allowPrototypes: false,
+    allowSparse: true,
+  }) as Record<
     string,
     unknown
   >;

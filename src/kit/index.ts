@@ -75,22 +75,56 @@ export function createKit(doc: Document = document): ScopedKit {
     },
 
     datepicker(input, opts: PickerSettings, picked) {
-      const picker = track(
-        Datepicker.init(input, {
-          format: opts.format,
-          firstDay: opts.firstDay,
-          // The kit changes the bounds in place: give it copies.
-          minDate: opts.minDate ? new Date(opts.minDate) : undefined,
-          maxDate: opts.maxDate ? new Date(opts.maxDate) : undefined,
-          disableDayFn: opts.disableDayFn,
-          i18n: opts.i18n,
-          autoSubmit: true,
-          showClearBtn: false,
-          displayPlugin: 'modal',
-          onSelect: (d: Date) => picked(d),
-        } as never),
-      );
-      return { open: () => picker.open() };
+      // The field only opens the picker; typing into it would feed the kit's own date parsing.
+      input.readOnly = true;
+      const picker = Datepicker.init(input, {
+        format: opts.format,
+        firstDay: opts.firstDay,
+        // The kit changes the bounds in place: give it copies.
+        minDate: opts.minDate ? new Date(opts.minDate) : null,
+        maxDate: opts.maxDate ? new Date(opts.maxDate) : null,
+        disableDayFn: opts.disableDayFn ?? null,
+        // Open on the month of the first day that may be picked, not on today's.
+        defaultDate: opts.minDate ? new Date(opts.minDate) : null,
+        i18n: opts.i18n,
+        // A pick closes the picker; there is no clear or today button.
+        autoSubmit: true,
+        showClearBtn: false,
+        displayPlugin: 'modal',
+        // Only a day tapped in the calendar counts: the kit's onSelect also fires when the field is
+        // tapped and its text parses as a day.
+        onConfirm: () => {
+          if (picker.date instanceof Date) picked(new Date(picker.date));
+        },
+      } as never);
+      const inner = picker as unknown as {
+        footer?: HTMLElement;
+        _cancel?: () => void;
+        displayPlugin?: { container?: HTMLElement; visible?: boolean; el?: unknown };
+      };
+      if (inner.footer) {
+        const close = doc.createElement('button');
+        close.type = 'button';
+        close.className = 'btn-flat datepicker-cancel';
+        close.textContent = opts.i18n.cancel;
+        close.addEventListener('click', () => inner._cancel?.());
+        inner.footer.appendChild(close);
+      }
+      made.push({
+        destroy() {
+          picker.destroy();
+          // The modal plugin's dialog lives at the end of the body and its document listener stays
+          // for good: take the dialog away and leave the listener nothing to hold on to.
+          const plugin = inner.displayPlugin;
+          if (plugin) {
+            plugin.visible = false;
+            plugin.container?.remove();
+            plugin.container = undefined;
+            plugin.el = undefined;
+          }
+        },
+      });
+      return { open: () => input.click() };
     },
 
     slider(el) {

@@ -1,6 +1,6 @@
 import type { ScreenTable } from '../shell/context';
-import { header, slotScreen } from '../screens/slot-screen';
+import { tienda } from './tienda';
 
 export const shopScreens: ScreenTable = {
-  tienda: () => slotScreen('tienda', `<div id="inicio">${header}</div>`, { anchor: true, element: true }),
+  tienda: () => tienda,
 };

@@ -1,0 +1,198 @@
+import type { Tier } from '../../../src/shop/pricing';
+
+/**
+ * The hotel's bookable products: prices, places and the shape of each booking. Names and
+ * descriptions are content, per language (tienda.json); everything that sets a price or a bound
+ * lives here, once, so the server never takes either from the app.
+ */
+
+export interface LineDef {
+  key: string;
+  /** Listed from the largest `unidades` down, so the first tier reached is the best one. */
+  tiers: Tier[];
+}
+
+export interface GroupDef {
+  key: string;
+  /** Places per session. */
+  capacity: number;
+  lines: LineDef[];
+}
+
+export interface FieldDef {
+  id: string;
+  required: boolean;
+}
+
+export interface ProductDef {
+  id: string;
+  /** First and last bookable day, counted in days from today. */
+  fromDay: number;
+  toDay: number;
+  /** Weekdays without sessions (0 Sunday … 6 Saturday). */
+  closedWeekdays: number[];
+  /** Further days without sessions, counted from today. */
+  closedDays: number[];
+  /** Departure times as hhmm; each day has one session per time. */
+  times: string[];
+  gestion: number;
+  groups: GroupDef[];
+  complements: { id: string; precio: number; stock: number; imagen: string }[];
+  pickups: { id: string; minutesBefore: number }[];
+  externos: FieldDef[];
+  internos: FieldDef[];
+}
+
+export const PRODUCTS: ProductDef[] = [
+  {
+    id: '1',
+    fromDay: 1,
+    toDay: 60,
+    closedWeekdays: [1],
+    closedDays: [4],
+    times: ['1000', '1630'],
+    gestion: 1.5,
+    groups: [
+      {
+        key: '1',
+        capacity: 20,
+        lines: [
+          {
+            key: '1_1',
+            tiers: [
+              { unidades: 10, importe: 18 },
+              { unidades: 5, importe: 20 },
+              { unidades: 1, importe: 22 },
+            ],
+          },
+          {
+            key: '1_2',
+            tiers: [
+              { unidades: 5, importe: 10 },
+              { unidades: 1, importe: 12 },
+            ],
+          },
+        ],
+      },
+      {
+        key: '2',
+        capacity: 3,
+        lines: [
+          { key: '2_1', tiers: [{ unidades: 1, importe: 15 }] },
+          { key: '2_2', tiers: [{ unidades: 1, importe: 18 }] },
+        ],
+      },
+    ],
+    complements: [
+      { id: '1', precio: 12.5, stock: 6, imagen: 'img/shop/menu.svg' },
+      { id: '2', precio: 2.25, stock: 2, imagen: 'img/shop/toalla.svg' },
+      { id: '3', precio: 5, stock: 0, imagen: 'img/shop/foto.svg' },
+    ],
+    pickups: [
+      { id: '1', minutesBefore: 45 },
+      { id: '2', minutesBefore: 20 },
+    ],
+    externos: [
+      { id: '1', required: true },
+      { id: '6', required: true },
+      { id: '3', required: false },
+    ],
+    internos: [
+      { id: '11', required: true },
+      { id: '12', required: false },
+    ],
+  },
+  {
+    id: '2',
+    fromDay: 1,
+    toDay: 45,
+    closedWeekdays: [2],
+    closedDays: [],
+    times: ['1000', '1700'],
+    gestion: 0.5,
+    groups: [
+      {
+        key: '1',
+        capacity: 50,
+        lines: [
+          { key: '1_1', tiers: [{ unidades: 1, importe: 8 }] },
+          { key: '1_2', tiers: [{ unidades: 1, importe: 5 }] },
+        ],
+      },
+    ],
+    complements: [],
+    pickups: [],
+    externos: [],
+    internos: [],
+  },
+];
+
+export function productById(id: string): ProductDef | undefined {
+  return PRODUCTS.find((p) => p.id === id);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+export const ymd = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+function addDays(today: Date, n: number): Date {
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + n);
+}
+
+export interface DayRange {
+  inicio: string;
+  fin: string;
+  /** The days within the range without sessions. */
+  dias: string[];
+}
+
+/** The bookable range and its free days, computed from today so the demo never goes stale. */
+export function dayRange(p: ProductDef, today: Date): DayRange {
+  const dias: string[] = [];
+  const closed = new Set(p.closedDays);
+  for (let n = p.fromDay; n <= p.toDay; n++) {
+    const d = addDays(today, n);
+    if (closed.has(n) || p.closedWeekdays.includes(d.getDay())) dias.push(ymd(d));
+  }
+  return { inicio: ymd(addDays(today, p.fromDay)), fin: ymd(addDays(today, p.toDay)), dias };
+}
+
+export function isBookableDay(p: ProductDef, day: string, today: Date): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return false;
+  const r = dayRange(p, today);
+  return day >= r.inicio && day <= r.fin && !r.dias.includes(day);
+}
+
+/** A session names its product, day and time, so the server needs no table of sessions. */
+export function sessionId(p: ProductDef, day: string, time: string): string {
+  return `${p.id}-${day.replace(/-/g, '')}-${time}`;
+}
+
+export interface SessionRef {
+  product: ProductDef;
+  day: string;
+  time: string;
+  id: string;
+}
+
+export function parseSession(id: string, today: Date): SessionRef | null {
+  const m = /^([^-]+)-(\d{4})(\d{2})(\d{2})-(\d{4})$/.exec(id);
+  if (!m) return null;
+  const product = productById(m[1]);
+  const day = `${m[2]}-${m[3]}-${m[4]}`;
+  if (!product || !product.times.includes(m[5]) || !isBookableDay(product, day, today)) return null;
+  return { product, day, time: m[5], id };
+}
+
+export const hhmm = (t: string) => `${t.slice(0, 2)}:${t.slice(2)}`;
+
+export function minutesBefore(t: string, minutes: number): string {
+  const total = Number(t.slice(0, 2)) * 60 + Number(t.slice(2)) - minutes;
+  return `${two(Math.floor(total / 60))}:${two(total % 60)}`;
+}
+
+/** The cheapest ticket of a product, fee included: what a session card shows after "Desde:". */
+export function fromPrice(p: ProductDef): number {
+  let min = Infinity;
+  for (const g of p.groups) for (const l of g.lines) for (const t of l.tiers) min = Math.min(min, t.importe);
+  return Number.isFinite(min) ? min + p.gestion : 0;
+}

@@ -1,0 +1,66 @@
+import type Database from 'better-sqlite3';
+import { HOLD_MS } from '../../reservas';
+import type { ApiCall } from '../../types';
+
+export interface ProductTexts {
+  titulo: string;
+  extra?: string;
+  lineas?: Record<string, string>;
+  complementos?: Record<string, string>;
+  localizaciones?: Record<string, { nombre: string; descripcion: string }>;
+  campos?: Record<string, string>;
+}
+
+export interface ShopTexts {
+  palabras: Record<string, string>;
+  mensajes: Record<string, string>;
+  productos: Record<string, ProductTexts>;
+}
+
+export const texts = (call: ApiCall) => call.deps.content.json<ShopTexts>(call.lang, 'tienda');
+
+export function fill(template: string, vars: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m));
+}
+
+/** A message for the guest, shown in the shop's dialog instead of the step. */
+export function modal(t: ShopTexts, key: string, vars: Record<string, string | number> = {}) {
+  return { modal_texto: `<p>${fill(t.mensajes[key] ?? key, vars)}</p>` };
+}
+
+/** Places held by the live reservations of a session, for one price group or one complement. */
+export function held(
+  db: Database.Database,
+  sesion: string,
+  grupo: string,
+  linea?: string,
+  now = Date.now(),
+): number {
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(r.cantidad), 0) AS n FROM retenciones r JOIN reservas v ON v.id = r.reserva
+       WHERE r.sesion = ? AND r.grupo = ? AND (? IS NULL OR r.linea = ?)
+         AND (v.estado = 'pagada' OR (v.estado = 'pendiente' AND v.creada > ?))`,
+    )
+    .get(sesion, grupo, linea ?? null, linea ?? null, now - HOLD_MS) as { n: number };
+  return row.n;
+}
+
+/** Complement holds share the table with the price groups under a group name no group uses. */
+export const COMPLEMENT_GROUP = 'complemento';
+
+export const groupLeft = (
+  db: Database.Database,
+  sesion: string,
+  capacity: number,
+  grupo: string,
+  now?: number,
+) => Math.max(0, capacity - held(db, sesion, grupo, undefined, now));
+
+export const complementLeft = (
+  db: Database.Database,
+  sesion: string,
+  stock: number,
+  id: string,
+  now?: number,
+) => Math.max(0, stock - held(db, sesion, COMPLEMENT_GROUP, id, now));
