@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, PUBLIC_DIR, SERVER_DIR } from '../../app';
 import { configFromEnv } from '../../config';
 import { openContent } from '../../content';
+import { areas } from '../../areas';
 import { openStore } from '../../store';
 import { sectionOf } from '.';
 
@@ -28,7 +29,7 @@ describe('imagen call', () => {
   const base = 'http://127.0.0.1:9/';
   beforeAll(async () => {
     const config = configFromEnv({ HOTEL_PUBLIC_URL: base }, 9, false);
-    const db = openStore(':memory:', []);
+    const db = openStore(':memory:', areas.flatMap((a) => a.schema ?? []));
     app = await buildApp({
       db,
       config,
