@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Screen, ScreenContext } from './context';
-import { LOST_TEXT, RETRY_TEXT } from './shell';
+import { HOME_TEXT, LOST_TEXT, RETRY_TEXT } from './shell';
 import { settle, testShell } from './testing';
 
 /** A screen that records its context and the replies it rendered. */
@@ -250,6 +250,26 @@ describe('calls and screen life', () => {
     await settle();
     expect(t.platform.alerts).toEqual([LOST_TEXT]);
     expect(document.querySelector('.reintentar')).toBe(null);
+  });
+
+  it('a screen left without any link after its start call gets a plain way home', async () => {
+    const bare: Screen = { page: '<div id="inicio"></div>', start: (c) => c.llamar_api({ funcion: 'x' }, () => c.descargando()) };
+    const t = testShell({ a: () => bare, inicio: () => probe('inicio').screen, b: () => probe('b').screen });
+    t.answer({ body: '{"error":"x"}' });
+    t.shell.cargar_capa_fosko('a', 'body', '1');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    const home = document.querySelector<HTMLAnchorElement>('.salida a')!;
+    expect(home.textContent).toBe(HOME_TEXT);
+    home.click();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([shown(), t.storage.get('parametro')]).toEqual(['inicio', '0']);
+    // A screen whose reply brought its own links gets none.
+    t.answer({ body: '{"html":"<a class=linkar cargar=inicio>x</a>"}' });
+    t.shell.cargar_capa_fosko('b', 'body', '1');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(document.querySelector('.salida')).toBe(null);
   });
 
   it('a renderer that throws still ends with the overlay hidden', async () => {

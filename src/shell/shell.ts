@@ -10,6 +10,9 @@ import type { StorageKeys } from './storage';
 export const NAV_WAIT_MS = 500;
 export const LOST_TEXT = 'Conexion a Internet Perdida';
 export const RETRY_TEXT = 'Reintentar';
+export const HOME_TEXT = 'Volver al inicio';
+// Anything on a screen that leads elsewhere.
+const WAY_OUT = '[cargar], .menu a, .reintentar';
 const SPECIAL = new Set(['url', 'externo', 'inicio1']);
 const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
@@ -25,6 +28,8 @@ export interface ShellDeps {
   screens: ScreenTable;
   createKit: () => ScopedKit;
   transport?: Transport;
+  /** Told of a renderer or screen start that threw (tests use it; the guest is never told). */
+  onFault?: (e: unknown) => void;
 }
 
 interface Placed {
@@ -124,8 +129,9 @@ export class Shell {
     this.current = { key, ctx, release };
     try {
       screen.start(ctx);
-    } catch {
+    } catch (e) {
       this.d.overlay.descargando();
+      this.d.onFault?.(e);
     }
   }
 
@@ -146,9 +152,10 @@ export class Shell {
     const runRenderer = (renderer: (v: unknown) => void, vuelta: unknown) => {
       try {
         renderer(vuelta);
-      } catch {
+      } catch (e) {
         // A reply of a shape no renderer foresaw must never leave the overlay up.
         d.overlay.descargando();
+        d.onFault?.(e);
       }
     };
 
@@ -172,7 +179,25 @@ export class Shell {
         if (!alive()) return;
         if (out.kind === 'error') d.overlay.descargando();
         else runRenderer(renderer, out.vuelta);
+        if (isStartCall) ensureWayOut();
       });
+    };
+
+    // The device keys do nothing, so a screen whose reply brought no link (an error reply, a
+    // section of an unforeseen shape) would hold the guest for good: give it a plain way home.
+    const ensureWayOut = () => {
+      if (root.dataset.salida === 'propia' || root.querySelector(WAY_OUT)) return;
+      const p = d.doc.createElement('p');
+      p.className = 'salida';
+      const a = d.doc.createElement('a');
+      a.href = '#';
+      a.textContent = HOME_TEXT;
+      a.addEventListener('click', (e) => {
+        e.preventDefault();
+        this.cargar_capa_fosko('inicio', 'body', '0');
+      });
+      p.appendChild(a);
+      root.appendChild(p);
     };
 
     // A screen whose own first call was lost offers to make it again, so the guest is never left

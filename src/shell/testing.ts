@@ -78,6 +78,7 @@ export function testShell(screens: ScreenTable, opts: { H?: number; W?: number; 
   const sent: SentCall[] = [];
   const answers = [...(opts.answers ?? [])];
   const kits: ReturnType<typeof recordingKit>[] = [];
+  const faults: unknown[] = [];
   const transport: Transport = async (url, init) => {
     const fields = decode(init.body);
     const call: SentCall = { url, body: init.body, fields, get: (n) => fields.find(([k]) => k === n)?.[1] };
@@ -103,6 +104,7 @@ export function testShell(screens: ScreenTable, opts: { H?: number; W?: number; 
       return k;
     },
     transport,
+    onFault: (e) => faults.push(e),
   });
   shell.setIdioma('1');
   return {
@@ -112,6 +114,8 @@ export function testShell(screens: ScreenTable, opts: { H?: number; W?: number; 
     overlay,
     sent,
     kits,
+    /** Exceptions that a renderer or a screen start threw (the shell caught them). */
+    faults,
     /** Queues the reply of the next call. */
     answer: (a: Answer) => answers.push(a),
     apiUrl: TEST_SETTINGS.dominio + API_PATH,

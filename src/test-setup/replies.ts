@@ -1,0 +1,39 @@
+// Records the reference server's replies to every screen's start call once per test run, so that
+// tests in a browser-like environment can start from real replies.
+import type { TestProject } from 'vitest/node';
+import { join } from 'node:path';
+import { buildApp } from '../../server/app';
+import { areas } from '../../server/areas';
+import { configFromEnv } from '../../server/config';
+import { openContent } from '../../server/content';
+import { openStore } from '../../server/store';
+import { START_CALLS } from './start-calls';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    replySamples: Record<string, unknown>;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const base = 'http://127.0.0.1:9/';
+  const db = openStore(':memory:', areas.flatMap((a) => a.schema ?? []));
+  const app = await buildApp({
+    db,
+    config: configFromEnv({ HOTEL_PUBLIC_URL: base }, 9, false),
+    content: openContent(join(process.cwd(), 'server', 'content'), { servidor: base }),
+  });
+  const samples: Record<string, unknown> = {};
+  for (const [key, [funcion, parametro]] of Object.entries(START_CALLS)) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api_corvandela_movil.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ funcion, parametro, idioma: '1', aparato: '10000001', hotel: '1' }).toString(),
+    });
+    samples[key] = res.json();
+  }
+  await app.close();
+  db.close();
+  project.provide('replySamples', samples);
+}
