@@ -151,6 +151,66 @@ const serverTime = (page: Page) =>
   await page.context().close();
 }
 
+// Long use: navigations over every screen of the menu and back, memory after the first round
+// against memory after all of them (garbage collected before each reading).
+{
+  const page = await throttledPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.route(/opentopomap|tile\./, (r) => r.fulfill({ status: 404, body: '' }));
+  await page.clock.install();
+  await page.goto(base);
+  await page.locator('a.entrar').first().waitFor();
+  const keys: string[] = await page.evaluate(() =>
+    [
+      ...new Set(
+        Array.from(document.querySelectorAll('a.entrar[cargar]')).map((a) => a.getAttribute('cargar')!),
+      ),
+    ].filter((k) => !['url', 'externo', 'inicio1'].includes(k)),
+  );
+  keys.push('opciones');
+  const overlayHidden = () => page.locator('#capa_cargando').waitFor({ state: 'hidden', timeout: 15_000 });
+  const go = async (selector: string) => {
+    await page.evaluate((sel) => document.querySelector<HTMLElement>(sel)?.click(), selector);
+    await page.clock.runFor(500);
+    await overlayHidden();
+  };
+  const reading = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const nodes = (await cdp.send('Memory.getDOMCounters')).nodes;
+    return { heap, nodes };
+  };
+  let navigations = 0;
+  let first = { heap: 0, nodes: 0 };
+  const total = Number(process.env.BENCH_SOAK || 500);
+  for (let round = 0; navigations < total; round++) {
+    for (const key of keys) {
+      await go(key === 'opciones' ? '.menu a[cargar="opciones"]' : `a.entrar[cargar="${key}"]`);
+      await go('.menu a, [cargar="inicio"], .salida a');
+      navigations += 2;
+    }
+    if (round === 0) first = await reading();
+  }
+  const last = await reading();
+  const heapGrowth = ((last.heap - first.heap) / first.heap) * 100;
+  const nodeGrowth = ((last.nodes - first.nodes) / first.nodes) * 100;
+  const pct = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(1)} %`;
+  rows.push({
+    what: `${navigations} navigations: JS heap vs after the first round`,
+    figure: pct(heapGrowth),
+    budget: '≤ +10 %',
+    ok: heapGrowth <= 10,
+  });
+  rows.push({
+    what: `${navigations} navigations: DOM nodes vs after the first round`,
+    figure: pct(nodeGrowth),
+    budget: '≤ +10 %',
+    ok: nodeGrowth <= 10,
+  });
+  await page.context().close();
+}
+
 // Lighthouse on the home menu, mobile preset (its default).
 {
   const out = join(work, 'lighthouse.json');

@@ -1,5 +1,19 @@
-import { Cards, Collapsible, Datepicker, FormSelect, Materialbox, Sidenav, Slider } from '@materializecss/materialize';
+import { Cards, Collapsible, Datepicker, Dropdown, FormSelect, Materialbox, Sidenav, Slider } from '@materializecss/materialize';
 import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
+
+// The kit's select leaves its dropdown in the dropdowns' global list when destroyed, and the date
+// picker makes two selects at every redraw: each would keep a detached calendar alive for the life
+// of the app. Destroy the dropdown with its select.
+{
+  const registry = Dropdown as unknown as { _dropdowns: unknown[] };
+  const proto = FormSelect.prototype as unknown as { destroy(): void; dropdown?: { destroy(): void } };
+  const destroy = proto.destroy;
+  proto.destroy = function (this: typeof proto) {
+    const dropdown = this.dropdown;
+    if (dropdown && registry._dropdowns.includes(dropdown)) dropdown.destroy();
+    destroy.call(this);
+  };
+}
 
 interface Destroyable {
   destroy(): void;
@@ -77,6 +91,16 @@ export function createKit(doc: Document = document): ScopedKit {
     datepicker(input, opts: PickerSettings, picked) {
       // The field only opens the picker; typing into it would feed the kit's own date parsing.
       input.readOnly = true;
+      // The calendar lives in a dialog of ours inside the screen, not in the kit's modal plugin,
+      // whose document listener can never be removed: so the picker goes with its screen.
+      const dialog = doc.createElement('dialog');
+      dialog.className = 'modal datepicker-modal display-modal';
+      dialog.setAttribute('aria-label', opts.i18n.cancel === 'Cerrar' ? 'Calendario' : 'Calendar');
+      const content = doc.createElement('div');
+      content.className = 'modal-content';
+      dialog.appendChild(content);
+      (input.closest('#inicio') ?? doc.body).appendChild(dialog);
+      const close = () => dialog.open && dialog.close();
       const picker = Datepicker.init(input, {
         format: opts.format,
         firstDay: opts.firstDay,
@@ -90,38 +114,33 @@ export function createKit(doc: Document = document): ScopedKit {
         // A pick closes the picker; there is no clear or today button.
         autoSubmit: true,
         showClearBtn: false,
-        displayPlugin: 'modal',
+        container: content,
         // Only a day tapped in the calendar counts: the kit's onSelect also fires when the field is
         // tapped and its text parses as a day.
         onConfirm: () => {
+          close();
           if (picker.date instanceof Date) picked(new Date(picker.date));
         },
       } as never);
-      const inner = picker as unknown as {
-        footer?: HTMLElement;
-        _cancel?: () => void;
-        displayPlugin?: { container?: HTMLElement; visible?: boolean; el?: unknown };
+      const footer = (picker as unknown as { footer?: HTMLElement }).footer;
+      const cancel = doc.createElement('button');
+      cancel.type = 'button';
+      cancel.className = 'btn-flat datepicker-cancel';
+      cancel.textContent = opts.i18n.cancel;
+      cancel.addEventListener('click', close);
+      (footer ?? content).appendChild(cancel);
+      const open = () => {
+        if (dialog.isConnected && !dialog.open) dialog.showModal();
       };
-      if (inner.footer) {
-        const close = doc.createElement('button');
-        close.type = 'button';
-        close.className = 'btn-flat datepicker-cancel';
-        close.textContent = opts.i18n.cancel;
-        close.addEventListener('click', () => inner._cancel?.());
-        inner.footer.appendChild(close);
-      }
+      input.addEventListener('click', open);
+      dialog.addEventListener('click', (e) => {
+        if (e.target === dialog) close();
+      });
       made.push({
         destroy() {
+          close();
           picker.destroy();
-          // The modal plugin's dialog lives at the end of the body and its document listener stays
-          // for good: take the dialog away and leave the listener nothing to hold on to.
-          const plugin = inner.displayPlugin;
-          if (plugin) {
-            plugin.visible = false;
-            plugin.container?.remove();
-            plugin.container = undefined;
-            plugin.el = undefined;
-          }
+          dialog.remove();
         },
       });
       return { open: () => input.click() };
