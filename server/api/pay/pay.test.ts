@@ -14,7 +14,8 @@ import { area as payArea, payRoutes } from './index';
 import { getPago, type Pago } from './pagos';
 import { insertReserva } from './test-helpers';
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+// As the gateway sends it, with its character set named.
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
 let db: Database.Database;
 let app: FastifyInstance;
