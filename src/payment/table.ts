@@ -1,6 +1,6 @@
 import type { ScreenTable } from '../shell/context';
-import { slotScreen } from '../screens/slot-screen';
+import { pagoScreen } from './pago';
 
 export const paymentScreens: ScreenTable = {
-  pago: () => slotScreen('pago', `<div id="inicio"></div>`, { anchor: false, element: false }),
+  pago: () => pagoScreen,
 };

@@ -159,7 +159,12 @@ export class Shell {
       }
     };
 
-    const call = (record: Record<string, FieldValue>, renderer: (v: unknown) => void, isStartCall: boolean) => {
+    const call = (
+      record: Record<string, FieldValue>,
+      renderer: (v: unknown) => void,
+      isStartCall: boolean,
+      onFailure?: () => void,
+    ) => {
       const full = withContext(record, {
         H: d.H,
         W: d.W,
@@ -172,13 +177,16 @@ export class Shell {
           void d.platform.alert(LOST_TEXT).then(() => {
             if (!alive()) return;
             d.overlay.descargando();
-            if (isStartCall) offerRetry(record, renderer);
+            if (isStartCall) offerRetry(record, renderer, onFailure);
+            onFailure?.();
           });
           return;
         }
         if (!alive()) return;
-        if (out.kind === 'error') d.overlay.descargando();
-        else runRenderer(renderer, out.vuelta);
+        if (out.kind === 'error') {
+          d.overlay.descargando();
+          onFailure?.();
+        } else runRenderer(renderer, out.vuelta);
         if (isStartCall) ensureWayOut();
       });
     };
@@ -202,7 +210,7 @@ export class Shell {
 
     // A screen whose own first call was lost offers to make it again, so the guest is never left
     // on an empty screen with no way on.
-    const offerRetry = (record: Record<string, FieldValue>, renderer: (v: unknown) => void) => {
+    const offerRetry = (record: Record<string, FieldValue>, renderer: (v: unknown) => void, onFailure?: () => void) => {
       if (root.querySelector('.reintentar')) return;
       const box = d.doc.createElement('div');
       box.className = 'reintentar';
@@ -213,7 +221,7 @@ export class Shell {
       btn.addEventListener('click', () => {
         box.remove();
         d.overlay.cargando();
-        call(record, renderer, true);
+        call(record, renderer, true, onFailure);
       });
       box.appendChild(btn);
       root.appendChild(box);
@@ -253,7 +261,7 @@ export class Shell {
       storage: d.storage,
       platform: d.platform,
       kit,
-      llamar_api: (record, renderer) => call(record, renderer, starting),
+      llamar_api: (record, renderer, onFailure) => call(record, renderer, starting, onFailure),
       cargar_capa_fosko: nav,
       descargando: this.descargando,
       bindLinks,

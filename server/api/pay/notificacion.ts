@@ -1,0 +1,74 @@
+import { firstText } from '../../app';
+import { field, SIGNATURE_VERSION, verify } from '../../gateway/signature';
+import { getReserva, isLive, settleReserva } from '../../reservas';
+import type { Deps } from '../../types';
+import { getPago, settlePago, type EstadoPago } from './pagos';
+
+export type NotificationOutcome =
+  { ok: true; changed: boolean; pago?: EstadoPago } | { ok: false; why: string };
+
+/** Response codes 0000 to 0099 are authorised operations; every other code is a refusal. */
+export function isAuthorised(response: string): boolean {
+  return /^\d{1,4}$/.test(response) && Number(response) <= 99;
+}
+
+/**
+ * Applies the gateway's notification of an order once. Everything is checked before anything
+ * changes: the signature, the merchant, and that order and amount are the ones this server signed
+ * for the reservation. A repeated notification (the gateway resends when unsure) changes nothing.
+ */
+export function applyNotification(
+  deps: Deps,
+  body: Record<string, unknown>,
+  now = Date.now(),
+): NotificationOutcome {
+  const { db, config } = deps;
+  if (firstText(body.Ds_SignatureVersion) !== SIGNATURE_VERSION) return { ok: false, why: 'version' };
+  const params = verify(
+    config.merchantKey,
+    firstText(body.Ds_MerchantParameters),
+    firstText(body.Ds_Signature),
+  );
+  if (!params) return { ok: false, why: 'firma' };
+
+  const f = (n: string) => field(params, n) ?? '';
+  if (f('Ds_MerchantCode') !== config.merchantCode) return { ok: false, why: 'comercio' };
+  if (Number(f('Ds_Terminal')) !== Number(config.merchantTerminal)) return { ok: false, why: 'terminal' };
+  const pago = getPago(db, f('Ds_Order'));
+  if (!pago) return { ok: false, why: 'pedido' };
+  const reserva = getReserva(db, pago.reserva);
+  if (!reserva) return { ok: false, why: 'reserva' };
+  if (f('Ds_Currency') !== '978') return { ok: false, why: 'moneda' };
+  const amount = f('Ds_Amount');
+  if (
+    !/^\d+$/.test(amount) ||
+    Number(amount) !== pago.importe_cents ||
+    pago.importe_cents !== reserva.total_cents
+  ) {
+    return { ok: false, why: 'importe' };
+  }
+  const response = f('Ds_Response');
+  if (!/^\d{1,4}$/.test(response)) return { ok: false, why: 'respuesta' };
+
+  return db.transaction((): NotificationOutcome => {
+    const current = getPago(db, pago.pedido)!;
+    if (current.estado !== 'pendiente') return { ok: true, changed: false, pago: current.estado };
+    const fresh = getReserva(db, reserva.id)!;
+    const authorisation = f('Ds_AuthorisationCode');
+    if (!isAuthorised(response)) {
+      settlePago(db, pago.pedido, 'fallido', response, authorisation, now);
+      settleReserva(db, fresh.id, 'fallida', now);
+      return { ok: true, changed: true, pago: 'fallido' };
+    }
+    if (fresh.estado === 'pendiente' && isLive(fresh, now)) {
+      settlePago(db, pago.pedido, 'pagado', response, authorisation, now);
+      settleReserva(db, fresh.id, 'pagada', now);
+      return { ok: true, changed: true, pago: 'pagado' };
+    }
+    // Paid after the hold ran out (the places may be sold again), or for a reservation another
+    // order already settled: the money is to be returned, and an expired hold is closed.
+    settlePago(db, pago.pedido, 'devolver', response, authorisation, now);
+    if (fresh.estado === 'pendiente') settleReserva(db, fresh.id, 'caducada', now);
+    return { ok: true, changed: true, pago: 'devolver' };
+  })();
+}

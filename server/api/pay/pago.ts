@@ -1,0 +1,54 @@
+import { errorReply } from '../../app';
+import { encodeParams, signRequest, SIGNATURE_VERSION } from '../../gateway/signature';
+import { getReserva, isLive, settleReserva } from '../../reservas';
+import type { ApiCall, Lang } from '../../types';
+import { NOTIFY_PATH, RESULT_PATH } from './paths';
+import { createPago } from './pagos';
+
+const CONSUMER_LANGUAGE: Record<Lang, string> = { es: '001', en: '002' };
+
+function beforeBar(s: string): string {
+  const i = s.indexOf('|');
+  return i < 0 ? s : s.slice(0, i);
+}
+
+/** The gateway form for a pending pre-reservation: a fresh order, signed for the stored amount. */
+export function pago(call: ApiCall): unknown {
+  const { db, config, content } = call.deps;
+  const id = beforeBar(call.text('parametro')).trim();
+  const reserva = id ? getReserva(db, id) : undefined;
+  if (!reserva) return errorReply('reserva desconocida');
+  if (reserva.estado !== 'pendiente') return errorReply('reserva cerrada');
+  if (!isLive(reserva)) {
+    // Its hold has run out: the places go back on sale now rather than at the next count.
+    settleReserva(db, reserva.id, 'caducada');
+    return errorReply('reserva caducada');
+  }
+  if (!Number.isInteger(reserva.total_cents) || reserva.total_cents <= 0)
+    return errorReply('importe no valido');
+
+  const { pedido } = createPago(db, reserva.id, reserva.total_cents);
+  const own = (path: string) => new URL(path.slice(1), config.publicUrl).href;
+  const params = encodeParams({
+    DS_MERCHANT_AMOUNT: String(reserva.total_cents),
+    DS_MERCHANT_ORDER: pedido,
+    DS_MERCHANT_MERCHANTCODE: config.merchantCode,
+    DS_MERCHANT_CURRENCY: '978',
+    DS_MERCHANT_TRANSACTIONTYPE: '0',
+    DS_MERCHANT_TERMINAL: config.merchantTerminal,
+    DS_MERCHANT_MERCHANTURL: own(NOTIFY_PATH),
+    DS_MERCHANT_URLOK: own(`${RESULT_PATH}ok/${call.lang}`),
+    DS_MERCHANT_URLKO: own(`${RESULT_PATH}ko/${call.lang}`),
+    DS_MERCHANT_CONSUMERLANGUAGE: CONSUMER_LANGUAGE[call.lang],
+  });
+  const { palabras } = content.json<{ palabras: Record<string, string> }>(call.lang, 'pago');
+  return {
+    pago: {
+      palabras,
+      redsysUrl: config.gatewayUrl,
+      redsysVersion: SIGNATURE_VERSION,
+      redsysParams: params,
+      redsysSignature: signRequest(config.merchantKey, params),
+    },
+  };
+}

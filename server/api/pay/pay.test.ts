@@ -1,0 +1,283 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp, SERVER_DIR } from '../../app';
+import { areas } from '../../areas';
+import { configFromEnv } from '../../config';
+import { openContent } from '../../content';
+import { encodeParams, signNotification, verify } from '../../gateway/signature';
+import { getReserva, HOLD_MS } from '../../reservas';
+import { openStore } from '../../store';
+import type { ServerConfig } from '../../types';
+import { area as payArea, payRoutes } from './index';
+import { getPago, type Pago } from './pagos';
+import { insertReserva } from './test-helpers';
+
+// As the gateway sends it, with its character set named.
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+
+let db: Database.Database;
+let app: FastifyInstance;
+let config: ServerConfig;
+
+async function start(over: Partial<ServerConfig> = {}) {
+  config = { ...configFromEnv({}, 8305, false), ...over };
+  db = openStore(
+    ':memory:',
+    areas.flatMap((a) => a.schema ?? []),
+  );
+  const content = openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl });
+  // The simulator's notification goes to this same server, in process.
+  const withNotify = areas.map((a) =>
+    a === payArea
+      ? {
+          ...a,
+          routes: payRoutes(async (url, form) => {
+            await app.inject({
+              method: 'POST',
+              url: new URL(url).pathname,
+              headers: FORM,
+              payload: new URLSearchParams(form).toString(),
+            });
+          }),
+        }
+      : a,
+  );
+  app = await buildApp({ db, content, config }, withNotify);
+}
+
+afterEach(async () => {
+  await app?.close();
+  db?.close();
+});
+
+async function api(fields: Record<string, string>) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api_corvandela_movil.php',
+    headers: FORM,
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.json() as Record<string, any>;
+}
+
+const pagoCall = (parametro: string, idioma = '1') =>
+  api({ funcion: 'pago', parametro, aparato: '10000001', idioma });
+
+function pagoOf(section: Record<string, any>): Pago {
+  const params = verify(config.merchantKey, section.redsysParams, section.redsysSignature)!;
+  return getPago(db, params.DS_MERCHANT_ORDER)!;
+}
+
+async function post(url: string, fields: Record<string, string>) {
+  return app.inject({ method: 'POST', url, headers: FORM, payload: new URLSearchParams(fields).toString() });
+}
+
+/** The guest's way through the simulator: the form the app posts, then the card step. */
+async function payWith(section: Record<string, any>, card: Record<string, string>) {
+  const form = {
+    Ds_SignatureVersion: section.redsysVersion,
+    Ds_MerchantParameters: section.redsysParams,
+    Ds_Signature: section.redsysSignature,
+  };
+  const page = await post(new URL(section.redsysUrl).pathname, form);
+  expect(page.statusCode).toBe(200);
+  expect(page.body).toContain(`value="${section.redsysParams}"`);
+  return post('/pasarela/pagar', { ...form, ...card });
+}
+
+const TEST_CARD = { tarjeta: '4548 8120 4940 0004', caducidad: '12/49', cvv: '123', accion: 'pagar' };
+
+describe('pago', () => {
+  beforeEach(() => start());
+
+  it('answers a pending reservation with a signed form for its stored amount and a fresh order', async () => {
+    insertReserva(db, 'R1', 4550);
+    const a = (await pagoCall('R1|pago_0')).pago;
+    const b = (await pagoCall('R1')).pago;
+    expect(a.redsysUrl).toBe('http://127.0.0.1:8305/pasarela/');
+    expect(a.redsysVersion).toBe('HMAC_SHA256_V1');
+    expect(Object.keys(a.palabras)).toEqual(['SENTIMOS', 'PAGOINCORRECTO', 'GRACIAS', 'PAGORECIBIDO']);
+    const params = verify(config.merchantKey, a.redsysParams, a.redsysSignature)!;
+    expect(params).toMatchObject({
+      DS_MERCHANT_AMOUNT: '4550',
+      DS_MERCHANT_MERCHANTCODE: '999008881',
+      DS_MERCHANT_TERMINAL: '1',
+      DS_MERCHANT_CURRENCY: '978',
+      DS_MERCHANT_TRANSACTIONTYPE: '0',
+      DS_MERCHANT_MERCHANTURL: 'http://127.0.0.1:8305/pago/notificacion',
+      DS_MERCHANT_URLOK: 'http://127.0.0.1:8305/pago/ok/es',
+      DS_MERCHANT_URLKO: 'http://127.0.0.1:8305/pago/ko/es',
+    });
+    expect(params.DS_MERCHANT_ORDER).toMatch(/^\d{4}[0-9A-Za-z]{8}$/);
+    expect(pagoOf(a)).toMatchObject({ reserva: 'R1', importe_cents: 4550, estado: 'pendiente' });
+    expect(pagoOf(b).pedido).not.toBe(pagoOf(a).pedido);
+    const en = (await pagoCall('R1', '2')).pago;
+    expect(verify(config.merchantKey, en.redsysParams, en.redsysSignature)!.DS_MERCHANT_URLOK).toMatch(
+      /\/pago\/ok\/en$/,
+    );
+    expect(en.palabras.GRACIAS).toBe('Thank you!');
+  });
+
+  it('refuses unknown, settled and expired reservations; an expired one releases its places', async () => {
+    insertReserva(db, 'PAID', 1000, { estado: 'pagada' });
+    insertReserva(db, 'OLD', 1000, { creada: Date.now() - HOLD_MS - 1000 });
+    insertReserva(db, 'FREE', 0);
+    for (const parametro of ['', 'NOPE', 'PAID', 'OLD', 'FREE']) {
+      expect(await pagoCall(parametro), parametro).toHaveProperty('error');
+    }
+    expect(getReserva(db, 'OLD')!.estado).toBe('caducada');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM pagos').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('gateway simulator and notification', () => {
+  beforeEach(() => start());
+
+  it('the test card pays: notified first, then the frame is led to the OK page', async () => {
+    insertReserva(db, 'R1', 2599);
+    const section = (await pagoCall('R1')).pago;
+    const res = await payWith(section, TEST_CARD);
+    expect(res.statusCode).toBe(303);
+    const to = new URL(res.headers.location as string);
+    expect(to.origin + to.pathname).toBe('http://127.0.0.1:8305/pago/ok/es');
+    const back = verify(
+      config.merchantKey,
+      to.searchParams.get('Ds_MerchantParameters')!,
+      to.searchParams.get('Ds_Signature')!,
+    );
+    expect(back).toMatchObject({ Ds_Response: '0000', Ds_Amount: '2599', Ds_Order: pagoOf(section).pedido });
+    expect(getReserva(db, 'R1')!.estado).toBe('pagada');
+    expect(pagoOf(section)).toMatchObject({ estado: 'pagado', respuesta: '0000' });
+  });
+
+  it.each([
+    ['another card', { ...TEST_CARD, tarjeta: '4548812049400005' }, '0190'],
+    ['a wrong CVV', { ...TEST_CARD, cvv: '999' }, '0190'],
+    ['an expired date', { ...TEST_CARD, caducidad: '01/20' }, '0190'],
+    ['a cancel', { accion: 'cancelar' }, '9915'],
+  ])('%s fails the payment and leads to the KO page', async (_label, card, code) => {
+    insertReserva(db, 'R1', 2599);
+    const section = (await pagoCall('R1')).pago;
+    const res = await payWith(section, card);
+    expect(new URL(res.headers.location as string).pathname).toBe('/pago/ko/es');
+    expect(getReserva(db, 'R1')!.estado).toBe('fallida');
+    expect(pagoOf(section)).toMatchObject({ estado: 'fallido', respuesta: code });
+  });
+
+  it('the simulator refuses a form whose parameters were changed after signing', async () => {
+    insertReserva(db, 'R1', 2599);
+    const section = (await pagoCall('R1')).pago;
+    const params = verify(config.merchantKey, section.redsysParams, section.redsysSignature)!;
+    const cheaper = encodeParams({ ...params, DS_MERCHANT_AMOUNT: '1' });
+    for (const url of ['/pasarela/', '/pasarela/pagar']) {
+      const res = await post(url, {
+        ...TEST_CARD,
+        Ds_SignatureVersion: 'HMAC_SHA256_V1',
+        Ds_MerchantParameters: cheaper,
+        Ds_Signature: section.redsysSignature,
+      });
+      expect(res.statusCode).toBe(400);
+    }
+    expect(getReserva(db, 'R1')!.estado).toBe('pendiente');
+  });
+
+  function notification(pedido: string, over: Record<string, string> = {}, key = config.merchantKey) {
+    const params = encodeParams({
+      Ds_Amount: '2599',
+      Ds_Currency: '978',
+      Ds_Order: pedido,
+      Ds_MerchantCode: config.merchantCode,
+      Ds_Terminal: '001',
+      Ds_Response: '0000',
+      ...over,
+    });
+    return {
+      Ds_SignatureVersion: 'HMAC_SHA256_V1',
+      Ds_MerchantParameters: params,
+      Ds_Signature: signNotification(key, params),
+    };
+  }
+
+  it('applies a notification once: a repeat or a later contrary one changes nothing', async () => {
+    insertReserva(db, 'R1', 2599);
+    const { pedido } = pagoOf((await pagoCall('R1')).pago);
+    expect((await post('/pago/notificacion', notification(pedido))).statusCode).toBe(200);
+    const settled = getReserva(db, 'R1')!;
+    expect(settled.estado).toBe('pagada');
+    expect((await post('/pago/notificacion', notification(pedido))).statusCode).toBe(200);
+    expect((await post('/pago/notificacion', notification(pedido, { Ds_Response: '0190' }))).statusCode).toBe(
+      200,
+    );
+    expect(getReserva(db, 'R1')).toEqual(settled);
+    expect(getPago(db, pedido)!.estado).toBe('pagado');
+  });
+
+  it.each([
+    [
+      'a wrong signature',
+      (p: string) => ({
+        ...notification(p),
+        Ds_Signature: notification(p, { Ds_Amount: '2598' }).Ds_Signature,
+      }),
+    ],
+    ['another key', (p: string) => notification(p, {}, 'Mk9m98IfEblmPfrpsawt7BmxObt98Jev')],
+    ['another amount, signed', (p: string) => notification(p, { Ds_Amount: '100' })],
+    ['an unknown order, signed', () => notification('9999zzzzzzzz')],
+    ['another merchant, signed', (p: string) => notification(p, { Ds_MerchantCode: '111111111' })],
+    ['another currency, signed', (p: string) => notification(p, { Ds_Currency: '840' })],
+    ['no signature version', (p: string) => ({ ...notification(p), Ds_SignatureVersion: '' })],
+  ])('refuses %s and changes nothing', async (_label, make) => {
+    insertReserva(db, 'R1', 2599);
+    const { pedido } = pagoOf((await pagoCall('R1')).pago);
+    expect((await post('/pago/notificacion', make(pedido))).statusCode).toBe(400);
+    expect(getReserva(db, 'R1')!.estado).toBe('pendiente');
+    expect(getPago(db, pedido)!.estado).toBe('pendiente');
+  });
+
+  it('a payment that comes after the hold ran out closes the reservation and is marked for refund', async () => {
+    insertReserva(db, 'R1', 2599);
+    const { pedido } = pagoOf((await pagoCall('R1')).pago);
+    db.prepare('UPDATE reservas SET creada = ?').run(Date.now() - HOLD_MS - 1);
+    expect((await post('/pago/notificacion', notification(pedido))).statusCode).toBe(200);
+    expect(getReserva(db, 'R1')!.estado).toBe('caducada');
+    expect(getPago(db, pedido)!.estado).toBe('devolver');
+  });
+});
+
+describe('final pages', () => {
+  beforeEach(() => start());
+
+  it.each(['ok', 'ko'])('the %s page posts its word only to the app origins', async (outcome) => {
+    const res = await app.inject({ method: 'GET', url: `/pago/${outcome}/es?Ds_Signature=x` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`var data = "${outcome}";`);
+    expect(res.body).toContain('"http://127.0.0.1:8305"');
+    expect(res.body).toContain('"capacitor://localhost"');
+    expect(res.body).not.toContain("'*'");
+    expect(res.body).not.toContain('"*"');
+  });
+
+  it('the time-out page is served', async () => {
+    const res = await app.inject({ method: 'GET', url: '/opciones/venta_app_no.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('Tiempo de pago agotado');
+  });
+});
+
+describe('simulator switch', () => {
+  it.each([
+    ['a real key', { merchantKey: 'Mk9m98IfEblmPfrpsawt7BmxObt98Jev' }],
+    ['the real gateway', { gatewayUrl: 'https://sis-t.redsys.es:25443/sis/realizarPago' }],
+  ])('is off with %s', async (_label, over) => {
+    await start(over);
+    expect((await post('/pasarela/', {})).statusCode).toBe(404);
+  });
+
+  it('sends the form to the configured gateway unchanged otherwise', async () => {
+    await start({ gatewayUrl: 'https://sis-t.redsys.es:25443/sis/realizarPago' });
+    insertReserva(db, 'R1', 2599);
+    expect((await pagoCall('R1')).pago.redsysUrl).toBe('https://sis-t.redsys.es:25443/sis/realizarPago');
+  });
+});

@@ -1,0 +1,243 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"enableIframePageLoading":true,"navigation":{"disableChildFrameNavigation":true}}}
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILED_TEXT, PAYMENT_TIMEOUT_MS, TIMEOUT_PAGE } from './pago';
+import { receiveMessage, RETURN_HOME_MS } from './result';
+import { flush, H, paymentShell, W } from './test-shell';
+
+const REPLY = {
+  pago: {
+    palabras: {
+      SENTIMOS: 'Lo sentimos',
+      PAGOINCORRECTO: 'Pago no realizado',
+      GRACIAS: 'Gracias',
+      PAGORECIBIDO: 'Pago recibido',
+    },
+    redsysUrl: 'https://sis-t.example.test/sis/realizarPago',
+    redsysVersion: 'HMAC_SHA256_V1',
+    redsysParams: 'eyJEU19NRVJDSEFOVF9PUkRFUiI6IjEyMzQifQ==',
+    redsysSignature: 'c2lnbmF0dXJl+/=',
+  },
+};
+/** Field names of a form body in their order, with their values. */
+const decodeBody = (raw: string) => Array.from(new URLSearchParams(raw));
+const ok = (v: unknown) => ({ status: 200, body: JSON.stringify(v) });
+
+const $ = <T extends Element>(sel: string) => document.querySelector<T>(sel)!;
+const frame = () => $<HTMLIFrameElement>('#fosko1');
+const exitShown = () => !$<HTMLElement>('.pago-salida').hidden;
+
+let submitted: HTMLFormElement[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  document.body.replaceChildren();
+  submitted = [];
+  vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(function (this: HTMLFormElement) {
+    submitted.push(this);
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Navigates to the payment screen as the shop does, with the pre-reservation as parameter. */
+async function openPago(parametro = 'R-77') {
+  const t = paymentShell();
+  t.shell.cargar_capa_fosko('pago', 'body', parametro);
+  expect(t.overlay.visible()).toBe(true);
+  await vi.advanceTimersByTimeAsync(500);
+  await flush();
+  return t;
+}
+
+describe('pago screen', () => {
+  it('hides the overlay at once and asks with parametro and aparato before the device context', async () => {
+    const t = await openPago();
+    expect(t.overlay.visible()).toBe(false);
+    expect(t.requests).toHaveLength(1);
+    const fields = decodeBody(t.requests[0]);
+    expect(fields.map(([k]) => k)).toEqual([
+      'funcion',
+      'parametro',
+      'aparato',
+      'h_terminal',
+      'w_terminal',
+      'hotel',
+      'idioma',
+    ]);
+    expect(Object.fromEntries(fields)).toMatchObject({
+      funcion: 'pago',
+      parametro: 'R-77',
+      aparato: String(t.settings.id_aparato_hotel),
+    });
+    expect([frame().style.height, frame().style.width]).toEqual(['200px', '500px']);
+    expect(frame().classList.contains('pago-visible')).toBe(false);
+  });
+
+  it('posts the gateway form into the frame, sized to the screen and faded in', async () => {
+    const t = await openPago();
+    t.answer(ok(REPLY));
+    await flush();
+    const f = frame();
+    expect([f.style.height, f.style.width, f.style.overflow]).toEqual([`${H}px`, `${W}px`, 'hidden']);
+    expect(f.name).toBe('fosko1');
+    expect(f.classList.contains('pago-visible')).toBe(true);
+    expect(submitted).toHaveLength(1);
+    const form = submitted[0];
+    expect([form.id, form.method, form.target, form.action]).toEqual([
+      'final_pago',
+      'post',
+      'fosko1',
+      REPLY.pago.redsysUrl,
+    ]);
+    const values = Object.fromEntries(
+      Array.from(form.elements, (el) => [(el as HTMLInputElement).name, (el as HTMLInputElement).value]),
+    );
+    expect(values).toEqual({
+      Ds_SignatureVersion: 'HMAC_SHA256_V1',
+      Ds_MerchantParameters: REPLY.pago.redsysParams,
+      Ds_Signature: REPLY.pago.redsysSignature,
+    });
+    expect(Array.from(form.elements).every((el) => (el as HTMLInputElement).type === 'hidden')).toBe(true);
+    expect(exitShown()).toBe(false);
+  });
+
+  it('loads the time-out page into the frame after 5 minutes, then offers the way home', async () => {
+    const t = await openPago();
+    t.answer(ok(REPLY));
+    await flush();
+    await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS - 1);
+    expect(frame().getAttribute('src')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frame().getAttribute('src')).toBe(`${t.settings.dominio}${TIMEOUT_PAGE}`);
+    expect(t.shell.currentKey).toBe('pago');
+    await vi.waitFor(() => expect(exitShown()).toBe(true));
+    expect($<HTMLElement>('.pago-aviso').hidden).toBe(true);
+    $<HTMLAnchorElement>('.pago-inicio').click();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.shell.currentKey).toBe('inicio');
+    expect(t.storage.get('parametro')).toBe('inicio_0');
+  });
+
+  it('does nothing at the time-out once the screen has been replaced', async () => {
+    const t = await openPago();
+    t.answer(ok(REPLY));
+    await flush();
+    const old = frame();
+    t.shell.cargar_capa_fosko('inicio', 'body', 'inicio_0');
+    await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
+    expect(old.getAttribute('src')).toBeNull();
+    expect(t.shell.currentKey).toBe('inicio');
+  });
+
+  it.each<[string, Parameters<ReturnType<typeof paymentShell>['answer']>[0]]>([
+    ['an error reply', ok({ error: 'reserva caducada' })],
+    ['an empty reply', { status: 200, body: '' }],
+    ['a null reply', ok(null)],
+    ['a lost connection', 'lost'],
+    ['a section that is not a map', ok({ pago: 'x' })],
+    ['no gateway address', ok({ pago: { ...REPLY.pago, redsysUrl: '' } })],
+    ['a script address', ok({ pago: { ...REPLY.pago, redsysUrl: 'javascript:alert(1)' } })],
+  ])('after %s says so, offers the way home and posts nothing', async (_label, answer) => {
+    const t = await openPago();
+    t.answer(answer);
+    await flush();
+    expect($('.pago-aviso').textContent).toBe(FAILED_TEXT);
+    expect(exitShown()).toBe(true);
+    expect(submitted).toHaveLength(0);
+    expect(frame().classList.contains('pago-visible')).toBe(false);
+    expect([frame().style.height, frame().style.width]).toEqual(['200px', '500px']);
+    expect(t.overlay.visible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
+    expect(frame().getAttribute('src')).toBeNull();
+  });
+
+  it('a retry after a lost connection that succeeds posts the form and takes the notice away', async () => {
+    const t = await openPago();
+    t.answer('lost');
+    await flush();
+    expect(t.platform.alerts).toEqual(['Conexion a Internet Perdida']);
+    $<HTMLButtonElement>('.reintentar button').click();
+    t.answer(ok(REPLY));
+    await flush();
+    expect(submitted).toHaveLength(1);
+    expect(exitShown()).toBe(false);
+  });
+});
+
+describe('receiveMessage', () => {
+  async function paying() {
+    const t = await openPago();
+    t.answer(ok(REPLY));
+    await flush();
+    return t;
+  }
+  const hotelOrigin = () => new URL(paymentShell().settings.dominio).origin;
+
+  it.each<[string, (frameWin: Window) => Partial<MessageEvent>, 'ko' | 'ok' | null]>([
+    ['"ko" from the frame', (w) => ({ source: w, origin: hotelOrigin(), data: 'ko' }), 'ko'],
+    ['"ok" from the frame', (w) => ({ source: w, origin: hotelOrigin(), data: 'ok' }), 'ok'],
+    ['any other text from the frame', (w) => ({ source: w, origin: hotelOrigin(), data: 'pagado' }), 'ok'],
+    ['an object from the frame', (w) => ({ source: w, origin: hotelOrigin(), data: { ok: true } }), null],
+    ['"ok" from another window', () => ({ source: window, origin: hotelOrigin(), data: 'ok' }), null],
+    [
+      '"ok" from the frame on the gateway origin',
+      (w) => ({ source: w, origin: 'https://sis-t.example.test', data: 'ok' }),
+      null,
+    ],
+    ['"ok" without a source', () => ({ source: null, origin: hotelOrigin(), data: 'ok' }), null],
+  ])('%s', async (_label, make, result) => {
+    const t = await paying();
+    const win = frame().contentWindow!;
+    expect(win).toBeTruthy();
+    receiveMessage(t.shell, make(win) as MessageEvent);
+    const dialog = $<HTMLDialogElement>('#modal1');
+    const slot = $('.modal_texto');
+    if (result === null) {
+      expect(dialog.hasAttribute('open')).toBe(false);
+      expect(slot.innerHTML).toBe('');
+      expect(t.storage.get('parametro')).toBe('R-77');
+      expect(frame().classList.contains('pago-visible')).toBe(true);
+      await vi.advanceTimersByTimeAsync(RETURN_HOME_MS + 1000);
+      expect(t.shell.currentKey).toBe('pago');
+      return;
+    }
+    const [head, text] =
+      result === 'ko' ? ['Lo sentimos', 'Pago no realizado'] : ['Gracias', 'Pago recibido'];
+    expect(slot.querySelector('h4.center-align')!.textContent).toBe(head);
+    expect(slot.querySelector('h4 + p')!.textContent).toBe(text);
+    expect(dialog.hasAttribute('open')).toBe(true);
+    expect(t.storage.get('parametro')).toBe('');
+    expect(frame().classList.contains('pago-visible')).toBe(false);
+    await vi.advanceTimersByTimeAsync(RETURN_HOME_MS - 1);
+    expect(t.shell.currentKey).toBe('pago');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.storage.get('parametro')).toBe('inicio_0');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.shell.currentKey).toBe('inicio');
+  });
+
+  it('a second result is appended under the first', async () => {
+    const t = await paying();
+    const win = frame().contentWindow!;
+    receiveMessage(t.shell, { source: win, origin: hotelOrigin(), data: 'ko' } as MessageEvent);
+    receiveMessage(t.shell, { source: win, origin: hotelOrigin(), data: 'ok' } as MessageEvent);
+    expect(Array.from(document.querySelectorAll('.modal_texto h4'), (h) => h.textContent)).toEqual([
+      'Lo sentimos',
+      'Gracias',
+    ]);
+  });
+
+  it('a message after the payment screen has gone changes nothing', async () => {
+    const t = await paying();
+    const win = frame().contentWindow!;
+    t.shell.cargar_capa_fosko('inicio', 'body', '0');
+    await vi.advanceTimersByTimeAsync(500);
+    receiveMessage(t.shell, { source: win, origin: hotelOrigin(), data: 'ok' } as MessageEvent);
+    expect(t.storage.get('parametro')).toBe('0');
+    await vi.advanceTimersByTimeAsync(RETURN_HOME_MS);
+    expect(t.storage.get('parametro')).toBe('0');
+  });
+});
