@@ -1,5 +1,4 @@
 import {
-  Cards,
   Collapsible,
   Datepicker,
   FormSelect,
@@ -8,6 +7,8 @@ import {
   Slider,
 } from '@materializecss/materialize';
 import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
+
+const REVEAL_MS = 250;
 
 interface Destroyable {
   destroy(): void;
@@ -132,9 +133,39 @@ export function createKit(doc: Document = document): ScopedKit {
     },
 
     reveal(card) {
+      // The kit's own card reads the computed style of every card as it is set up, which makes a
+      // long catalogue quadratic; one listener per card does the same job. The panel slides up
+      // over the card from an activator and back down from its title, with the kit's CSS.
       const c = card as HTMLElement;
-      if (!c.querySelector('.card-reveal')) return;
-      track(Cards.init(c, {}));
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const onClick = (e: Event) => {
+        const t = e.target as Element | null;
+        const panel = c.querySelector<HTMLElement>(':scope > .card-reveal');
+        if (!t || !panel) return;
+        if (timer !== null) clearTimeout(timer);
+        if (t.closest('.card-reveal')) {
+          if (!t.closest('.card-title')) return;
+          panel.style.transform = 'translateY(0)';
+          panel.setAttribute('aria-hidden', 'true');
+          timer = setTimeout(() => {
+            panel.style.display = 'none';
+            c.style.overflow = '';
+          }, REVEAL_MS);
+        } else if (t.closest('.activator')) {
+          c.style.overflow = 'hidden';
+          panel.style.transition = `transform ${REVEAL_MS}ms ease`;
+          panel.style.display = 'block';
+          panel.setAttribute('aria-hidden', 'false');
+          // One frame at the start position, so the slide is drawn.
+          void panel.offsetHeight;
+          panel.style.transform = 'translateY(-100%)';
+        }
+      };
+      c.addEventListener('click', onClick);
+      cleanups.push(() => {
+        c.removeEventListener('click', onClick);
+        if (timer !== null) clearTimeout(timer);
+      });
     },
 
     emailField(input) {

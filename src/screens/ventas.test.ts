@@ -84,6 +84,10 @@ describe('activity catalogue', () => {
       ['cat2', 'chip white-text teal darken-2'],
     ]);
     expect(cards[3].querySelectorAll('.chip')).toHaveLength(0);
+    // The panel is written at its first opening and its button is bound then.
+    expect(cards[1].querySelector('.card-reveal')!.innerHTML).toBe('');
+    await h.tap(cards[1].querySelector('.card-title.activator'));
+    expect(cards[1].querySelector('.card-reveal .descripcion')!.innerHTML).toBe('<p>B desc</p>');
     await h.tap(cards[1].querySelector('.card-reveal .linkar'));
     expect(h.navs.map((n) => [n.target, n.parametro])).toEqual([['texto', 'actividad_B']]);
     await h.tap(q('#h'));

@@ -9,6 +9,9 @@ const page = `<div id="inicio" class="pantalla-ventas"><div class="navbar-fixed"
 
 const ESC: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
 const attr = (s: string) => s.replace(/[&"<>]/g, (c) => ESC[c]);
+/** A CSS string for url("…"): quotes, backslashes and line breaks escaped. */
+const cssString = (s: string) =>
+  '"' + s.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `) + '"';
 
 /** Palette names such as "teal" or "deep-orange darken-2" become classes; anything else is dropped. */
 function colourClasses(color: unknown): string {
@@ -17,6 +20,8 @@ function colourClasses(color: unknown): string {
     .filter((t) => /^[a-z][a-z0-9-]*$/i.test(t))
     .join(' ');
 }
+
+const stripTags = (s: string) => s.replace(/<[^>]*>/g, '');
 
 /** A card and the category ids it carries, as texts. */
 export interface CardRef {
@@ -39,33 +44,45 @@ function cardMarkup(key: string, a: Record<string, unknown>): { html: string; ma
     marks,
     html:
       `<div class="card actividad cat_ver">` +
-      `<div class="card-image actividad-imagen"><img class="activator" src="${attr(asText(a.img))}" alt="">` +
+      // The picture is the area's background: an <img> per card costs the render of a long
+      // catalogue more than everything else together, and a background is fetched only once laid out.
+      `<div class="card-image actividad-imagen"><div class="activator foto" role="img" aria-label="${attr(stripTags(titulo))}" style="background-image: url(${attr(cssString(asText(a.img)))})"></div>` +
       (button ? `<button type="button" class="btn activator boton-imagen">${enlace}</button>` : '') +
       `</div>` +
       `<div class="card-content activator actividad-texto" style="margin-top: ${button ? '-1em' : '-3.5em'}">` +
       `<div class="chips-fila">${chips}</div>` +
       `<span class="card-title activator">${titulo}<i class="material-icons right" aria-hidden="true">more_vert</i></span></div>` +
-      `<div class="card-reveal"><span class="card-title">${titulo}<i class="material-icons right" aria-label="Cerrar">close</i></span>` +
-      `<div class="descripcion">${asText(a.descripcion)}</div>` +
-      `<div class="center-align"><a href="#" class="btn linkar" cargar="texto" parametro="${attr(asText(a.parametro))}">` +
-      `<i class="material-icons left" aria-hidden="true">send</i>${enlace}</a></div></div>` +
+      // The panel is written when it first opens (panelMarkup): half of a card's markup that a
+      // guest mostly never sees, and the larger part of the catalogue's render.
+      `<div class="card-reveal" aria-hidden="true"></div>` +
       `</div>`,
   };
 }
 
+function panelMarkup(a: Record<string, unknown>): string {
+  const titulo = asText(a.titulo);
+  return (
+    `<span class="card-title">${titulo}<i class="material-icons right" aria-label="Cerrar">close</i></span>` +
+    `<div class="descripcion">${asText(a.descripcion)}</div>` +
+    `<div class="center-align"><a href="#" class="btn linkar" cargar="texto" parametro="${attr(asText(a.parametro))}">` +
+    `<i class="material-icons left" aria-hidden="true">send</i>${asText(a.texto_enlace)}</a></div>`
+  );
+}
+
 /**
- * The filter: hide every card, show those that carry a ticked box's key, and show all when no box
- * is ticked.
+ * The filter: a card is shown when it carries the key of a ticked box, and every card is shown
+ * when no box is ticked. Only cards whose state changes are touched, which keeps a tap over a
+ * long catalogue cheap.
  */
 export function filtrar(cards: CardRef[], boxes: HTMLInputElement[]): void {
-  for (const c of cards) c.el.classList.replace('cat_ver', 'cat_no_ver');
-  let ticked = 0;
-  for (const box of boxes) {
-    if (!box.checked) continue;
-    ticked++;
-    for (const c of cards) if (c.marks.has(box.value)) c.el.classList.replace('cat_no_ver', 'cat_ver');
+  const ticked: string[] = [];
+  for (const box of boxes) if (box.checked) ticked.push(box.value);
+  for (const c of cards) {
+    let show = ticked.length === 0;
+    for (let i = 0; !show && i < ticked.length; i++) show = c.marks.has(ticked[i]);
+    if (show === c.el.classList.contains('cat_ver')) continue;
+    c.el.classList.replace(show ? 'cat_no_ver' : 'cat_ver', show ? 'cat_ver' : 'cat_no_ver');
   }
-  if (ticked === 0) for (const c of cards) c.el.classList.replace('cat_no_ver', 'cat_ver');
 }
 
 /** Renderer of the catalogue; exported for the bench, which times it over a generated reply. */
@@ -104,18 +121,31 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): { cards: CardRef[];
     list.className = 'actividades';
     let html = '';
     const allMarks: Set<string>[] = [];
+    const records: Record<string, unknown>[] = [];
     for (const [key, a] of members(member(section, 'actividades'))) {
       if (!isRecord(a)) continue;
       const card = cardMarkup(key, a);
       html += card.html;
       allMarks.push(card.marks);
+      records.push(a);
     }
     list.innerHTML = html;
     body.appendChild(list);
     const els = list.children;
     for (let i = 0; i < els.length; i++) {
-      cards.push({ el: els[i] as HTMLElement, marks: allMarks[i] });
-      ctx.kit.reveal(els[i]);
+      const el = els[i] as HTMLElement;
+      cards.push({ el, marks: allMarks[i] });
+      const record = records[i];
+      // Registered before the kit's own listener, so the panel has its content when it opens.
+      const fill = (e: Event) => {
+        const panel = el.lastElementChild;
+        if (!panel || !(e.target as Element | null)?.closest?.('.activator')) return;
+        el.removeEventListener('click', fill);
+        panel.innerHTML = panelMarkup(record);
+        ctx.bindLinks(panel, { anchor: true, element: true });
+      };
+      el.addEventListener('click', fill);
+      ctx.kit.reveal(el);
     }
 
     for (const o of Array.from(ctx.root.querySelectorAll('.button-collapse'))) {
