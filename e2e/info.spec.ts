@@ -14,7 +14,9 @@ test.describe('information screens from the home menu', () => {
     await expect(overlay(page)).toBeHidden();
     await expect(page.locator('.cabecero .titulo')).toContainText('Cata de vinos');
 
-    await page.locator('#r-nombre').fill('Ana Prueba');
+    // A name of its own, so the row found below is this run's booking.
+    const nombre = `Ana${Date.now()}${Math.floor(Math.random() * 1000)}`;
+    await page.locator('#r-nombre').fill(nombre);
     await page.locator('form .btn').click();
     expect(calls.filter((c) => c.get('funcion') === 'agendaenvio')).toHaveLength(0); // room and guests missing
     await page.locator('#r-hab').fill('214');
@@ -26,10 +28,10 @@ test.describe('information screens from the home menu', () => {
     const send = calls.find((c) => c.get('funcion') === 'agendaenvio')!;
     expect(send.get('fecha')).toBe(fecha);
     expect(send.get('parametro')).toBe('3');
-    expect(send.get('datos')).toContain('nombre=Ana+Prueba&habitacion=214&personas=2');
+    expect(send.get('datos')).toContain(`nombre=${nombre}&habitacion=214&personas=2`);
 
     const db = new Database(process.env.E2E_DB!, { readonly: true });
-    const rows = db.prepare("SELECT evento, fecha FROM agenda_reservas WHERE nombre = 'Ana Prueba'").all();
+    const rows = db.prepare('SELECT evento, fecha FROM agenda_reservas WHERE nombre = ?').all(nombre);
     db.close();
     expect(rows).toEqual([{ evento: '3', fecha }]);
   });
@@ -72,7 +74,7 @@ test.describe('information screens from the home menu', () => {
     await page.locator('.abrir-categorias').click();
     const drawer = page.locator('#categorias_ventas');
     await expect(drawer).toBeVisible();
-    expect((await drawer.boundingBox())!.width).toBe(180);
+    expect(await drawer.evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(180);
     await drawer.locator('label', { hasText: 'Relax' }).click();
     await expect(cards).toHaveCount(4);
     await drawer.locator('label', { hasText: 'Cultura' }).click();
@@ -97,7 +99,7 @@ test.describe('information screens from the home menu', () => {
     await expect(panel.locator('img').first()).not.toHaveAttribute('src', /.+/);
     await page.locator('.aviso .button-collapse[data-activates="aviso-3"]').click();
     await expect(panel).toBeInViewport();
-    expect((await panel.boundingBox())!.width).toBe(360);
+    expect(await panel.evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(360);
     const srcs = await panel.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(srcs).toHaveLength(2);
     expect(srcs.every((s) => s?.endsWith('img/info/aviso-excursion.png'))).toBe(true);
