@@ -1,4 +1,12 @@
-import { Cards, Collapsible, Datepicker, Dropdown, FormSelect, Materialbox, Sidenav, Slider } from '@materializecss/materialize';
+import {
+  Collapsible,
+  Datepicker,
+  Dropdown,
+  FormSelect,
+  Materialbox,
+  Sidenav,
+  Slider,
+} from '@materializecss/materialize';
 import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
 
 // The kit's select leaves its dropdown in the dropdowns' global list when destroyed, and the date
@@ -15,6 +23,8 @@ import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
   };
 }
 
+const REVEAL_MS = 250;
+
 interface Destroyable {
   destroy(): void;
 }
@@ -26,6 +36,8 @@ interface Destroyable {
 export function createKit(doc: Document = document): ScopedKit {
   const made: Destroyable[] = [];
   const drawers: Sidenav[] = [];
+  const byDrawer = new Map<HTMLElement, Sidenav>();
+  const hoisted: HTMLElement[] = [];
   const cleanups: (() => void)[] = [];
   const track = <T extends Destroyable>(c: T): T => {
     made.push(c);
@@ -34,29 +46,44 @@ export function createKit(doc: Document = document): ScopedKit {
 
   return {
     collapsible(el) {
+      // Expandable: several sections may stand open at once. A list set up twice keeps one instance.
+      if ((el as { M_Collapsible?: unknown }).M_Collapsible) return;
       track(Collapsible.init(el as HTMLElement, { accordion: false }));
     },
 
     drawer(opener, drawer, { edge, width }): DrawerHandle {
-      drawer.classList.add('sidenav');
-      drawer.style.width = `${width}px`;
-      const nav = track(Sidenav.init(drawer, { edge, draggable: false }));
-      drawers.push(nav);
+      // One instance per drawer: several openers may name the same one, and the kit would otherwise
+      // destroy the first instance when the second is made.
+      let nav = byDrawer.get(drawer);
+      if (!nav) {
+        // The kit lays its dimming cover at the end of the body; a drawer left inside the sticky
+        // header (its own stacking context) would lie under that cover and take no taps.
+        if (drawer.parentElement !== doc.body) {
+          doc.body.appendChild(drawer);
+          hoisted.push(drawer);
+        }
+        drawer.classList.add('sidenav');
+        drawer.style.width = `${width}px`;
+        drawer.style.maxWidth = '100%';
+        nav = track(Sidenav.init(drawer, { edge, draggable: false }));
+        byDrawer.set(drawer, nav);
+        drawers.push(nav);
+        const created = nav;
+        // A link tapped inside the drawer closes it.
+        const onLink = (e: Event) => {
+          if ((e.target as Element | null)?.closest?.('a')) created.close();
+        };
+        drawer.addEventListener('click', onLink);
+        cleanups.push(() => drawer.removeEventListener('click', onLink));
+      }
+      const shown = nav;
       const open = (e: Event) => {
         e.preventDefault();
-        nav.open();
+        shown.open();
       };
       opener.addEventListener('click', open);
-      // A link tapped inside the drawer closes it.
-      const onLink = (e: Event) => {
-        if ((e.target as Element | null)?.closest?.('a')) nav.close();
-      };
-      drawer.addEventListener('click', onLink);
-      cleanups.push(() => {
-        opener.removeEventListener('click', open);
-        drawer.removeEventListener('click', onLink);
-      });
-      return { open: () => nav.open(), close: () => nav.close() };
+      cleanups.push(() => opener.removeEventListener('click', open));
+      return { open: () => shown.open(), close: () => shown.close() };
     },
 
     closeDrawers() {
@@ -85,6 +112,7 @@ export function createKit(doc: Document = document): ScopedKit {
     },
 
     select(el) {
+      if ((el as { M_FormSelect?: unknown }).M_FormSelect) return;
       track(FormSelect.init(el, {}));
     },
 
@@ -147,15 +175,51 @@ export function createKit(doc: Document = document): ScopedKit {
     },
 
     slider(el) {
+      // The kit's slider cannot start without a slide; an empty gallery stays a plain empty list.
+      if (!el.querySelector('.slides > li')) return;
+      (el as HTMLElement).style.width = '100%';
       track(Slider.init(el as HTMLElement, { indicators: false }));
     },
 
     zoomable(img) {
+      if ((img as { M_Materialbox?: unknown }).M_Materialbox) return;
       track(Materialbox.init(img, {}));
     },
 
     reveal(card) {
-      track(Cards.init(card as HTMLElement, {}));
+      // The kit's own card reads the computed style of every card as it is set up, which makes a
+      // long catalogue quadratic; one listener per card does the same job. The panel slides up
+      // over the card from an activator and back down from its title, with the kit's CSS.
+      const c = card as HTMLElement;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const onClick = (e: Event) => {
+        const t = e.target as Element | null;
+        const panel = c.querySelector<HTMLElement>(':scope > .card-reveal');
+        if (!t || !panel) return;
+        if (timer !== null) clearTimeout(timer);
+        if (t.closest('.card-reveal')) {
+          if (!t.closest('.card-title')) return;
+          panel.style.transform = 'translateY(0)';
+          panel.setAttribute('aria-hidden', 'true');
+          timer = setTimeout(() => {
+            panel.style.display = 'none';
+            c.style.overflow = '';
+          }, REVEAL_MS);
+        } else if (t.closest('.activator')) {
+          c.style.overflow = 'hidden';
+          panel.style.transition = `transform ${REVEAL_MS}ms ease`;
+          panel.style.display = 'block';
+          panel.setAttribute('aria-hidden', 'false');
+          // One frame at the start position, so the slide is drawn.
+          void panel.offsetHeight;
+          panel.style.transform = 'translateY(-100%)';
+        }
+      };
+      c.addEventListener('click', onClick);
+      cleanups.push(() => {
+        c.removeEventListener('click', onClick);
+        if (timer !== null) clearTimeout(timer);
+      });
     },
 
     emailField(input) {
@@ -181,7 +245,8 @@ export function createKit(doc: Document = document): ScopedKit {
         }
       }
       drawers.length = 0;
-      void doc;
+      byDrawer.clear();
+      for (const d of hoisted.splice(0)) d.remove();
     },
   };
 }

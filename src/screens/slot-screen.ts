@@ -1,10 +1,69 @@
-import type { LinkBinding, Screen } from '../shell/context';
-import { member } from '../shell/order';
+import type { LinkBinding, Screen, ScreenContext } from '../shell/context';
+import type { FieldValue } from '../shell/encode';
 import { fillAppend } from '../shell/slots';
+import { member } from '../shell/order';
+
+/** The header bar of the information screens: fixed at the top, its content area the slot `cabecero`. */
+export const header = `<div class="navbar-fixed"><nav><div class="nav-wrapper cabecero"></div></nav></div>`;
+
+/** A header whose back link belongs to the fixed layout, so it works before (and without) a reply. */
+export const headerWithBack = `<div class="navbar-fixed"><nav><div class="nav-wrapper"><ul class="menu left"><li><a href="#" aria-label="Volver"><i class="material-icons" aria-hidden="true">arrow_back</i></a></li></ul><div class="cabecero"></div></div></nav></div>`;
+
+/** The dialog that the send replies of the forms open; its text part is the slot `modal_texto`. */
+export const modal = `<dialog id="modal1" class="modal" aria-label="Aviso"><div class="modal-content modal_texto"></div><div class="modal-footer"><button type="button" class="modal-close btn-flat">Cerrar</button></div></dialog>`;
+
+export const BOTH: LinkBinding = { anchor: true, element: true };
+export const ELEMENT_ONLY: LinkBinding = { anchor: false, element: true };
+
+/** The stored navigation parameter that opened the screen. */
+export function storedParametro(ctx: ScreenContext): string {
+  return ctx.storage.get('parametro') ?? '';
+}
+
+/** The request of a slot screen: its own funcion, the stored parameter, then its further fields. */
+export function slotRequest(
+  ctx: ScreenContext,
+  funcion: string,
+  extra: Record<string, FieldValue> = {},
+): Record<string, FieldValue> {
+  return { funcion, parametro: storedParametro(ctx), ...extra };
+}
 
 /**
- * A screen that sends the stored parameter and appends its reply's slots: the common shape of the
- * information screens, which each add their own step over the filled content.
+ * What every slot screen's renderer does with its section: append the fragments, run the screen's
+ * own step over the filled content, bind the links, and hide the overlay.
+ */
+export function renderSlots(
+  ctx: ScreenContext,
+  section: unknown,
+  step: () => void,
+  links: LinkBinding,
+): void {
+  fillAppend(ctx.host, section);
+  step();
+  ctx.bindLinks(ctx.host, links);
+  ctx.descargando();
+}
+
+/** Every collapsible list on the screen, expandable. */
+export function expandAll(ctx: ScreenContext): void {
+  for (const el of Array.from(ctx.host.querySelectorAll('.collapsible'))) ctx.kit.collapsible(el);
+}
+
+/** Every list field on the screen as the kit's select. */
+export function selectAll(ctx: ScreenContext): void {
+  for (const el of Array.from(ctx.host.querySelectorAll('select'))) ctx.kit.select(el);
+}
+
+/** Every `materialboxed` picture present now becomes a zoomable box. */
+export function zoomAll(ctx: ScreenContext, scope: ParentNode): void {
+  for (const img of Array.from(scope.querySelectorAll('img.materialboxed')))
+    ctx.kit.zoomable(img as HTMLImageElement);
+}
+
+/**
+ * A screen that sends the stored parameter and appends its reply's slots; the other areas' tables
+ * use it until their own screens land.
  */
 export function slotScreen(
   funcion: string,
@@ -16,13 +75,9 @@ export function slotScreen(
     page,
     start(ctx) {
       if (opts.backFirst) ctx.bindBackLinks();
-      ctx.llamar_api({ funcion, parametro: ctx.storage.get('parametro') ?? '' }, (vuelta) => {
-        fillAppend(ctx.host, member(vuelta, funcion));
-        ctx.bindLinks(ctx.host, links);
-        ctx.descargando();
-      });
+      ctx.llamar_api(slotRequest(ctx, funcion), (vuelta) =>
+        renderSlots(ctx, member(vuelta, funcion), () => {}, links),
+      );
     },
   };
 }
-
-export const header = `<div class="navbar-fixed"><nav><div class="nav-wrapper cabecero"></div></nav></div>`;

@@ -1,20 +1,23 @@
 import type { ScreenTable } from '../shell/context';
-import { header, slotScreen } from './slot-screen';
-
-const both = { anchor: true, element: true };
-const elementOnly = { anchor: false, element: true };
-const simple = (funcion: string, links = both, backFirst = false) =>
-  slotScreen(funcion, `<div id="inicio">${header}<div class="${funcion}"></div></div>`, links, { backFirst });
+import { agendaScreen } from './agenda';
+import { agendadetalleScreen } from './agendadetalle';
+import { agendareservaScreen } from './agendareserva';
+import { avisosScreen } from './avisos';
+import { encuestasScreen } from './encuestas';
+import { galeriaScreen } from './galeria';
+import { opcionesScreen } from './opciones';
+import { textoScreen } from './texto';
+import { ventasScreen } from './ventas';
 
 /** The information screens, forms and catalogue. */
 export const infoScreens: ScreenTable = {
-  agenda: () => simple('agenda', both, true),
-  agendadetalle: () => simple('agendadetalle', both, true),
-  avisos: () => simple('avisos', both, true),
-  galeria: () => simple('galeria', elementOnly),
-  opciones: () => simple('opciones', elementOnly),
-  texto: () => simple('texto'),
-  agendareserva: () => simple('agendareserva', both, true),
-  encuestas: () => simple('encuestas', elementOnly),
-  ventas: () => simple('ventas'),
+  agenda: () => agendaScreen,
+  agendadetalle: () => agendadetalleScreen,
+  avisos: () => avisosScreen,
+  galeria: () => galeriaScreen,
+  opciones: () => opcionesScreen,
+  texto: () => textoScreen,
+  agendareserva: () => agendareservaScreen,
+  encuestas: () => encuestasScreen,
+  ventas: () => ventasScreen,
 };
