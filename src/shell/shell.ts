@@ -147,7 +147,7 @@ export class Shell {
     const kit = d.createKit();
     const releases: (() => void)[] = [];
     const alive = () => gen === this.generation;
-    let starting = true;
+    let firstCall = true;
 
     const runRenderer = (renderer: (v: unknown) => void, vuelta: unknown) => {
       try {
@@ -261,7 +261,12 @@ export class Shell {
       storage: d.storage,
       platform: d.platform,
       kit,
-      llamar_api: (record, renderer, onFailure) => call(record, renderer, starting, onFailure),
+      llamar_api: (record, renderer, onFailure) => {
+        // A screen's first call is its start call, even when made after loading something first.
+        const isStart = firstCall;
+        firstCall = false;
+        call(record, renderer, isStart, onFailure);
+      },
       cargar_capa_fosko: nav,
       descargando: this.descargando,
       bindLinks,
@@ -276,9 +281,6 @@ export class Shell {
       onLeave: (r) => releases.push(r),
       alive,
     };
-    // Calls made while the screen starts are its start calls; later ones (a shop step, a send)
-    // follow the plain lost-connection path.
-    queueMicrotask(() => (starting = false));
     const release = () => {
       for (const r of releases.splice(0)) {
         try {
