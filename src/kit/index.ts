@@ -25,6 +25,26 @@ import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
 
 const REVEAL_MS = 250;
 
+/**
+ * The kit's calendar, redrawn at every month change, names none of its own controls: name them,
+ * and give its heading the level it lacks.
+ */
+function labelCalendar(scope: HTMLElement): void {
+  const name = (sel: string, text: string) => {
+    for (const el of Array.from(scope.querySelectorAll(sel)))
+      if (!el.getAttribute('aria-label')) el.setAttribute('aria-label', text);
+  };
+  name('.month-prev', 'Mes anterior');
+  name('.month-next', 'Mes siguiente');
+  name('.orig-select-month, .select-month input.select-dropdown', 'Mes');
+  name('.orig-select-year, .select-year input.select-dropdown', 'Año');
+  for (const h of Array.from(scope.querySelectorAll('.datepicker-controls[role="heading"]')))
+    h.setAttribute('aria-level', '2');
+  for (const b of Array.from(scope.querySelectorAll('.datepicker-day.is-disabled .datepicker-day-button'))) {
+    b.setAttribute('aria-disabled', 'true');
+  }
+}
+
 interface Destroyable {
   destroy(): void;
 }
@@ -65,7 +85,17 @@ export function createKit(doc: Document = document): ScopedKit {
         drawer.classList.add('sidenav');
         drawer.style.width = `${width}px`;
         drawer.style.maxWidth = '100%';
-        nav = track(Sidenav.init(drawer, { edge, draggable: false }));
+        // A closed drawer is out of sight; keep its links out of reach of the keyboard and of
+        // screen readers too, as the kit only hides it from the latter.
+        drawer.inert = true;
+        nav = track(
+          Sidenav.init(drawer, {
+            edge,
+            draggable: false,
+            onOpenStart: () => (drawer.inert = false),
+            onCloseEnd: () => (drawer.inert = true),
+          }),
+        );
         byDrawer.set(drawer, nav);
         drawers.push(nav);
         const created = nav;
@@ -114,6 +144,17 @@ export function createKit(doc: Document = document): ScopedKit {
     select(el) {
       if ((el as { M_FormSelect?: unknown }).M_FormSelect) return;
       track(FormSelect.init(el, {}));
+      // The kit's stand-in field carries no label of its own: give it the list's.
+      const field = el.closest('.select-wrapper')?.querySelector<HTMLInputElement>('input.select-dropdown');
+      if (field && !field.getAttribute('aria-label')) {
+        const byFor = el.id ? el.ownerDocument.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null;
+        const label =
+          el.getAttribute('aria-label') ??
+          (byFor ?? el.closest('.input-field')?.querySelector('label'))?.textContent?.trim() ??
+          el.getAttribute('name') ??
+          '';
+        if (label) field.setAttribute('aria-label', label);
+      }
     },
 
     datepicker(input, opts: PickerSettings, picked) {
@@ -123,7 +164,7 @@ export function createKit(doc: Document = document): ScopedKit {
       // whose document listener can never be removed: so the picker goes with its screen.
       const dialog = doc.createElement('dialog');
       dialog.className = 'modal datepicker-modal display-modal';
-      dialog.setAttribute('aria-label', opts.i18n.cancel === 'Cerrar' ? 'Calendario' : 'Calendar');
+      dialog.setAttribute('aria-label', 'Calendario');
       const content = doc.createElement('div');
       content.className = 'modal-content';
       dialog.appendChild(content);
@@ -143,6 +184,7 @@ export function createKit(doc: Document = document): ScopedKit {
         autoSubmit: true,
         showClearBtn: false,
         container: content,
+        onDraw: () => labelCalendar(content),
         // Only a day tapped in the calendar counts: the kit's onSelect also fires when the field is
         // tapped and its text parses as a day.
         onConfirm: () => {
