@@ -1,4 +1,7 @@
 // The bench page: every area's cases, run on demand by the bench script inside a throttled browser.
+// The app's own styles, so that cases that lay out or measure see the page as the app has it.
+import '@materializecss/materialize/dist/css/materialize.min.css';
+import '../src/styles/app.css';
 import type { BenchCase } from '../src/bench-types';
 
 const modules = import.meta.glob<{ benchCases: BenchCase[] }>('../src/**/bench.ts', { eager: true });

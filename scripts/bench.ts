@@ -10,6 +10,8 @@ import { build } from 'vite';
 import { ensureChromium } from './chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
+// BENCH_ONLY=start,tap,cases,soak,lighthouse runs some sections only.
+const only = (process.env.BENCH_ONLY || 'start,tap,cases,soak,lighthouse').split(',');
 const port = 21000 + Math.floor(Math.random() * 9000);
 const base = `http://127.0.0.1:${port}/`;
 const work = mkdtempSync(join(tmpdir(), 'hotel-bench-'));
@@ -42,7 +44,7 @@ const rows: { what: string; figure: string; budget: string; ok: boolean }[] = []
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 
-async function throttledPage(): Promise<Page> {
+async function throttledPage(watch = true): Promise<Page> {
   const ctx = await browser.newContext({
     viewport: { width: 360, height: 640 },
     hasTouch: true,
@@ -51,15 +53,18 @@ async function throttledPage(): Promise<Page> {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(() => {
-    // When the home menu's first entry appears, and when the overlay is next hidden.
-    const w = window as unknown as Record<string, number>;
-    new MutationObserver(() => {
-      if (!w.menuAt && document.querySelector('a.entrar')) w.menuAt = performance.now();
-      const o = document.getElementById('capa_cargando');
-      if (w.tapAt && !w.filledAt && o && o.style.display === 'none') w.filledAt = performance.now();
-    }).observe(document, { subtree: true, childList: true, attributes: true });
-  });
+  // The watch must stay off for the bench page's cases: a mutation observer makes every change
+  // of the DOM cost a record.
+  if (watch)
+    await page.addInitScript(() => {
+      // When the home menu's first entry appears, and when the overlay is next hidden.
+      const w = window as unknown as Record<string, number>;
+      new MutationObserver(() => {
+        if (!w.menuAt && document.querySelector('a.entrar')) w.menuAt = performance.now();
+        const o = document.getElementById('capa_cargando');
+        if (w.tapAt && !w.filledAt && o && o.style.display === 'none') w.filledAt = performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
   return page;
 }
 
@@ -74,7 +79,7 @@ const serverTime = (page: Page) =>
   });
 
 // Start payload and start time.
-{
+if (only.includes('start')) {
   const starts: number[] = [];
   let payload = 0;
   for (let i = 0; i < RUNS; i++) {
@@ -107,7 +112,7 @@ const serverTime = (page: Page) =>
 }
 
 // Tap → next screen filled.
-{
+if (only.includes('tap')) {
   const taps: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await throttledPage();
@@ -138,8 +143,8 @@ const serverTime = (page: Page) =>
 }
 
 // Cases of the bench page.
-{
-  const page = await throttledPage();
+if (only.includes('cases')) {
+  const page = await throttledPage(false);
   await page.goto(`${base}bench/index.html`);
   await page.waitForFunction(() => 'bench' in window);
   type Api = { names(): { name: string; budgetMs: number }[]; run(n: string, runs?: number): number };
@@ -153,7 +158,7 @@ const serverTime = (page: Page) =>
 
 // Long use: navigations over every screen of the menu and back, memory after the first round
 // against memory after all of them (garbage collected before each reading).
-{
+if (only.includes('soak')) {
   const page = await throttledPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -183,6 +188,7 @@ const serverTime = (page: Page) =>
   };
   let navigations = 0;
   let first = { heap: 0, nodes: 0 };
+  let half = { heap: 0, nodes: 0 };
   const total = Number(process.env.BENCH_SOAK || 500);
   for (let round = 0; navigations < total; round++) {
     for (const key of keys) {
@@ -191,6 +197,7 @@ const serverTime = (page: Page) =>
       navigations += 2;
     }
     if (round === 0) first = await reading();
+    if (!half.heap && navigations >= total / 2) half = await reading();
   }
   const last = await reading();
   const heapGrowth = ((last.heap - first.heap) / first.heap) * 100;
@@ -202,6 +209,15 @@ const serverTime = (page: Page) =>
     budget: '≤ +10 %',
     ok: heapGrowth <= 10,
   });
+  // Compiled code and the engine's feedback still grow in the rounds after the first; the second
+  // half of the run shows whether anything is really kept.
+  const lateGrowth = ((last.heap - half.heap) / half.heap) * 100;
+  rows.push({
+    what: `  of which in the second half of the run`,
+    figure: pct(lateGrowth),
+    budget: '',
+    ok: true,
+  });
   rows.push({
     what: `${navigations} navigations: DOM nodes vs after the first round`,
     figure: pct(nodeGrowth),
@@ -212,7 +228,7 @@ const serverTime = (page: Page) =>
 }
 
 // Lighthouse on the home menu, mobile preset (its default).
-{
+if (only.includes('lighthouse')) {
   const out = join(work, 'lighthouse.json');
   const flags = [
     '--headless=new',

@@ -130,7 +130,6 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): { cards: CardRef[];
       records.push(a);
     }
     list.innerHTML = html;
-    body.appendChild(list);
     const els = list.children;
     for (let i = 0; i < els.length; i++) {
       const el = els[i] as HTMLElement;
@@ -153,6 +152,9 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): { cards: CardRef[];
       const d = id ? doc.getElementById(id) : null;
       if (d) ctx.kit.drawer(o, d, { edge: 'left', width: ctx.W / 2 });
     }
+    // The kit's drawer measures the page as it is set up: the cards go in after it, so that it
+    // does not lay out the whole catalogue.
+    body.appendChild(list);
   }
 
   ctx.bindLinks(ctx.host, { anchor: true, element: true });

@@ -1,11 +1,5 @@
 export type FieldValue =
-  | string
-  | number
-  | boolean
-  | null
-  | undefined
-  | FieldValue[]
-  | { [name: string]: FieldValue };
+  string | number | boolean | null | undefined | FieldValue[] | { [name: string]: FieldValue };
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -47,7 +41,8 @@ function walk(name: string, value: FieldValue, out: string[], raw: boolean): voi
       else out.push(raw ? `${name}[]` : `${name}%5B%5D`, raw ? scalarText(el) : percent(scalarText(el)));
     }
   } else if (isMap(value)) {
-    for (const k of Object.keys(value)) walk(raw ? `${name}[${k}]` : `${name}%5B${percent(k)}%5D`, value[k], out, raw);
+    for (const k of Object.keys(value))
+      walk(raw ? `${name}[${k}]` : `${name}%5B${percent(k)}%5D`, value[k], out, raw);
   } else {
     out.push(name, raw ? scalarText(value) : percent(scalarText(value)));
   }
@@ -66,29 +61,44 @@ export function encodePairs(pairs: [string, string][]): string {
   return pairs.map(([n, v]) => `${percent(n)}=${percent(v)}`).join('&');
 }
 
-/** Appends `name=value` pairs with the name already encoded, so nested names are encoded once. */
-function encodeInto(enc: string, value: FieldValue, out: string[]): void {
+// Member names repeat from line to line of a record (producto, cantidad, precio…): encode each once.
+const encodedNames = new Map<string, string>();
+function percentName(k: string): string {
+  let e = encodedNames.get(k);
+  if (e === undefined) {
+    e = percent(k);
+    if (encodedNames.size < 1024) encodedNames.set(k, e);
+  }
+  return e;
+}
+
+/**
+ * Appends `name=value` pairs to `out.body`, with the name already encoded, so that a nested name
+ * is its parent's plus %5B key %5D and long bracketed names are never encoded twice.
+ */
+function encodeInto(enc: string, value: FieldValue, out: { body: string }): void {
   if (value !== null && typeof value === 'object') {
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i++) {
         const el = value[i];
         if (el !== null && typeof el === 'object') encodeInto(enc + '%5B' + i + '%5D', el, out);
-        else out.push(enc + '%5B%5D=' + percent(scalarText(el)));
+        else out.body += (out.body ? '&' : '') + enc + '%5B%5D=' + percent(scalarText(el));
       }
     } else {
       for (const k in value) {
-        if (Object.prototype.hasOwnProperty.call(value, k)) encodeInto(enc + '%5B' + percent(k) + '%5D', value[k], out);
+        if (Object.prototype.hasOwnProperty.call(value, k))
+          encodeInto(enc + '%5B' + percentName(k) + '%5D', value[k], out);
       }
     }
   } else {
-    out.push(enc + '=' + percent(scalarText(value)));
+    out.body += (out.body ? '&' : '') + enc + '=' + percent(scalarText(value));
   }
 }
 
 export function encodeForm(record: Record<string, FieldValue>): string {
-  const out: string[] = [];
-  for (const k of Object.keys(record)) encodeInto(percent(k), record[k], out);
-  return out.join('&');
+  const out = { body: '' };
+  for (const k of Object.keys(record)) encodeInto(percentName(k), record[k], out);
+  return out.body;
 }
 
 const SKIPPED_INPUTS = new Set(['button', 'submit', 'reset', 'image', 'file']);
@@ -119,7 +129,8 @@ export function formText(scope: ParentNode): string {
         const type = (input.getAttribute('type') || 'text').toLowerCase();
         if (SKIPPED_INPUTS.has(type)) continue;
         if ((type === 'checkbox' || type === 'radio') && !input.checked) continue;
-        const value = (type === 'checkbox' || type === 'radio') && !input.hasAttribute('value') ? 'on' : input.value;
+        const value =
+          (type === 'checkbox' || type === 'radio') && !input.hasAttribute('value') ? 'on' : input.value;
         pairs.push([crlf(name), crlf(value)]);
       }
     }
