@@ -9,6 +9,7 @@ import { START_CALLS } from '../test-setup/start-calls';
 import { screenTable } from './index';
 
 const samples = inject('replySamples');
+const shopSamples = inject('shopSamples');
 const FUNCION = Object.fromEntries(Object.entries(START_CALLS).map(([k, [f]]) => [k, f]));
 
 /** A small seeded generator, so a failing case replays from its seed. */
@@ -27,7 +28,15 @@ function random(seed: number) {
 }
 type Rnd = ReturnType<typeof random>;
 
-const BROKEN = ['<div><b>x</i><table><tr><td>', '</div></div>', '<a class="linkar" cargar', '<img src=>', '<!--', '&#xZZ;', '\u0000'];
+const BROKEN = [
+  '<div><b>x</i><table><tr><td>',
+  '</div></div>',
+  '<a class="linkar" cargar',
+  '<img src=>',
+  '<!--',
+  '&#xZZ;',
+  '\u0000',
+];
 
 /** A JSON value with one member at a random path deleted, retyped or replaced. */
 function mutate(value: unknown, rnd: Rnd): unknown {
@@ -49,7 +58,9 @@ function mutate(value: unknown, rnd: Rnd): unknown {
     ])();
   const walk = (v: unknown, depth: number): unknown => {
     if (v === null || typeof v !== 'object' || depth > 6) return rnd.nextInt(0, 3) === 0 ? replacement() : v;
-    const copy: Record<string, unknown> | unknown[] = Array.isArray(v) ? [...v] : { ...(v as Record<string, unknown>) };
+    const copy: Record<string, unknown> | unknown[] = Array.isArray(v)
+      ? [...v]
+      : { ...(v as Record<string, unknown>) };
     const keys = Object.keys(copy);
     if (!keys.length) return rnd.nextInt(0, 1) ? replacement() : copy;
     const k = pick(keys);
@@ -96,6 +107,75 @@ describe('hostile replies', () => {
           }
         }),
         { numRuns: 40 },
+      );
+    }, 60_000);
+  }
+});
+
+describe('hostile replies to the shop steps', () => {
+  // Each run books product "1" with the server's own replies, except at one step, whose reply is
+  // generated or mutated; the shop must neither throw nor lose its way home.
+  const STEPS = ['tiendasesiones', 'tiendacantidad', 'extras', 'reserva'] as const;
+  const EXTRAS = ['tiendacomplementos', 'tiendalocalizaciones', 'tiendaobligatorios'];
+
+  for (const [stage, step] of STEPS.entries()) {
+    it(`${step}: never throws and keeps the way home`, async () => {
+      const base = step === 'extras' ? 'tiendacomplementos' : step;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof(
+            fc.jsonValue({ maxDepth: 4 }),
+            fc.integer().map((seed) => {
+              const rnd = random(seed);
+              let v: unknown = shopSamples[base] ?? {};
+              for (let i = 0, n = rnd.nextInt(1, 4); i < n; i++) v = mutate(v, rnd);
+              return v;
+            }),
+          ),
+          async (hostile) => {
+            const t = testShell(screenTable);
+            t.storage.set('parametro', '1|tienda_6');
+            const replyFor = (funcion: string): unknown => {
+              const here = funcion === step || (step === 'extras' && EXTRAS.includes(funcion));
+              if (here) return hostile;
+              return shopSamples[funcion] ?? { [funcion]: { modal_texto: 'x' } };
+            };
+            for (let i = 0; i < 12; i++) {
+              t.answer(async (sent) => ({
+                body: JSON.stringify(replyFor(sent.get('funcion') ?? '')) ?? 'null',
+              }));
+            }
+            await t.shell.place('tienda');
+            await settle(60);
+            const click = async (sel: string) => {
+              document.querySelector<HTMLElement>(sel)?.click();
+              await settle(60);
+            };
+            const dia = (shopSamples.tiendasesiones as { dia?: string } | undefined)?.dia;
+            t.kits.at(-1)?.picks.at(-1)?.(dia ? new Date(dia) : new Date(Date.now() + 86_400_000));
+            await settle(60);
+            await click('.sesion-tarjeta');
+            await click('.boton-cantidad.mas');
+            await click('.siguiente');
+            if (stage >= 3) {
+              for (const input of Array.from(
+                document.querySelectorAll<HTMLInputElement>(
+                  '#inicio input[type=text], #inicio input[type=email]',
+                ),
+              )) {
+                input.value = input.type === 'email' ? 'ana@hotel.test' : 'Ana';
+              }
+              await click('.pagar');
+            }
+            expect(
+              t.sent.map((c) => c.get('funcion')),
+              'the generated reply was delivered',
+            ).toContain(base);
+            expect(t.faults).toEqual([]);
+            expect(document.querySelector('.menu a'), 'the top bar leads home').not.toBe(null);
+          },
+        ),
+        { numRuns: 25 },
       );
     }, 60_000);
   }

@@ -26,14 +26,26 @@ export interface SentCall {
   get(name: string): string | undefined;
 }
 
-type Answer = { status?: number; body: string } | 'lost' | ((sent: SentCall) => Promise<{ status?: number; body: string }>);
+type Answer =
+  | { status?: number; body: string }
+  | 'lost'
+  | ((sent: SentCall) => Promise<{ status?: number; body: string }>);
 
 /** A kit that records what was asked of it, for screen tests that need no real controls. */
-export function recordingKit(): ScopedKit & { made: string[]; released: number } {
+export function recordingKit(): ScopedKit & {
+  made: string[];
+  released: number;
+  picks: ((d: Date) => void)[];
+} {
   const made: string[] = [];
-  const drawer: DrawerHandle = { open: () => made.push('drawer.open'), close: () => made.push('drawer.close') };
+  const picks: ((d: Date) => void)[] = [];
+  const drawer: DrawerHandle = {
+    open: () => made.push('drawer.open'),
+    close: () => made.push('drawer.close'),
+  };
   const k = {
     made,
+    picks,
     released: 0,
     collapsible: () => void made.push('collapsible'),
     drawer: () => (made.push('drawer'), drawer),
@@ -43,7 +55,11 @@ export function recordingKit(): ScopedKit & { made: string[]; released: number }
       close: () => el.removeAttribute('open'),
     }),
     select: () => void made.push('select'),
-    datepicker: () => (made.push('datepicker'), { open: () => undefined }),
+    datepicker: (_i: HTMLInputElement, _o: unknown, picked: (d: Date) => void) => (
+      made.push('datepicker'),
+      picks.push(picked),
+      { open: () => undefined }
+    ),
     slider: () => void made.push('slider'),
     zoomable: () => void made.push('zoomable'),
     reveal: () => void made.push('reveal'),

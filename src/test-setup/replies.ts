@@ -12,12 +12,17 @@ import { START_CALLS } from './start-calls';
 declare module 'vitest' {
   export interface ProvidedContext {
     replySamples: Record<string, unknown>;
+    /** The shop's step replies for product "1", in the order a booking asks for them. */
+    shopSamples: Record<string, unknown>;
   }
 }
 
 export default async function setup(project: TestProject) {
   const base = 'http://127.0.0.1:9/';
-  const db = openStore(':memory:', areas.flatMap((a) => a.schema ?? []));
+  const db = openStore(
+    ':memory:',
+    areas.flatMap((a) => a.schema ?? []),
+  );
   const app = await buildApp({
     db,
     config: configFromEnv({ HOTEL_PUBLIC_URL: base }, 9, false),
@@ -29,11 +34,48 @@ export default async function setup(project: TestProject) {
       method: 'POST',
       url: '/api_corvandela_movil.php',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ funcion, parametro, idioma: '1', aparato: '10000001', hotel: '1' }).toString(),
+      payload: new URLSearchParams({
+        funcion,
+        parametro,
+        idioma: '1',
+        aparato: '10000001',
+        hotel: '1',
+      }).toString(),
     });
     samples[key] = res.json();
+  }
+  const call = async (fields: Record<string, string>) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/api_corvandela_movil.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...fields, idioma: '1', aparato: '10000001', hotel: '1' }).toString(),
+      })
+    ).json() as Record<string, Record<string, unknown>>;
+  const shop: Record<string, unknown> = { tienda: samples.tienda };
+  const producto = String(
+    (samples.tienda as { tienda: { datos: { producto: string } } }).tienda.datos.producto,
+  );
+  for (let n = 0; n < 60 && !shop.tiendasesiones; n++) {
+    const dia = new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+    const r = await call({ funcion: 'tiendasesiones', producto, dia, parametro: '1|tienda_6' });
+    const datos = r.tiendasesiones?.datos;
+    if (Array.isArray(datos) && datos.length) {
+      shop.tiendasesiones = r;
+      const sesion = String((datos[0] as { id: string }).id);
+      for (const funcion of [
+        'tiendacantidad',
+        'tiendacomplementos',
+        'tiendalocalizaciones',
+        'tiendaobligatorios',
+      ]) {
+        shop[funcion] = await call({ funcion, producto, sesion, parametro: '1|tienda_6' });
+      }
+    }
   }
   await app.close();
   db.close();
   project.provide('replySamples', samples);
+  project.provide('shopSamples', shop);
 }

@@ -16,4 +16,3 @@ export const START_CALLS: Record<string, [string, string]> = {
   imagen_Quindo: ['imagen', '1|imagen_Quindo_10'],
   maps: ['imagen', '1|maps_11'],
 };
-
