@@ -180,3 +180,38 @@ describe('hostile replies to the shop steps', () => {
     }, 60_000);
   }
 });
+
+describe('hostile replies to the form sends', () => {
+  for (const [screen, send] of [
+    ['agendareserva', 'agendaenvio'],
+    ['encuestas', 'encuestaenvio'],
+  ] as const) {
+    it(`${send}: never throws and keeps the way home`, async () => {
+      await fc.assert(
+        fc.asyncProperty(reply(send), async (hostile) => {
+          const t = testShell(screenTable);
+          t.storage.set('parametro', START_CALLS[screen][1]);
+          t.answer({ body: JSON.stringify(samples[screen]) });
+          t.answer({ body: JSON.stringify(hostile) ?? 'null' });
+          await t.shell.place(screen);
+          await settle(60);
+          for (const f of Array.from(
+            document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.validar'),
+          )) {
+            if (f instanceof HTMLSelectElement) f.selectedIndex = f.options.length - 1;
+            else f.value ||= 'Ana';
+          }
+          document.querySelector<HTMLElement>('.btn')?.click();
+          await settle(60);
+          expect(
+            t.sent.map((c) => c.get('funcion')),
+            'the generated reply was delivered',
+          ).toContain(send);
+          expect(t.faults).toEqual([]);
+          expect(document.querySelector('[cargar], .menu a, .salida a'), 'a way out').not.toBe(null);
+        }),
+        { numRuns: 30 },
+      );
+    }, 60_000);
+  }
+});
