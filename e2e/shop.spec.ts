@@ -30,6 +30,10 @@ test.describe('booking shop', () => {
       'Niño (4 a 12 años) (12€ ) x 1',
       'Adulto (22€ ) x 2',
     ]);
+    // A summary line has no body to open onto, nor does the session step without its cards.
+    await expect(page.locator('.cantidad_1 .collapsible-body, .sesiones .collapsible-body')).toHaveCount(3);
+    for (const body of await page.locator('.cantidad_1 .collapsible-body, .sesiones .collapsible-body').all())
+      await expect(body).toBeHidden();
 
     const towel = page.locator('.complemento').nth(1);
     await towel.locator('.mas').click();
@@ -123,6 +127,7 @@ test.describe('booking shop', () => {
     const marked = page.locator('.error_');
     await expect(marked).toHaveCount(1);
     await expect(marked).toHaveCSS('border-bottom', /1px solid/);
+    await expect(marked).toHaveCSS('box-shadow', 'none');
     await expect(page.locator('.obligatorios_externos input').nth(1)).toHaveClass(/invalid/);
     expect(calls.some((c) => c.get('funcion') === 'reserva')).toBe(false);
 

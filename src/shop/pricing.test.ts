@@ -95,6 +95,10 @@ describe('rounding and display', () => {
     [34.499, 34.5],
     [1.994, 1.99],
     [1.995, 2],
+    // Half cents that binary doubles hold a hair under the half still round up.
+    [0.285, 0.29],
+    [1.005, 1.01],
+    [10.075, 10.08],
   ])('redondear(%s) is %s', (x, r) => {
     expect(redondear(x)).toBe(r);
   });

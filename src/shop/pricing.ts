@@ -29,8 +29,10 @@ export function toNumber(v: unknown): number {
 /** Multiplies by 100, rounds halves up, divides by 100. */
 export function redondear(x: number): number {
   if (!Number.isFinite(x)) return 0;
-  // Math.round takes halves towards +∞, which for amounts is halves up.
-  return Math.round(x * 100) / 100;
+  // A half cent written in decimal (0.285) is a hair under the half in binary, and so is its
+  // product by 100 (28.499999999999996): read the product back at 15 digits first, so that it
+  // rounds up as the amount on paper does. Math.round takes halves towards +∞: halves up.
+  return Math.round(Number((x * 100).toPrecision(15))) / 100;
 }
 
 /** At most two decimals, a decimal point and no trailing zeros: 12.5, 12, 0.3. */

@@ -234,6 +234,7 @@ describe('sessions and quantities', () => {
     expect(q('.pagar-bloque').hidden).toBe(false);
     expect(q('.pagar').textContent).toBe('Pagar');
     expect(q('.pagar-bloque .precio-total').textContent).toBe('24.5');
+    expect(q('.pagar-bloque').textContent!.trim()).toBe('24.5€Pagar');
   });
 
   it('a product without extras reserves at Next, with the total set', () => {

@@ -56,7 +56,7 @@ export const page = `<div id="inicio" class="pantalla-tienda">
     <div class="fin" hidden>
       <div class="fin-paso"></div>
       <div class="pagar-bloque" hidden>
-        <span class="precio-total">0</span> ${EURO}<br><button type="button" class="btn pagar"></button>
+        <span class="precio-total">0</span>${EURO}<br><button type="button" class="btn filled pagar"></button>
       </div>
     </div>
     <div class="tienda-hueco"></div>
@@ -352,7 +352,7 @@ function startShop(ctx: ScreenContext): void {
     const step = fin.querySelector('.fin-paso')!;
     const totalLine = el(doc, 'div', 'total-linea');
     totalLine.append(`${word('TOTAL_PRECIO')} :`, el(doc, 'span', 'precio-total', '0'), EURO);
-    const next = el(doc, 'button', 'btn siguiente disabled', word('SIGUIENTE'));
+    const next = el(doc, 'button', 'btn filled siguiente disabled', word('SIGUIENTE'));
     next.type = 'button';
     next.setAttribute('aria-disabled', 'true');
     next.addEventListener('click', nextTap);
