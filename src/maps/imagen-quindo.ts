@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import type { Screen, ScreenContext } from '../shell/context';
-import { asText, member } from '../shell/order';
+import { asText, isRecord, member } from '../shell/order';
 import { pictureBounds } from './bounds';
 import './demo';
 import { backHeader, mapAreaHeight } from './page';
@@ -25,7 +25,8 @@ function imagen(ctx: ScreenContext, vuelta: unknown): void {
   const bounds = pictureBounds(member(section, 'ancho'), member(section, 'alto'));
   const address = asText(member(section, 'imagen'));
   // Without the hotel or a picture size there is nothing to lay out: header and back link only.
-  if (container && member(section, 'hotel') !== undefined && bounds && address) {
+  // A missing picture address is one more picture that does not load: the black ground stays.
+  if (container && isRecord(member(section, 'hotel')) && bounds) {
     const el = ctx.root.ownerDocument.createElement('div');
     el.id = 'map-canvas';
     container.replaceChildren(el);
@@ -41,12 +42,14 @@ function imagen(ctx: ScreenContext, vuelta: unknown): void {
       attributionControl: false,
     });
     const area = L.latLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]);
-    const overlay = L.imageOverlay(address, area, { alt: '' }).addTo(map);
-    // A picture that does not load leaves the black ground.
-    overlay.on('error', () => {
-      const img = overlay.getElement();
-      if (img) img.style.visibility = 'hidden';
-    });
+    if (address) {
+      const overlay = L.imageOverlay(address, area, { alt: '' }).addTo(map);
+      // A picture that does not load leaves the black ground.
+      overlay.on('error', () => {
+        const img = overlay.getElement();
+        if (img) img.style.visibility = 'hidden';
+      });
+    }
     map.fitBounds(area);
     ctx.onLeave(() => map.remove());
   } else if (container) {

@@ -77,12 +77,22 @@ describe('picture overlay screen', () => {
     ['no hotel', { imagen: 'http://h/p.png', ancho: 1200, alto: 800 }],
     ['zero width', { hotel, imagen: 'http://h/p.png', ancho: 0, alto: 800 }],
     ['no height', { hotel, imagen: 'http://h/p.png', ancho: 1200 }],
-    ['no picture', { hotel, ancho: 1200, alto: 800 }],
+    ['a null hotel', { hotel: null, imagen: 'http://h/p.png', ancho: 1200, alto: 800 }],
   ])('%s: header and back link only, overlay hidden', (_case, section) => {
     const s = place(imagenQuindoScreen);
     s.reply({ imagen: section });
     expect(document.getElementById('map-canvas')).toBeNull();
     expect(document.querySelector('.menu a')).not.toBeNull();
+    expect(s.hidden()).toBe(1);
+  });
+
+  it('without a picture address still builds the black map, with no overlay', () => {
+    const s = place(imagenQuindoScreen);
+    s.reply({ imagen: { hotel, ancho: 1200, alto: 800 } });
+    const map = document.getElementById('map-canvas')!;
+    expect(map.classList.contains('leaflet-container')).toBe(true);
+    expect(map.style.backgroundColor).toMatch(/^(#000000|rgb\(0, 0, 0\))$/);
+    expect(map.querySelector('img.leaflet-image-layer')).toBeNull();
     expect(s.hidden()).toBe(1);
   });
 });
