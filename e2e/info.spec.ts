@@ -36,6 +36,19 @@ test.describe('information screens from the home menu', () => {
     expect(rows).toEqual([{ evento: '3', fecha }]);
   });
 
+  test('home menu: entries at 0.8 times the normal type size, highlighted ones at 1.3', async ({ page }) => {
+    await openApp(page);
+    const sizes = await page.evaluate(() => {
+      const normal = parseFloat(getComputedStyle(document.body).fontSize);
+      return Array.from(document.querySelectorAll('a.entrar')).map(
+        (a) => Math.round((parseFloat(getComputedStyle(a).fontSize) / normal) * 100) / 100,
+      );
+    });
+    // The demo menu highlights its first entry and the boat trip.
+    expect(sizes.slice(0, 3)).toEqual([1.3, 0.8, 0.8]);
+    expect(new Set(sizes)).toEqual(new Set([0.8, 1.3]));
+  });
+
   test('survey: a sent survey opens the dialog', async ({ page }) => {
     const calls = recordCalls(page);
     await openApp(page);

@@ -1,5 +1,5 @@
 import type { Screen, ScreenContext } from '../shell/context';
-import { asText, isRecord, isSet, member, valuesOf } from '../shell/order';
+import { asText, isRecord, member, valuesOf } from '../shell/order';
 
 export const EN_DESARROLLO = 'En desarrollo';
 
@@ -57,7 +57,6 @@ function componentes(ctx: ScreenContext, vuelta: unknown): void {
   }
   ctx.bindLinks(ctx.root, { anchor: false, element: true });
   ctx.descargando();
-  void isSet;
 }
 
 export const inicio: Screen = {

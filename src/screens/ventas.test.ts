@@ -136,6 +136,15 @@ describe('activity catalogue', () => {
     expect(h.kit.filter((e) => e.op === 'drawer')).toHaveLength(1);
   });
 
+  it('an error reply leaves the back arrow of the fixed layout working', async () => {
+    const h = harness();
+    h.replies.ventas = { error: 'x' };
+    await h.open('ventas');
+    await h.tap(q('.cabecero a.volver'));
+    expect(h.navs.map((n) => [n.target, n.parametro])).toEqual([['inicio', '0']]);
+    expect(h.overlay.visible()).toBe(false);
+  });
+
   it.each([
     [
       'without categorias: the header alone',

@@ -174,6 +174,9 @@ export const ventasScreen: Screen = {
         aparato: ctx.settings.id_aparato_hotel,
       },
       (vuelta) => void ventas(ctx, vuelta),
+      // The back arrow of the fixed layout is bound by the renderer; a call that never renders
+      // must not leave it dead, as the device's back key does nothing.
+      () => ctx.bindLinks(ctx.root, { anchor: true, element: true }),
     );
   },
 };
