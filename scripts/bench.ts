@@ -57,13 +57,23 @@ async function throttledPage(watch = true): Promise<Page> {
   // of the DOM cost a record.
   if (watch)
     await page.addInitScript(() => {
-      // When the home menu's first entry appears, and when the overlay is next hidden.
+      // When the home menu's first entry appears, and when the overlay is next hidden. The
+      // observers watch as little as they can: every record they make costs the page time.
       const w = window as unknown as Record<string, number>;
-      new MutationObserver(() => {
-        if (!w.menuAt && document.querySelector('a.entrar')) w.menuAt = performance.now();
+      const menu = new MutationObserver(() => {
+        if (document.querySelector('a.entrar')) {
+          w.menuAt = performance.now();
+          menu.disconnect();
+        }
+      });
+      menu.observe(document, { subtree: true, childList: true });
+      document.addEventListener('DOMContentLoaded', () => {
         const o = document.getElementById('capa_cargando');
-        if (w.tapAt && !w.filledAt && o && o.style.display === 'none') w.filledAt = performance.now();
-      }).observe(document, { subtree: true, childList: true, attributes: true });
+        if (!o) return;
+        new MutationObserver(() => {
+          if (w.tapAt && !w.filledAt && o.style.display === 'none') w.filledAt = performance.now();
+        }).observe(o, { attributes: true, attributeFilter: ['style'] });
+      });
     });
   return page;
 }

@@ -56,7 +56,7 @@ interface Destroyable {
 export function createKit(doc: Document = document): ScopedKit {
   const made: Destroyable[] = [];
   const drawers: Sidenav[] = [];
-  const byDrawer = new Map<HTMLElement, Sidenav>();
+  const byDrawer = new Map<HTMLElement, { get(): Sidenav }>();
   const hoisted: HTMLElement[] = [];
   const cleanups: (() => void)[] = [];
   const track = <T extends Destroyable>(c: T): T => {
@@ -68,14 +68,34 @@ export function createKit(doc: Document = document): ScopedKit {
     collapsible(el) {
       // Expandable: several sections may stand open at once. A list set up twice keeps one instance.
       if ((el as { M_Collapsible?: unknown }).M_Collapsible) return;
+      // The kit measures every section that starts open, which lays out the screen while it is
+      // still being filled: open those sections without measuring, and give them their height for
+      // the closing animation in the next frame, once the screen is laid out anyway.
+      const open = Array.from(el.children).filter((li) => li.classList.contains('active'));
+      for (const li of open) li.classList.remove('active');
       track(Collapsible.init(el as HTMLElement, { accordion: false }));
+      const bodies: HTMLElement[] = [];
+      for (const li of open) {
+        li.classList.add('active');
+        const body = li.querySelector<HTMLElement>(':scope > .collapsible-body');
+        if (body) {
+          body.style.maxHeight = 'none';
+          bodies.push(body);
+        }
+      }
+      if (bodies.length) {
+        const frame = requestAnimationFrame(() => {
+          for (const b of bodies) if (b.style.maxHeight === 'none') b.style.maxHeight = `${b.scrollHeight}px`;
+        });
+        cleanups.push(() => cancelAnimationFrame(frame));
+      }
     },
 
     drawer(opener, drawer, { edge, width }): DrawerHandle {
-      // One instance per drawer: several openers may name the same one, and the kit would otherwise
-      // destroy the first instance when the second is made.
-      let nav = byDrawer.get(drawer);
-      if (!nav) {
+      // One drawer control per drawer: several openers may name the same one, and the kit would
+      // otherwise destroy the first control when the second is made.
+      let lazy = byDrawer.get(drawer);
+      if (!lazy) {
         // The kit lays its dimming cover at the end of the body; a drawer left inside the sticky
         // header (its own stacking context) would lie under that cover and take no taps.
         if (drawer.parentElement !== doc.body) {
@@ -83,37 +103,48 @@ export function createKit(doc: Document = document): ScopedKit {
           hoisted.push(drawer);
         }
         drawer.classList.add('sidenav');
+        if (edge === 'right') drawer.classList.add('right-aligned');
         drawer.style.width = `${width}px`;
         drawer.style.maxWidth = '100%';
         // A closed drawer is out of sight; keep its links out of reach of the keyboard and of
         // screen readers too, as the kit only hides it from the latter.
         drawer.inert = true;
-        nav = track(
-          Sidenav.init(drawer, {
-            edge,
-            draggable: false,
-            onOpenStart: () => (drawer.inert = false),
-            onCloseEnd: () => (drawer.inert = true),
-          }),
-        );
-        byDrawer.set(drawer, nav);
-        drawers.push(nav);
-        const created = nav;
+        // The kit's control measures the window as it is made, which lays out the whole screen
+        // just filled: make it at the first opening instead, when the screen is laid out anyway.
+        let made: Sidenav | null = null;
+        const holder = {
+          get(): Sidenav {
+            if (!made) {
+              made = track(
+                Sidenav.init(drawer, {
+                  edge,
+                  draggable: false,
+                  onOpenStart: () => (drawer.inert = false),
+                  onCloseEnd: () => (drawer.inert = true),
+                }),
+              );
+              drawers.push(made);
+            }
+            return made;
+          },
+        };
+        lazy = holder;
+        byDrawer.set(drawer, holder);
         // A link tapped inside the drawer closes it.
         const onLink = (e: Event) => {
-          if ((e.target as Element | null)?.closest?.('a')) created.close();
+          if ((e.target as Element | null)?.closest?.('a') && made) made.close();
         };
         drawer.addEventListener('click', onLink);
         cleanups.push(() => drawer.removeEventListener('click', onLink));
       }
-      const shown = nav;
+      const shown = lazy;
       const open = (e: Event) => {
         e.preventDefault();
-        shown.open();
+        shown.get().open();
       };
       opener.addEventListener('click', open);
       cleanups.push(() => opener.removeEventListener('click', open));
-      return { open: () => shown.open(), close: () => shown.close() };
+      return { open: () => shown.get().open(), close: () => shown.get().close() };
     },
 
     closeDrawers() {
