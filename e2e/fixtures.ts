@@ -1,19 +1,12 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { decodeBody } from '../src/shell/testing';
+
+export { decodeBody };
 
 export interface ApiCall {
   raw: string;
   fields: [string, string][];
   get(name: string): string | undefined;
-}
-
-/** Reads a form body back into its pairs, as the server would before any bracket parsing. */
-export function decodeBody(raw: string): [string, string][] {
-  if (!raw) return [];
-  return raw.split('&').map((pair) => {
-    const i = pair.indexOf('=');
-    const dec = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
-    return [dec(pair.slice(0, i)), dec(pair.slice(i + 1))] as [string, string];
-  });
 }
 
 export function toCall(req: Request): ApiCall {

@@ -1,7 +1,6 @@
-import type { LinkBinding, Screen, ScreenContext } from '../shell/context';
+import type { LinkBinding, ScreenContext } from '../shell/context';
 import type { FieldValue } from '../shell/encode';
 import { fillAppend } from '../shell/slots';
-import { member } from '../shell/order';
 
 /** The header bar of the information screens: fixed at the top, its content area the slot `cabecero`. */
 export const header = `<div class="navbar-fixed"><nav><div class="nav-wrapper cabecero"></div></nav></div>`;
@@ -59,25 +58,4 @@ export function selectAll(ctx: ScreenContext): void {
 export function zoomAll(ctx: ScreenContext, scope: ParentNode): void {
   for (const img of Array.from(scope.querySelectorAll('img.materialboxed')))
     ctx.kit.zoomable(img as HTMLImageElement);
-}
-
-/**
- * A screen that sends the stored parameter and appends its reply's slots; the other areas' tables
- * use it until their own screens land.
- */
-export function slotScreen(
-  funcion: string,
-  page: string,
-  links: LinkBinding,
-  opts: { backFirst?: boolean } = {},
-): Screen {
-  return {
-    page,
-    start(ctx) {
-      if (opts.backFirst) ctx.bindBackLinks();
-      ctx.llamar_api(slotRequest(ctx, funcion), (vuelta) =>
-        renderSlots(ctx, member(vuelta, funcion), () => {}, links),
-      );
-    },
-  };
 }

@@ -19,6 +19,16 @@ export const TEST_SETTINGS: BuildSettings = {
   terreno_atribucion: 'tiles',
 };
 
+/** Reads a form body back into its pairs, as a server would before any bracket parsing. */
+export function decodeBody(raw: string): [string, string][] {
+  if (!raw) return [];
+  return raw.split('&').map((pair) => {
+    const i = pair.indexOf('=');
+    const dec = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+    return [dec(pair.slice(0, i)), dec(pair.slice(i + 1))];
+  });
+}
+
 export interface SentCall {
   url: string;
   body: string;
@@ -69,15 +79,6 @@ export function recordingKit(): ScopedKit & {
   return k;
 }
 
-function decode(raw: string): [string, string][] {
-  if (!raw) return [];
-  return raw.split('&').map((p) => {
-    const i = p.indexOf('=');
-    const d = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
-    return [d(p.slice(0, i)), d(p.slice(i + 1))];
-  });
-}
-
 /**
  * A shell over the current (happy-dom) document with a scripted server: `answer` gives each call's
  * reply in turn, or a function of the call; every call sent is kept in `sent`.
@@ -96,7 +97,7 @@ export function testShell(screens: ScreenTable, opts: { H?: number; W?: number; 
   const kits: ReturnType<typeof recordingKit>[] = [];
   const faults: unknown[] = [];
   const transport: Transport = async (url, init) => {
-    const fields = decode(init.body);
+    const fields = decodeBody(init.body);
     const call: SentCall = { url, body: init.body, fields, get: (n) => fields.find(([k]) => k === n)?.[1] };
     sent.push(call);
     const a = answers.shift() ?? { body: '{}' };
