@@ -5,7 +5,11 @@ export interface Overlay {
   visible(): boolean;
 }
 
-const SPINNER = `<div class="preloader-wrapper big active" aria-hidden="true"><div class="spinner-layer spinner-blue-only"><div class="circle-clipper left"><div class="circle"></div></div><div class="gap-patch"><div class="circle"></div></div><div class="circle-clipper right"><div class="circle"></div></div></div></div>`;
+// The kit's spinner turns its wrapper and, inside it, its layer; Chromium cannot hand that pair of
+// nested turns to the compositor and restyles the spinner on the main thread at every frame (a
+// quarter of a slow phone's main thread while a screen loads). The wrapper's turn moves to an
+// element of ours around it: the same motion, run by the compositor alone.
+const SPINNER = `<div class="capa_cargando_giro" aria-hidden="true"><div class="preloader-wrapper big active"><div class="spinner-layer spinner-blue-only"><div class="circle-clipper left"><div class="circle"></div></div><div class="gap-patch"><div class="circle"></div></div><div class="circle-clipper right"><div class="circle"></div></div></div></div></div>`;
 
 /**
  * The loading cover lives outside the page host (first child of the document root) so that
