@@ -30,13 +30,36 @@ function csp(settings: BuildSettings): Plugin {
   };
 }
 
+/**
+ * Asks the engine to compile the app's entry chunk whole while it streams in, on a background
+ * thread, rather than one function at a time on the main thread when each first runs: the shell,
+ * the kit and the screens all run within the first taps, and a slow phone otherwise pays for their
+ * compilation in the middle of the start and of each first visit to a screen. Engines that do not
+ * know the hint read a comment.
+ */
+function compileWhole(): Plugin {
+  return {
+    name: 'compile-entry-whole',
+    apply: 'build',
+    // After the bundler's own additions: the hint counts only as the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index')
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
 export default defineConfig(() => {
   const settings = settingsOrExit();
   const outDir = process.env.APP_OUT_DIR || 'dist';
   return {
     base: './',
     publicDir: 'www',
-    plugins: [csp(settings)],
+    plugins: [csp(settings), compileWhole()],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir,
