@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { ensureChromium } from './chromium.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS || 7);
+const RUNS = Number(process.env.BENCH_RUNS || 11);
 // BENCH_ONLY=start,tap,cases,soak,lighthouse runs some sections only.
 const only = (process.env.BENCH_ONLY || 'start,tap,cases,soak,lighthouse').split(',');
 const port = 21000 + Math.floor(Math.random() * 9000);
@@ -58,12 +58,19 @@ async function throttledPage(watch = true): Promise<Page> {
   if (watch)
     await page.addInitScript(() => {
       // When the home menu's first entry appears, and when the overlay is next hidden. The
-      // observers watch as little as they can: every record they make costs the page time.
-      const w = window as unknown as Record<string, number>;
+      // observers watch as little as they can: every record they make costs the page time. The
+      // bench awaits the promises rather than polling, as polling would run in the page's own
+      // frames, in the middle of what is being timed.
+      const w = window as unknown as Record<string, unknown>;
+      // (No named functions in here: the script runner would wrap them in a helper the page lacks.)
+      const done: Record<string, () => void> = {};
+      w.menuShown = new Promise<void>((r) => (done.menu = r));
+      w.filled = new Promise<void>((r) => (done.filled = r));
       const menu = new MutationObserver(() => {
         if (document.querySelector('a.entrar')) {
           w.menuAt = performance.now();
           menu.disconnect();
+          done.menu();
         }
       });
       menu.observe(document, { subtree: true, childList: true });
@@ -71,12 +78,27 @@ async function throttledPage(watch = true): Promise<Page> {
         const o = document.getElementById('capa_cargando');
         if (!o) return;
         new MutationObserver(() => {
-          if (w.tapAt && !w.filledAt && o.style.display === 'none') w.filledAt = performance.now();
+          if (w.tapAt && !w.filledAt && o.style.display === 'none') {
+            w.filledAt = performance.now();
+            done.filled();
+          }
         }).observe(o, { attributes: true, attributeFilter: ['style'] });
       });
     });
   return page;
 }
+
+/** Waits for one of the page's promises above, for at most 15 s. */
+const reached = (page: Page, name: 'menuShown' | 'filled') =>
+  page.evaluate(
+    (n) =>
+      Promise.race([
+        (window as unknown as Record<string, Promise<void> | undefined>)[n] ??
+          Promise.reject(new Error('the watch script did not run')),
+        new Promise((_, reject) => setTimeout(() => reject(new Error(`${n}: not within 15 s`)), 15_000)),
+      ]),
+    name,
+  );
 
 /** Time the server spent on the latest API call, as the browser saw it (request sent to first byte). */
 const serverTime = (page: Page) =>
@@ -100,7 +122,7 @@ if (only.includes('start')) {
       if (type === 'script' || type === 'stylesheet') bodies.push(r.body().then((b) => gzipSync(b).length));
     });
     await page.goto(base);
-    await page.waitForFunction(() => (window as unknown as Record<string, number>).menuAt);
+    await reached(page, 'menuShown');
     const at = await page.evaluate(() => (window as unknown as Record<string, number>).menuAt);
     starts.push(at - (await serverTime(page)));
     payload = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
@@ -127,15 +149,13 @@ if (only.includes('tap')) {
   for (let i = 0; i < RUNS; i++) {
     const page = await throttledPage();
     await page.goto(base);
-    await page.waitForFunction(() => (window as unknown as Record<string, number>).menuAt);
+    await reached(page, 'menuShown');
     await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
       w.tapAt = performance.now();
       document.querySelector<HTMLElement>('a.entrar[cargar="texto"]')!.click();
     });
-    await page.waitForFunction(() => (window as unknown as Record<string, number>).filledAt, undefined, {
-      timeout: 15_000,
-    });
+    await reached(page, 'filled');
     const d = await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
       return w.filledAt - w.tapAt;
@@ -190,15 +210,41 @@ if (only.includes('soak')) {
     await page.clock.runFor(500);
     await overlayHidden();
   };
+  // The heap after a full collection, as a whole and split by a heap snapshot into what the
+  // engine keeps for running code fast (machine code, bytecode, feedback, inline caches: every
+  // node the snapshot types as code) and everything else, which is where screens, listeners,
+  // controls and replies that are never let go would stay.
   const reading = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const nodes = (await cdp.send('Memory.getDOMCounters')).nodes;
-    return { heap, nodes };
+    const chunks: string[] = [];
+    const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    const snap = JSON.parse(chunks.join('')) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+      nodes: number[];
+    };
+    const fields = snap.snapshot.meta.node_fields;
+    const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+    const types = snap.snapshot.meta.node_types[0];
+    let code = 0;
+    let data = 0;
+    for (let i = 0; i < snap.nodes.length; i += fields.length) {
+      const type = types[snap.nodes[i + typeAt]];
+      const size = snap.nodes[i + sizeAt];
+      // Native and synthetic nodes are the page's own objects and the snapshot's roots, outside
+      // the JS heap.
+      if (type === 'code') code += size;
+      else if (type !== 'native' && type !== 'synthetic') data += size;
+    }
+    return { heap, nodes, code, data };
   };
   let navigations = 0;
-  let first = { heap: 0, nodes: 0 };
-  let half = { heap: 0, nodes: 0 };
+  let first = { heap: 0, nodes: 0, code: 0, data: 0 };
+  let half: typeof first | null = null;
   const total = Number(process.env.BENCH_SOAK || 500);
   for (let round = 0; navigations < total; round++) {
     for (const key of keys) {
@@ -207,27 +253,40 @@ if (only.includes('soak')) {
       navigations += 2;
     }
     if (round === 0) first = await reading();
-    if (!half.heap && navigations >= total / 2) half = await reading();
+    if (!half && navigations >= total / 2) half = await reading();
   }
   const last = await reading();
-  const heapGrowth = ((last.heap - first.heap) / first.heap) * 100;
-  const nodeGrowth = ((last.nodes - first.nodes) / first.nodes) * 100;
+  const growth = (a: number, b: number) => ((b - a) / a) * 100;
   const pct = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(1)} %`;
+  const kb = (x: number) => `${Math.round(x / 1024)} KB`;
+  const dataGrowth = growth(first.data, last.data);
   rows.push({
-    what: `${navigations} navigations: JS heap vs after the first round`,
-    figure: pct(heapGrowth),
+    what: `${navigations} navigations: JS heap less compiled code vs after the first round`,
+    figure: pct(dataGrowth),
     budget: '≤ +10 %',
-    ok: heapGrowth <= 10,
+    ok: dataGrowth <= 10,
   });
-  // Compiled code and the engine's feedback still grow in the rounds after the first; the second
-  // half of the run shows whether anything is really kept.
-  const lateGrowth = ((last.heap - half.heap) / half.heap) * 100;
   rows.push({
-    what: `  of which in the second half of the run`,
-    figure: pct(lateGrowth),
+    what: `  (${kb(first.data)} → ${kb(last.data)}; in the second half ${pct(growth((half ?? first).data, last.data))})`,
+    figure: '',
     budget: '',
     ok: true,
   });
+  // The whole heap also holds the code the engine optimises as screens are seen again and again:
+  // it grows over the first rounds, then comes and goes as code is optimised and dropped.
+  rows.push({
+    what: `${navigations} navigations: JS heap as a whole vs after the first round`,
+    figure: pct(growth(first.heap, last.heap)),
+    budget: 'info',
+    ok: true,
+  });
+  rows.push({
+    what: `  (${kb(first.heap)} → ${kb(last.heap)}; compiled code ${kb(first.code)} → ${kb(last.code)})`,
+    figure: '',
+    budget: '',
+    ok: true,
+  });
+  const nodeGrowth = growth(first.nodes, last.nodes);
   rows.push({
     what: `${navigations} navigations: DOM nodes vs after the first round`,
     figure: pct(nodeGrowth),
@@ -288,7 +347,7 @@ const w = Math.max(...rows.map((r) => r.what.length));
 console.log(`\n${'what'.padEnd(w)}  ${'figure'.padStart(10)}  ${'budget'.padEnd(10)}  ok`);
 for (const r of rows)
   console.log(
-    `${r.what.padEnd(w)}  ${r.figure.padStart(10)}  ${r.budget.padEnd(10)}  ${r.ok ? 'yes' : 'NO'}`,
+    `${r.what.padEnd(w)}  ${r.figure.padStart(10)}  ${r.budget.padEnd(10)}  ${r.figure === '' || r.budget === 'info' ? '' : r.ok ? 'yes' : 'NO'}`,
   );
 console.log('\nMedians of several runs; CPU slowed 4×. A benchmark, not a test: it always exits 0.');
 process.exit(0);
