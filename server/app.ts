@@ -107,8 +107,8 @@ export async function buildApp(deps: Deps, areas: Area[] = defaultAreas): Promis
     root: roots,
     prefix: '/',
     wildcard: true,
-    setHeaders(res, path) {
-      if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+    setHeaders(reply, path) {
+      if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
     },
   });
 

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, SERVER_DIR } from './app';
+import { areas } from './areas';
+import { configFromEnv } from './config';
+import { openContent } from './content';
+import { openStore } from './store';
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  // A built app beside the server's own public files, with something private next to it.
+  const work = mkdtempSync(join(tmpdir(), 'hotel-static-'));
+  const dist = join(work, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dist, 'assets', 'app.js'), 'export {};');
+  writeFileSync(join(work, 'secret.txt'), 'not for guests');
+  const config = { ...configFromEnv({ HOTEL_DIST_DIR: dist }, 8306, true) };
+  const db = openStore(
+    ':memory:',
+    areas.flatMap((a) => a.schema ?? []),
+  );
+  const content = openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl });
+  app = await buildApp({ db, content, config }, areas);
+});
+
+afterAll(() => app?.close());
+
+describe('static files', () => {
+  it('serves the built app, pages never cached, and the server’s own pages', async () => {
+    const page = await app.inject({ url: '/index.html' });
+    const script = await app.inject({ url: '/assets/app.js' });
+    const own = await app.inject({ url: '/opciones/venta_app_no.html' });
+    expect([page.statusCode, page.headers['cache-control'], page.body]).toEqual([
+      200,
+      'no-cache',
+      '<!doctype html><title>app</title>',
+    ]);
+    expect([script.statusCode, script.headers['cache-control']]).toEqual([200, 'public, max-age=0']);
+    expect([own.statusCode, own.headers['cache-control']]).toEqual([200, 'no-cache']);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+  ])('keeps %s out of reach', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain('not for guests');
+  });
+});
