@@ -77,6 +77,10 @@ async function throttledPage(watch = true): Promise<Page> {
       document.addEventListener('DOMContentLoaded', () => {
         const o = document.getElementById('capa_cargando');
         if (!o) return;
+        // The page host is emptied as the 500 ms timer fires: when that was, against the tap.
+        new MutationObserver(() => {
+          if (w.tapAt && !w.placedAt) w.placedAt = performance.now();
+        }).observe(document.body, { childList: true });
         new MutationObserver(() => {
           if (w.tapAt && !w.filledAt && o.style.display === 'none') {
             w.filledAt = performance.now();
@@ -146,6 +150,7 @@ if (only.includes('start')) {
 // Tap → next screen filled.
 if (only.includes('tap')) {
   const taps: number[] = [];
+  const late: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await throttledPage();
     await page.goto(base);
@@ -156,11 +161,12 @@ if (only.includes('tap')) {
       document.querySelector<HTMLElement>('a.entrar[cargar="texto"]')!.click();
     });
     await reached(page, 'filled');
-    const d = await page.evaluate(() => {
+    const [d, placed] = await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
-      return w.filledAt - w.tapAt;
+      return [w.filledAt - w.tapAt, w.placedAt - w.tapAt];
     });
     taps.push(d - 500 - (await serverTime(page)));
+    late.push(placed - 500);
     await page.context().close();
   }
   const t = median(taps);
@@ -170,6 +176,8 @@ if (only.includes('tap')) {
     budget: '≤ 25 ms',
     ok: t <= 25,
   });
+  // Part of it is the timer's own lateness under the slowed CPU, with nothing else to run.
+  rows.push({ what: `  (of which the 500 ms timer fired late by ${ms(median(late))})`, figure: '', budget: '', ok: true });
 }
 
 // Cases of the bench page.
