@@ -177,7 +177,12 @@ if (only.includes('tap')) {
     ok: t <= 25,
   });
   // Part of it is the timer's own lateness under the slowed CPU, with nothing else to run.
-  rows.push({ what: `  (of which the 500 ms timer fired late by ${ms(median(late))})`, figure: '', budget: '', ok: true });
+  rows.push({
+    what: `  (of which the 500 ms timer fired late by ${ms(median(late))})`,
+    figure: '',
+    budget: '',
+    ok: true,
+  });
 }
 
 // Cases of the bench page.
