@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import type { Screen, ScreenContext } from '../shell/context';
+import { storedParametro, type Screen, type ScreenContext } from '../shell/context';
 import { asText, isRecord, member } from '../shell/order';
 import { pictureBounds } from './bounds';
 import './demo';
@@ -62,8 +62,6 @@ export const imagenQuindoScreen: Screen = {
   page,
   start(ctx) {
     ctx.bindBackLinks();
-    ctx.llamar_api({ funcion: 'imagen', parametro: ctx.storage.get('parametro') ?? '' }, (v) =>
-      imagen(ctx, v),
-    );
+    ctx.llamar_api({ funcion: 'imagen', parametro: storedParametro(ctx) }, (v) => imagen(ctx, v));
   },
 };

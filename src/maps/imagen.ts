@@ -1,4 +1,4 @@
-import type { Screen, ScreenContext } from '../shell/context';
+import { storedParametro, type Screen, type ScreenContext } from '../shell/context';
 import { asText, isRecord, isSet, member } from '../shell/order';
 import { fillAppend } from '../shell/slots';
 import { Demo, ImgMapType, TesmoMap } from './demo';
@@ -54,8 +54,6 @@ function imagen(ctx: ScreenContext, vuelta: unknown): void {
 export const imagenScreen: Screen = {
   page,
   start(ctx) {
-    ctx.llamar_api({ funcion: 'imagen', parametro: ctx.storage.get('parametro') ?? '' }, (v) =>
-      imagen(ctx, v),
-    );
+    ctx.llamar_api({ funcion: 'imagen', parametro: storedParametro(ctx) }, (v) => imagen(ctx, v));
   },
 };

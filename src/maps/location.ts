@@ -2,7 +2,7 @@ import * as L from 'leaflet';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import type { Screen, ScreenContext } from '../shell/context';
+import { storedParametro, type Screen, type ScreenContext } from '../shell/context';
 import { asText, isSet, member, valuesOf } from '../shell/order';
 import { guardar_posicion } from '../shell/start';
 import './demo';
@@ -119,8 +119,6 @@ export const mapsScreen: Screen = {
   page,
   start(ctx) {
     ctx.bindBackLinks();
-    ctx.llamar_api({ funcion: 'imagen', parametro: ctx.storage.get('parametro') ?? '' }, (v) =>
-      render(ctx, v),
-    );
+    ctx.llamar_api({ funcion: 'imagen', parametro: storedParametro(ctx) }, (v) => render(ctx, v));
   },
 };

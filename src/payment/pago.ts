@@ -1,4 +1,4 @@
-import type { Screen, ScreenContext } from '../shell/context';
+import { storedParametro, type Screen, type ScreenContext } from '../shell/context';
 import { asText, isRecord, member } from '../shell/order';
 import './pago.css';
 import { leavePayment, placePayment, type PaymentScreen } from './result';
@@ -105,7 +105,7 @@ function start(ctx: ScreenContext): void {
   ctx.llamar_api(
     {
       funcion: 'pago',
-      parametro: ctx.storage.get('parametro') ?? '',
+      parametro: storedParametro(ctx),
       aparato: ctx.settings.id_aparato_hotel,
     },
     pago,

@@ -1,10 +1,10 @@
-import type { Screen } from '../shell/context';
+import { storedParametro, type Screen } from '../shell/context';
 import { formText } from '../shell/encode';
 import { member } from '../shell/order';
 import { fillAppend, fillReplace } from '../shell/slots';
 import { keepFormsInPlace, makeSendControls, missingRequired, rebindLinks, screenDialog } from './forms';
 import './info.css';
-import { BOTH, expandAll, headerWithBack, modal, selectAll, storedParametro, zoomAll } from './slot-screen';
+import { BOTH, expandAll, headerWithBack, modal, selectAll, zoomAll } from './slot-screen';
 
 /** Slots: `cabecero` (title), `agendareserva` (the form), `modal_texto` (the dialog's text). */
 const page = `<div id="inicio" class="pantalla pantalla-agendareserva">${headerWithBack}<div class="agendareserva"></div>${modal}</div>`;

@@ -1,10 +1,10 @@
-import type { Screen } from '../shell/context';
+import { storedParametro, type Screen } from '../shell/context';
 import { formText } from '../shell/encode';
 import { isSet, member } from '../shell/order';
 import { fillAppend, fillReplace } from '../shell/slots';
 import { keepFormsInPlace, makeSendControls, rebindLinks, screenDialog } from './forms';
 import './info.css';
-import { ELEMENT_ONLY, header, modal, selectAll, storedParametro } from './slot-screen';
+import { ELEMENT_ONLY, header, modal, selectAll } from './slot-screen';
 
 /** Slots: `cabecero` (title and back link), `encuestas` (the survey), `modal_texto` (the dialog's text). */
 const page = `<div id="inicio" class="pantalla pantalla-encuestas">${header}<div class="encuestas"></div>${modal}</div>`;

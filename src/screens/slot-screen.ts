@@ -1,4 +1,4 @@
-import type { LinkBinding, ScreenContext } from '../shell/context';
+import { storedParametro, type LinkBinding, type ScreenContext } from '../shell/context';
 import type { FieldValue } from '../shell/encode';
 import { fillAppend } from '../shell/slots';
 
@@ -13,11 +13,6 @@ export const modal = `<dialog id="modal1" class="modal" aria-label="Aviso"><div 
 
 export const BOTH: LinkBinding = { anchor: true, element: true };
 export const ELEMENT_ONLY: LinkBinding = { anchor: false, element: true };
-
-/** The stored navigation parameter that opened the screen. */
-export function storedParametro(ctx: ScreenContext): string {
-  return ctx.storage.get('parametro') ?? '';
-}
 
 /** The request of a slot screen: its own funcion, the stored parameter, then its further fields. */
 export function slotRequest(

@@ -1,4 +1,4 @@
-import type { Screen, ScreenContext } from '../shell/context';
+import { storedParametro, type Screen, type ScreenContext } from '../shell/context';
 import { asText, isRecord, isSet, member, members } from '../shell/order';
 import './ventas.css';
 
@@ -170,7 +170,7 @@ export const ventasScreen: Screen = {
     ctx.llamar_api(
       {
         funcion: 'ventas',
-        parametro: ctx.storage.get('parametro') ?? '',
+        parametro: storedParametro(ctx),
         aparato: ctx.settings.id_aparato_hotel,
       },
       (vuelta) => void ventas(ctx, vuelta),

@@ -44,3 +44,8 @@ export interface Screen {
 }
 
 export type ScreenTable = Record<string, () => Screen | Promise<Screen>>;
+
+/** The stored navigation parameter that opened the screen (empty when none was stored). */
+export function storedParametro(ctx: Pick<ScreenContext, 'storage'>): string {
+  return ctx.storage.get('parametro') ?? '';
+}

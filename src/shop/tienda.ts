@@ -1,4 +1,4 @@
-import type { Screen, ScreenContext } from '../shell/context';
+import { storedParametro, type Screen, type ScreenContext } from '../shell/context';
 import type { FieldValue } from '../shell/encode';
 import { asText, isRecord, isSet, member, members, valuesOf } from '../shell/order';
 import { isModalReply, showModalReply } from '../shell/slots';
@@ -123,7 +123,7 @@ function startShop(ctx: ScreenContext): void {
   const doc = ctx.root.ownerDocument;
   const root = ctx.root;
   const slot = (name: string) => root.querySelector<HTMLElement>(`.tienda-lista > .${name}`)!;
-  const parametro = () => ctx.storage.get('parametro') ?? '';
+  const parametro = () => storedParametro(ctx);
 
   let producto = '';
   let sesion: string = '0';
