@@ -2,42 +2,10 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import qs from 'qs';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
+import { CAPACITOR_ORIGINS, errorReply, firstText, parseForm, PUBLIC_DIR } from './http';
 import type { ApiCall, Area, Deps, Handler } from './types';
-
-export const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
-export const PUBLIC_DIR = join(SERVER_DIR, 'public');
-
-export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost'];
-
-/**
- * Reads a form body the way a PHP server does: bracketed names become nested maps and lists.
- * Numbered members keep their numbers (a[6] stays at 6, as PHP keeps it) instead of being packed
- * into a dense list, because the shop keys entries by id and by ticket position.
- */
-export function parseForm(body: string): Record<string, unknown> {
-  return qs.parse(body, {
-    depth: 20,
-    arrayLimit: 1000,
-    parameterLimit: 10_000,
-    allowPrototypes: false,
-    allowSparse: true,
-  }) as Record<
-    string,
-    unknown
-  >;
-}
-
-export function firstText(v: unknown): string {
-  if (Array.isArray(v)) return firstText(v[0]);
-  return typeof v === 'string' ? v : '';
-}
-
-export const errorReply = (why: string) => ({ error: why });
 
 export async function buildApp(deps: Deps, areas: Area[] = defaultAreas): Promise<FastifyInstance> {
   const app = Fastify({

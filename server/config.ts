@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { SERVER_DIR } from './app';
+import { SERVER_DIR } from './http';
 import type { ServerConfig } from './types';
 
 // The gateway's published test merchant: public values meant for integration testing.

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { buildApp, SERVER_DIR } from './app';
+import { buildApp } from './app';
+import { SERVER_DIR } from './http';
 import { areas } from './areas';
 import { configFromEnv } from './config';
 import { openContent } from './content';

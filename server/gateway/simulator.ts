@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
-import { firstText } from '../app';
+import { firstText } from '../http';
 import { TEST_MERCHANT } from '../config';
 import type { Deps, Lang, ServerConfig } from '../types';
 import { cardFormPage, gatewayErrorPage } from './pages';

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, SERVER_DIR } from '../../app';
+import { buildApp } from '../../app';
+import { SERVER_DIR } from '../../http';
 import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
 import { openContent } from '../../content';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CAPACITOR_ORIGINS, firstText } from '../../app';
+import { CAPACITOR_ORIGINS, firstText } from '../../http';
 import { resultPage } from '../../gateway/pages';
 import { registerSimulator, simulatorEnabled, type Notifier } from '../../gateway/simulator';
 import type { Area, Deps, Lang } from '../../types';

@@ -1,4 +1,4 @@
-import { firstText } from '../../app';
+import { firstText } from '../../http';
 import { field, SIGNATURE_VERSION, verify } from '../../gateway/signature';
 import { getReserva, isLive, settleReserva } from '../../reservas';
 import type { Deps } from '../../types';

@@ -1,4 +1,4 @@
-import { errorReply } from '../../app';
+import { errorReply } from '../../http';
 import { encodeParams, signRequest, SIGNATURE_VERSION } from '../../gateway/signature';
 import { getReserva, isLive, settleReserva } from '../../reservas';
 import type { ApiCall, Lang } from '../../types';

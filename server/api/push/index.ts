@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { firstText } from '../../app';
+import { firstText } from '../../http';
 import type { Area } from '../../types';
 
 export const REGISTRO_ROUTE = '/push/registro.php';

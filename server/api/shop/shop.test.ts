@@ -1,7 +1,8 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, SERVER_DIR } from '../../app';
+import { buildApp } from '../../app';
+import { SERVER_DIR } from '../../http';
 import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
 import { openContent } from '../../content';
