@@ -48,7 +48,8 @@ export function failuresOf(schema: v.GenericSchema, value: unknown, prefix = '')
   if (r.success) return [];
   return r.issues.map((issue) => {
     const { path, atKey } = pathOf(prefix, issue);
-    const what = atKey ? `the name ${JSON.stringify(issue.input)}` : got(issue.input);
+    const what =
+      atKey && typeof issue.input === 'string' ? `the name ${JSON.stringify(issue.input)}` : got(issue.input);
     return { path, message: `expected ${issue.message}, got ${what}` };
   });
 }

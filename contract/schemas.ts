@@ -49,12 +49,18 @@ export const whole = () =>
   named('a whole number', v.pipe(v.number('a whole number'), v.integer('a whole number')));
 /** Text, or a number the app shows as its decimal digits (identifiers, shown prices). */
 export const textOrNumber = () =>
-  named('text or a number', v.union([v.string(), v.pipe(v.number(), v.finite())], 'text or a number'));
+  named(
+    'text or a number',
+    v.union([v.string(), v.pipe(v.number(), v.finite('text or a number'))], 'text or a number'),
+  );
 /** An address of a picture or a page: relative addresses are fine, so only its type is checked. */
 export const address = () => named('an address (text)', v.string('an address (text)'));
 /** Markup: text, or a number shown as its digits. */
 export const markup = () =>
-  named('markup (text)', v.union([v.string(), v.pipe(v.number(), v.finite())], 'markup (text)'));
+  named(
+    'markup (text)',
+    v.union([v.string(), v.pipe(v.number(), v.finite('markup (text)'))], 'markup (text)'),
+  );
 const opt = <S extends Schema>(s: S) => v.optional(s);
 
 /** A map or a list of items: the app visits both in member order. */
@@ -79,7 +85,10 @@ export const className = () => v.pipe(v.string(CLASS_PHRASE), v.regex(CLASS_NAME
 /** One fragment: markup, a number shown as its digits, or null, which adds nothing. */
 const fragment = named(
   'a markup fragment (text)',
-  v.union([v.string(), v.pipe(v.number(), v.finite()), v.null()], 'a markup fragment (text)'),
+  v.union(
+    [v.string(), v.pipe(v.number(), v.finite('a markup fragment (text)')), v.null()],
+    'a markup fragment (text)',
+  ),
 );
 export const fragments = () => mapOrList(fragment, 'a list of markup fragments');
 
@@ -179,7 +188,10 @@ const menuEntry = obj(
     parametro: textOrNumber(),
     id: named(
       'text or a whole number',
-      v.union([v.string(), v.pipe(v.number(), v.integer())], 'text or a whole number'),
+      v.union(
+        [v.string(), v.pipe(v.number(), v.integer('text or a whole number'))],
+        'text or a whole number',
+      ),
     ),
     destacado: opt(v.union([v.string(), v.number()], 'text or a number')),
   },
@@ -358,7 +370,7 @@ const hotelName = obj({ navegador: obj({ nombre_hotel: markup() }) });
 const positive = () =>
   named(
     'a number above 0',
-    v.pipe(v.number('a number above 0'), v.finite(), v.gtValue(0, 'a number above 0')),
+    v.pipe(v.number('a number above 0'), v.finite('a number above 0'), v.gtValue(0, 'a number above 0')),
   );
 const imagenQuindo = obj({
   hotel: obj({ extra: hotelName }),
@@ -380,8 +392,14 @@ const longitude = () =>
 const business = obj({ lat: latitude(), lon: longitude() }, 'a business');
 const maps = obj({
   hotel: obj({ extra: hotelName, img_fondo: address(), lat: latitude(), lon: longitude(), titulo: markup() }),
+  // Absent or empty: no business markers.
   imagen: opt(
-    v.union([v.literal(''), v.null(), mapOrList(business, 'a list of businesses')], 'a list of businesses'),
+    named(
+      'a list of businesses',
+      v.lazy((input) =>
+        input === '' || input === null ? v.unknown() : mapOrList(business, 'a list of businesses'),
+      ) as Schema,
+    ),
   ),
 });
 

@@ -315,6 +315,8 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       const menu = JSON.stringify(section ?? null);
       if (menus.has(menu)) return;
       menus.add(menu);
+      // The settings link of the home menu's own header bar.
+      visit('opciones', 'inicio_0|opciones_0', idioma);
       for (const entry of valuesOf(member(section, 'menu'))) {
         const accion = asText(member(entry, 'accion'));
         const np = `${asText(member(entry, 'parametro'))}|${accion}_${asText(member(entry, 'id'))}`;
