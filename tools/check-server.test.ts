@@ -170,7 +170,9 @@ describe('against a server that breaks the contract', () => {
     texto: (_b, res) => json(res, { texto: { cabecero: ['<b>Info</b>'], '9texto': ['<p>hola</p>'] } }),
     agenda: (_b, res) =>
       json(res, { agenda: { agenda: [link('agendadetalle', '1')] } }, 'text/html; charset=utf-8'),
-    agendadetalle: (_b, res) => json(res, { agendadetalle: { texto: ['<p>ok</p>'] } }),
+    // A link whose parameter would move the cursor and clear a terminal, were it printed as it is.
+    agendadetalle: (_b, res) =>
+      json(res, { agendadetalle: { texto: [link('texto', 'x\u001b[2J\u009b1m')] } }),
     avisos: (_b, res) => json(res, '<!DOCTYPE html><html><body>Avisos</body></html>', 'text/html'),
     // Limited once, then answers: the checker waits as asked and asks again.
     opciones: (_b, res) => {
@@ -245,9 +247,11 @@ describe('against a server that breaks the contract', () => {
         .filter((r) => r.call === call && (parametro === undefined || r.parametro === parametro))
         .flatMap((r) => r.failures.map((f) => (f.path ? `${f.path}: ${f.message}` : f.message)));
 
-    expect(failures('texto')).toEqual([
-      'texto.9texto: expected a class name (letters, digits, "_" and "-", not beginning with a digit), got the name "9texto"',
-    ]);
+    expect(new Set(failures('texto'))).toEqual(
+      new Set([
+        'texto.9texto: expected a class name (letters, digits, "_" and "-", not beginning with a digit), got the name "9texto"',
+      ]),
+    );
     expect(failures('agenda')).toEqual([
       'Content-Type: expected a type that names JSON (application/json), got text/html',
     ]);
@@ -275,6 +279,15 @@ describe('against a server that breaks the contract', () => {
     ]);
     expect(failures('opciones')).toEqual([]);
     expect(report.rows.find((r) => r.call === 'opciones')?.result).toBe('ok');
+  });
+
+  it('prints the breaks for a person, and nothing of the server that could steer a terminal', async () => {
+    const { code, stdout } = await run([base]);
+    expect(code).toBe(1);
+    expect(stdout).toMatch(/^texto +1\|texto_1 +fails\n +- texto\.9texto: expected a class name/m);
+    expect(stdout).toMatch(/^texto +x\?\[2J\?1m +fails$/m);
+    expect(stdout).not.toMatch(/[\u001b\u009b]/);
+    expect(stdout).toMatch(/^\d+ checks, \d+ ok, [1-9]\d* failed \(\d+ requests\)$/m);
   });
 
   it('sends one request at a time and stops after 200', async () => {

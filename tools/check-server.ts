@@ -141,6 +141,9 @@ export function parseOptions(argv: string[]): (WalkOptions & { json: boolean }) 
   };
 }
 
+/** What the server wrote, made safe to print: no control character reaches the terminal. */
+const printable = (s: string) => s.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '?');
+
 export function formatReport(report: Report, colour: boolean): string {
   const paint = (code: string) => (s: string) => (colour ? `\x1b[${code}m${s}\x1b[0m` : s);
   const green = paint('32');
@@ -162,9 +165,9 @@ export function formatReport(report: Report, colour: boolean): string {
   ];
   for (const r of report.rows) {
     const result = r.result === 'ok' ? green('ok') : red('fails');
-    const par = r.idioma === undefined ? r.parametro : `${r.parametro} (idioma ${r.idioma})`;
-    lines.push(`${r.call.padEnd(callW)}  ${clip(par, parW).padEnd(parW)}  ${result}`);
-    for (const f of r.failures) lines.push(`${' '.repeat(callW + 2)}${red('-')} ${describe(f)}`);
+    const par = printable(r.idioma === undefined ? r.parametro : `${r.parametro} (idioma ${r.idioma})`);
+    lines.push(`${printable(r.call).padEnd(callW)}  ${clip(par, parW).padEnd(parW)}  ${result}`);
+    for (const f of r.failures) lines.push(`${' '.repeat(callW + 2)}${red('-')} ${printable(describe(f))}`);
   }
   const failed = report.rows.filter((r) => r.result === 'fails').length;
   lines.push('');
@@ -191,7 +194,7 @@ export async function main(argv: string[], http: Http = fetchHttp): Promise<numb
   const tty = process.stderr.isTTY === true && !opts.json;
   const progress = tty
     ? (n: number, m: number, label: string) => {
-        const line = `call ${n} of ${m}: ${label}`;
+        const line = printable(`call ${n} of ${m}: ${label}`);
         process.stderr.write(`\r\x1b[K${line.slice(0, (process.stderr.columns || 80) - 1)}`);
       }
     : undefined;

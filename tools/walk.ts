@@ -82,13 +82,18 @@ export class LinkReader {
     },
   });
 
-  links(markup: string): { cargar: string; parametro: string }[] {
+  /**
+   * `anchors`: whether the screen also makes the anchor binding, so that an anchor inside a
+   * `linkar` element leads by its own `cargar` too.
+   */
+  links(markup: string, anchors: boolean): { cargar: string; parametro: string }[] {
     if (!markup.includes('cargar')) return [];
     const t = this.window.document.createElement('template');
     t.innerHTML = markup;
     const out: { cargar: string; parametro: string }[] = [];
     for (const el of Array.from(t.content.querySelectorAll('[cargar]'))) {
-      const isLink = el.classList.contains('linkar') || (el.tagName === 'A' && el.closest('.linkar'));
+      const isLink =
+        el.classList.contains('linkar') || (anchors && el.tagName === 'A' && el.closest('.linkar') !== null);
       if (!isLink) continue;
       out.push({ cargar: el.getAttribute('cargar') ?? '', parametro: el.getAttribute('parametro') ?? '' });
     }
@@ -146,6 +151,16 @@ const SLOT_SCREENS = [
   'encuestas',
 ];
 const MAP_SCREENS = ['imagen', 'imagen_Quindo', 'maps'];
+/** The screens that bind anchors inside `linkar` elements as links of their own. */
+const ANCHOR_BINDING = new Set([
+  'agenda',
+  'agendadetalle',
+  'agendareserva',
+  'avisos',
+  'texto',
+  'ventas',
+  'tienda',
+]);
 const EMAIL_IDS = new Set(['6', '-6']);
 /** The header bar the app lays out above the gallery, in pixels. */
 const HEADER_BAR = 56;
@@ -296,8 +311,10 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     });
   }
 
-  function followLinks(section: unknown, idioma: string): void {
-    for (const t of textsIn(section)) for (const l of reader.links(t)) follow(l.cargar, l.parametro, idioma);
+  function followLinks(screen: string, section: unknown, idioma: string): void {
+    const anchors = ANCHOR_BINDING.has(screen);
+    for (const t of textsIn(section))
+      for (const l of reader.links(t, anchors)) follow(l.cargar, l.parametro, idioma);
   }
 
   function follow(cargar: string, parametro: string, idioma: string): void {
@@ -322,12 +339,12 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
         const np = `${asText(member(entry, 'parametro'))}|${accion}_${asText(member(entry, 'id'))}`;
         follow(accion, np, idioma);
       }
-      followLinks(section, idioma);
+      followLinks('inicio', section, idioma);
     } else if (SLOT_SCREENS.includes(screen)) {
       const extra: Record<string, FieldValue> =
         screen === 'galeria' ? { alto_galeria: opts.H - HEADER_BAR } : {};
       const reply = await api(screen as CallName, { funcion: screen, parametro, ...extra, ...lang });
-      followLinks(member(reply, screen), idioma);
+      followLinks(screen, member(reply, screen), idioma);
     } else if (screen === 'ventas') {
       const reply = await api('ventas', { funcion: 'ventas', parametro, aparato: opts.aparato, ...lang });
       const section = member(reply, 'actividades');
@@ -336,17 +353,17 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
         const p = member(a, 'parametro');
         if (typeof p === 'string' || typeof p === 'number') visit('texto', asText(p), idioma);
       }
-      followLinks(section, idioma);
+      followLinks('ventas', section, idioma);
     } else if (screen === 'tienda') {
       await shop(parametro, idioma);
     } else if (screen === 'pago') {
-      const reply = await api('pago', { funcion: 'pago', parametro, aparato: opts.aparato, ...lang });
-      followLinks(member(reply, 'pago'), idioma);
+      // The payment screen binds no links: its way on is the gateway's frame.
+      await api('pago', { funcion: 'pago', parametro, aparato: opts.aparato, ...lang });
     } else if (MAP_SCREENS.includes(screen)) {
       const reply = await api(screen as CallName, { funcion: 'imagen', parametro, ...lang });
       const section = member(reply, 'imagen');
       if (screen === 'imagen') {
-        followLinks(section, idioma);
+        followLinks('imagen', section, idioma);
         const name = member(section, 'imagen');
         if (typeof name === 'string' && name !== '') tiles(name, member(section, 'zoom_max'));
       }
@@ -388,7 +405,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     const lang = { idioma };
     const isModal = (s: unknown) => isSet(member(s, 'modal_texto'));
     const t = member(await api('tienda', { funcion: 'tienda', parametro, ...lang }), 'tienda');
-    followLinks(t, idioma);
+    followLinks('tienda', t, idioma);
     const datos = member(t, 'datos');
     if (!isSet(t) || isModal(t) || !isRecord(datos)) return;
     const producto = asText(datos.producto);
@@ -464,7 +481,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       await api('reserva', { funcion: 'reserva', datos_fin: record as FieldValue, parametro, ...lang }),
       'reserva',
     );
-    followLinks(r, idioma);
+    followLinks('tienda', r, idioma);
     const pre = member(r, 'prereserva');
     if (!isModal(r) && isSet(pre)) visit('pago', asText(pre), idioma);
   }
