@@ -286,7 +286,7 @@ describe('against a server that breaks the contract', () => {
     expect(code).toBe(1);
     expect(stdout).toMatch(/^texto +1\|texto_1 +fails\n +- texto\.9texto: expected a class name/m);
     expect(stdout).toMatch(/^texto +x\?\[2J\?1m +fails$/m);
-    expect(stdout).not.toMatch(/[\u001b\u009b]/);
+    expect([...stdout].filter((c) => c === '\u001b' || c === '\u009b')).toEqual([]);
     expect(stdout).toMatch(/^\d+ checks, \d+ ok, [1-9]\d* failed \(\d+ requests\)$/m);
   });
 

@@ -167,12 +167,11 @@ const HEADER_BAR = 56;
 
 export async function walk(opts: WalkOptions, http: Http, progress?: Progress): Promise<Report> {
   const rows: Row[] = [];
-  const queue: { label: string; run: () => Promise<void> }[] = [];
+  const queue: { run: () => Promise<void> }[] = [];
   const seen = new Set<string>();
   const reader = new LinkReader();
   let requests = 0;
   let skipped = 0;
-  let done = 0;
   let tiledMaps = 0;
 
   let current = opts.idioma;
@@ -186,12 +185,14 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     add({ call, parametro, result: 'fails', failures });
 
   /** One request within the budget; null once the budget is spent. */
-  async function send(req: HttpRequest): Promise<HttpAnswer | Error | null> {
+  async function send(req: HttpRequest, label: string): Promise<HttpAnswer | Error | null> {
     if (requests >= opts.maxRequests) {
       skipped += 1;
       return null;
     }
     requests += 1;
+    // What is left is not known until the replies are read: at least the screens still queued.
+    progress?.(requests, Math.min(opts.maxRequests, requests + queue.length + 1), label);
     try {
       let answer = await http(req);
       // A server that limits its callers is right to: wait as it asks and ask again, a few times.
@@ -227,7 +228,10 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       idioma: () => opts.idioma,
     });
     if (typeof record.idioma === 'string') full.idioma = record.idioma;
-    const answer = await send({ method: 'POST', url: opts.dominio + API_PATH, body: encodeForm(full) });
+    const answer = await send(
+      { method: 'POST', url: opts.dominio + API_PATH, body: encodeForm(full) },
+      `${call} ${shown}`,
+    );
     if (answer === null) return undefined;
     if (answer instanceof Error) {
       fail(call, shown, [{ path: '', message: `no answer (${answer.message})` }]);
@@ -268,7 +272,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
 
   /** A picture: a PNG, and for a tile 256 × 256. */
   async function picture(call: string, path: string, tile: boolean): Promise<void> {
-    const answer = await send({ method: 'GET', url: opts.dominio + path });
+    const answer = await send({ method: 'GET', url: opts.dominio + path }, path);
     if (answer === null) return;
     if (answer instanceof Error)
       return fail(call, path, [{ path: '', message: `no answer (${answer.message})` }]);
@@ -303,7 +307,6 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     if (seen.has(key)) return;
     seen.add(key);
     queue.push({
-      label: `${screen} ${parametro}`,
       run: () => {
         current = idioma;
         return screenCall(screen, parametro, idioma);
@@ -391,7 +394,6 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
         if (seen.has(path)) continue;
         seen.add(path);
         queue.push({
-          label: path,
           run: () => {
             current = opts.idioma;
             return picture('tile', path, true);
@@ -496,7 +498,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
 
   const timeout = async () => {
     const path = 'opciones/venta_app_no.html';
-    const answer = await send({ method: 'GET', url: opts.dominio + path });
+    const answer = await send({ method: 'GET', url: opts.dominio + path }, path);
     if (answer === null) return;
     if (answer instanceof Error)
       return fail(path, '', [{ path: '', message: `no answer (${answer.message})` }]);
@@ -521,7 +523,10 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       aparato: String(opts.aparato),
       clave_server: opts.clave_server,
     });
-    const answer = await send({ method: 'GET', url: `${opts.dominio}push/registro.php?${q}` });
+    const answer = await send(
+      { method: 'GET', url: `${opts.dominio}push/registro.php?${q}` },
+      'push/registro.php',
+    );
     if (answer === null) return;
     const call = 'push/registro.php';
     if (answer instanceof Error)
@@ -537,9 +542,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
   try {
     while (queue.length) {
       const task = queue.shift()!;
-      progress?.(done + 1, done + 1 + queue.length, task.label);
       await task.run();
-      done += 1;
     }
     current = opts.idioma;
     if (tiledMaps) {
