@@ -372,7 +372,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       }
     } else {
       fail(screen, parametro, [
-        { path: '', message: `a link leads to "${screen}", which is no screen of the app` },
+        { path: '', message: `a link or menu entry leads to "${screen}", which is no screen of the app` },
       ]);
     }
   }
