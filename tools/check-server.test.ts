@@ -14,6 +14,7 @@ import { openContent } from '../server/content';
 import { SERVER_DIR } from '../server/http';
 import { openStore } from '../server/store';
 import { parseForm } from '../server/http';
+import { parseOptions } from './check-server';
 import type { Report } from './walk';
 
 // The checker is a command: these tests run it as one, against real servers on loopback.
@@ -330,5 +331,50 @@ describe('against a server that breaks the contract', () => {
       expect(r.code, args.join(' ')).toBe(2);
       expect(r.stderr).toContain(message);
     }
+  });
+});
+
+describe('options', () => {
+  it('takes the server, the hotel and the device from a build settings file, the address given winning', () => {
+    const settings = join(work, 'hotel-x.json');
+    writeFileSync(
+      settings,
+      JSON.stringify({
+        hotel: 7,
+        id_aparato_hotel: 12345678,
+        dominio: 'https://hotel.example/app/',
+        clave_server: 'k'.repeat(39),
+        sender_id: '1234567890123',
+      }),
+    );
+    expect(parseOptions(['--settings', settings])).toMatchObject({
+      dominio: 'https://hotel.example/app/',
+      hotel: 7,
+      aparato: 12345678,
+      clave_server: 'k'.repeat(39),
+      idioma: '1',
+      reservar: false,
+      push: false,
+    });
+    expect(
+      parseOptions(['http://127.0.0.1:9/x', '--settings', settings, '--hotel', '3', '--idioma', '2']),
+    ).toMatchObject({
+      dominio: 'http://127.0.0.1:9/x/',
+      hotel: 3,
+      aparato: 12345678,
+      idioma: '2',
+    });
+  });
+
+  it('reads the parameters to try by screen key', () => {
+    const file = join(work, 'try.json');
+    writeFileSync(file, JSON.stringify({ texto: ['piscina', 5], tienda: '3|tienda_9' }));
+    expect(parseOptions(['http://h.example/', '--parametros', file])).toMatchObject({
+      parametros: { texto: ['piscina', '5'], tienda: ['3|tienda_9'] },
+    });
+    writeFileSync(file, JSON.stringify({ texto: [{ a: 1 }] }));
+    expect(() => parseOptions(['http://h.example/', '--parametros', file])).toThrow(
+      '"texto" must list texts',
+    );
   });
 });
