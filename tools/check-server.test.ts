@@ -138,6 +138,7 @@ describe('against a server that breaks the contract', () => {
   let mostAtOnce = 0;
   let limited = 0;
   const requests: string[] = [];
+  const bodies: string[] = [];
 
   const json = (res: ServerResponse, body: unknown, type = 'application/json') => {
     res.writeHead(200, { 'Content-Type': type });
@@ -204,6 +205,7 @@ describe('against a server that breaks the contract', () => {
     if (req.method === 'POST' && path === '//api_corvandela_movil.php') {
       let raw = '';
       for await (const chunk of req) raw += chunk;
+      bodies.push(raw);
       const body = parseForm(raw);
       const handler = api[String(body.funcion)];
       if (handler) return handler(body, res);
@@ -278,8 +280,33 @@ describe('against a server that breaks the contract', () => {
     expect(failures('opciones/venta_app_no.html')).toEqual([
       'HTTP 404: the payment frame shows no page after 5 minutes',
     ]);
+    // Limited once, asked again after the wait the server named.
     expect(failures('opciones')).toEqual([]);
     expect(report.rows.find((r) => r.call === 'opciones')?.result).toBe('ok');
+    expect(limited).toBe(report.rows.filter((r) => r.call === 'opciones').length + 1);
+    // Each call as the app makes it: its function first, the device context last, in its order.
+    for (const b of bodies) {
+      const q = new URLSearchParams(b);
+      const names = [...q.keys()];
+      expect(names[0]).toBe('funcion');
+      // The catalogue and the payment set `aparato` themselves, and it keeps that place.
+      if (q.get('funcion') === 'ventas') {
+        expect(names).toEqual([
+          'funcion',
+          'parametro',
+          'aparato',
+          'h_terminal',
+          'w_terminal',
+          'hotel',
+          'idioma',
+        ]);
+      } else {
+        expect(names.slice(-5)).toEqual(['h_terminal', 'w_terminal', 'hotel', 'aparato', 'idioma']);
+      }
+    }
+    // The language asked for in the parameters file is the one its calls send.
+    const inLanguage2 = bodies.map((b) => new URLSearchParams(b)).filter((q) => q.get('idioma') === '2');
+    expect(inLanguage2.map((q) => q.get('funcion')).sort()).toEqual(['componentes', 'opciones']);
   });
 
   it('prints the breaks for a person, and nothing of the server that could steer a terminal', async () => {

@@ -225,9 +225,9 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       W: opts.W,
       hotel: opts.hotel,
       aparato: opts.aparato,
-      idioma: () => opts.idioma,
+      // The language of the screen being walked, which a language choice sets.
+      idioma: () => current,
     });
-    if (typeof record.idioma === 'string') full.idioma = record.idioma;
     const answer = await send(
       { method: 'POST', url: opts.dominio + API_PATH, body: encodeForm(full) },
       `${call} ${shown}`,
@@ -328,9 +328,8 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
   }
 
   async function screenCall(screen: string, parametro: string, idioma: string): Promise<void> {
-    const lang = { idioma };
     if (screen === 'inicio') {
-      const reply = await api('componentes', { funcion: 'componentes', parametro, ...lang });
+      const reply = await api('componentes', { funcion: 'componentes', parametro });
       const section = member(reply, 'componentes');
       const menu = JSON.stringify(section ?? null);
       if (menus.has(menu)) return;
@@ -346,10 +345,10 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     } else if (SLOT_SCREENS.includes(screen)) {
       const extra: Record<string, FieldValue> =
         screen === 'galeria' ? { alto_galeria: opts.H - HEADER_BAR } : {};
-      const reply = await api(screen as CallName, { funcion: screen, parametro, ...extra, ...lang });
+      const reply = await api(screen as CallName, { funcion: screen, parametro, ...extra });
       followLinks(screen, member(reply, screen), idioma);
     } else if (screen === 'ventas') {
-      const reply = await api('ventas', { funcion: 'ventas', parametro, aparato: opts.aparato, ...lang });
+      const reply = await api('ventas', { funcion: 'ventas', parametro, aparato: opts.aparato });
       const section = member(reply, 'actividades');
       // Each card's panel button opens the activity's text page.
       for (const a of valuesOf(member(section, 'actividades'))) {
@@ -361,9 +360,9 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       await shop(parametro, idioma);
     } else if (screen === 'pago') {
       // The payment screen binds no links: its way on is the gateway's frame.
-      await api('pago', { funcion: 'pago', parametro, aparato: opts.aparato, ...lang });
+      await api('pago', { funcion: 'pago', parametro, aparato: opts.aparato });
     } else if (MAP_SCREENS.includes(screen)) {
-      const reply = await api(screen as CallName, { funcion: 'imagen', parametro, ...lang });
+      const reply = await api(screen as CallName, { funcion: 'imagen', parametro });
       const section = member(reply, 'imagen');
       if (screen === 'imagen') {
         followLinks('imagen', section, idioma);
@@ -404,9 +403,8 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
   }
 
   async function shop(parametro: string, idioma: string): Promise<void> {
-    const lang = { idioma };
     const isModal = (s: unknown) => isSet(member(s, 'modal_texto'));
-    const t = member(await api('tienda', { funcion: 'tienda', parametro, ...lang }), 'tienda');
+    const t = member(await api('tienda', { funcion: 'tienda', parametro }), 'tienda');
     followLinks('tienda', t, idioma);
     const datos = member(t, 'datos');
     if (!isSet(t) || isModal(t) || !isRecord(datos)) return;
@@ -431,7 +429,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     const record: BookingRecord = forDay(newRecord(producto), dia);
 
     const s = member(
-      await api('tiendasesiones', { funcion: 'tiendasesiones', producto, dia, parametro, ...lang }),
+      await api('tiendasesiones', { funcion: 'tiendasesiones', producto, dia, parametro }),
       'tiendasesiones',
     );
     const session = valuesOf(member(s, 'datos'))[0];
@@ -439,7 +437,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     const sesion = asText(member(session, 'id'));
     record.sesion = sesion;
 
-    const step = { producto, sesion, parametro, ...lang };
+    const step = { producto, sesion, parametro };
     const q = member(await api('tiendacantidad', { funcion: 'tiendacantidad', ...step }), 'tiendacantidad');
     const qd = member(q, 'datos');
     if (isModal(q) || !isRecord(qd)) return;
@@ -480,7 +478,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       }),
     );
     const r = member(
-      await api('reserva', { funcion: 'reserva', datos_fin: record as FieldValue, parametro, ...lang }),
+      await api('reserva', { funcion: 'reserva', datos_fin: record as FieldValue, parametro }),
       'reserva',
     );
     followLinks('tienda', r, idioma);
