@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ import type { Report } from './walk';
 // The checker is a command: these tests run it as one, against real servers on loopback.
 const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const work = mkdtempSync(join(tmpdir(), 'check-server-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function run(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {

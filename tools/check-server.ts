@@ -151,8 +151,9 @@ export function formatReport(report: Report, colour: boolean): string {
   const dim = paint('2');
   const clip = (s: string, n: number) => (s.length > n ? `${s.slice(0, n - 1)}…` : s);
   const callW = Math.max(4, ...report.rows.map((r) => r.call.length));
+  // Narrow enough for the table to fit 80 columns beside the longest call name.
   const parW = Math.min(
-    48,
+    40,
     Math.max(
       9,
       ...report.rows.map((r) => r.parametro.length + (r.idioma === undefined ? 0 : r.idioma.length + 10)),
@@ -167,7 +168,7 @@ export function formatReport(report: Report, colour: boolean): string {
     const result = r.result === 'ok' ? green('ok') : red('fails');
     const par = printable(r.idioma === undefined ? r.parametro : `${r.parametro} (idioma ${r.idioma})`);
     lines.push(`${printable(r.call).padEnd(callW)}  ${clip(par, parW).padEnd(parW)}  ${result}`);
-    for (const f of r.failures) lines.push(`${' '.repeat(callW + 2)}${red('-')} ${printable(describe(f))}`);
+    for (const f of r.failures) lines.push(`    ${red('-')} ${printable(describe(f))}`);
   }
   const failed = report.rows.filter((r) => r.result === 'fails').length;
   lines.push('');
