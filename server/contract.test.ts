@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Window } from 'happy-dom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkReply, describe as say, type CallName } from '../contract';
 import { encodeForm, encodePairs, type FieldValue } from '../src/shell/encode';
 import { DEFAULTS, walk, type Http, type Report } from '../tools/walk';
@@ -87,7 +87,7 @@ function filledForm(markup: string): string {
 
 let report: Report;
 
-beforeAll(async () => {
+async function freshServer() {
   db = openStore(
     ':memory:',
     areas.flatMap((a) => a.schema ?? []),
@@ -97,6 +97,10 @@ beforeAll(async () => {
     content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }),
     config,
   });
+}
+
+beforeAll(async () => {
+  await freshServer();
   report = await walk(
     {
       ...DEFAULTS,
@@ -108,8 +112,13 @@ beforeAll(async () => {
     },
     inject,
   );
+  await app.close();
 });
-afterAll(() => app.close());
+
+// The walk alone comes near the calls a minute the server allows one address: the other tests
+// each start from a server of their own.
+beforeEach(freshServer);
+afterEach(() => app.close());
 
 describe('the reference server against the contract', () => {
   it('answers every screen, step, tile and page the walk reaches as the contract says', () => {

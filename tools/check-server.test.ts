@@ -5,7 +5,7 @@ import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { areas } from '../server/areas';
@@ -50,7 +50,9 @@ describe('against the reference server in demo mode', () => {
   let app: FastifyInstance;
   let base: string;
 
-  beforeAll(async () => {
+  // A server of its own for each run: the walks of two runs together would pass the limit of calls
+  // a minute that the server sets for one address.
+  beforeEach(async () => {
     // A free port first, so that the server's own address (in its replies) is the one it listens on.
     const probe = createServer();
     const port = Number(new URL(await listen(probe)).port);
@@ -58,7 +60,7 @@ describe('against the reference server in demo mode', () => {
     const config = configFromEnv({}, port, true);
     app = await buildApp({
       db: openStore(
-        join(work, 'demo.sqlite'),
+        join(work, `demo-${port}.sqlite`),
         areas.flatMap((a) => a.schema ?? []),
       ),
       content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }),
@@ -67,7 +69,7 @@ describe('against the reference server in demo mode', () => {
     await app.listen({ port, host: '127.0.0.1' });
     base = config.publicUrl;
   });
-  afterAll(() => app.close());
+  afterEach(() => app.close());
 
   it('reports no failure, having walked every kind of screen, in both languages', async () => {
     const settings = join(work, 'settings.json');
