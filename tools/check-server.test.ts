@@ -127,6 +127,9 @@ describe('against the reference server in demo mode', () => {
     expect(stdout).toMatch(/^componentes +1 +ok$/m);
     expect(stdout).toMatch(/^\d+ checks, (\d+) ok, 0 failed \(\d+ requests\)\n$/m);
     expect(stdout).not.toContain('\x1b[');
+    // Without --reservar the shop is walked up to its last step before the reservation.
+    expect(stdout).toMatch(/^tiendaobligatorios +/m);
+    expect(stdout).not.toMatch(/^(reserva|pago|push\/registro\.php) /m);
   });
 });
 
