@@ -240,7 +240,7 @@ describe('gateway simulator and notification', () => {
   it('a payment that comes after the hold ran out closes the reservation and is marked for refund', async () => {
     insertReserva(db, 'R1', 2599);
     const { pedido } = pagoOf((await pagoCall('R1')).pago);
-    db.prepare('UPDATE reservas SET creada = ?').run(Date.now() - HOLD_MS - 1);
+    db.prepare('UPDATE reservas SET hasta = ?').run(Date.now() - 1);
     expect((await post('/pago/notificacion', notification(pedido))).statusCode).toBe(200);
     expect(getReserva(db, 'R1')!.estado).toBe('caducada');
     expect(getPago(db, pedido)!.estado).toBe('devolver');
