@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { areas as defaultAreas } from './areas';
@@ -63,6 +63,15 @@ export async function buildApp(
     // The API sets its own, smaller limit; this one bounds the gateway's and the areas' forms.
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy || false,
+    // An address that cannot be read is answered before any route, by default with the address
+    // itself in the reply: it may carry a key.
+    frameworkErrors: (err, req, reply) => {
+      req.log.warn({ err }, 'request refused');
+      void (reply as FastifyReply)
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(errorReply(why(400)));
+    },
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -79,7 +88,10 @@ export async function buildApp(
   });
   app.setNotFoundHandler((_req, reply) => {
     // The address is not echoed: it may carry what was never meant for a log or a page.
-    void reply.code(404).type('application/json; charset=utf-8').send(errorReply(why(404)));
+    void reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(errorReply(why(404)));
   });
 
   // Every page: nosniff, a referrer policy, and a policy that says who may frame it. An area
@@ -109,17 +121,13 @@ export async function buildApp(
   // The app's scripts and styles travel compressed; a phone on hotel Wi-Fi feels every kilobyte.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_req, body, done) => {
-      try {
-        done(null, parseForm(body as string));
-      } catch {
-        done(Object.assign(new Error('form not readable'), { statusCode: 400 }), undefined);
-      }
-    },
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch {
+      done(Object.assign(new Error('form not readable'), { statusCode: 400 }), undefined);
+    }
+  });
 
   const own = new URL(config.publicUrl).origin;
   const allowed = new Set([own, ...CAPACITOR_ORIGINS, ...config.allowedOrigins]);
@@ -157,7 +165,10 @@ export async function buildApp(
       if (sends.has(funcion)) {
         const limit = await sendLimit(req);
         if (!limit.isAllowed && limit.isExceeded) {
-          return reply.code(429).header('Retry-After', limit.ttlInSeconds).send(errorReply(why(429)));
+          return reply
+            .code(429)
+            .header('Retry-After', limit.ttlInSeconds)
+            .send(errorReply(why(429)));
         }
       }
       const call: ApiCall = {

@@ -7,4 +7,12 @@ import { area as shop } from './api/shop';
 import { RESERVAS_SCHEMA, upgradeReservas } from './reservas';
 import type { Area } from './types';
 
-export const areas: Area[] = [{ schema: RESERVAS_SCHEMA, upgrade: upgradeReservas }, shell, info, shop, pay, maps, push];
+export const areas: Area[] = [
+  { schema: RESERVAS_SCHEMA, upgrade: upgradeReservas },
+  shell,
+  info,
+  shop,
+  pay,
+  maps,
+  push,
+];

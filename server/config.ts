@@ -35,7 +35,10 @@ export const LIMITS: { [K in keyof Limits]: { env: string; fallback: number; min
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   const out = {} as Limits;
-  for (const [name, { env: key, fallback, min }] of Object.entries(LIMITS) as [keyof Limits, (typeof LIMITS)[keyof Limits]][]) {
+  for (const [name, { env: key, fallback, min }] of Object.entries(LIMITS) as [
+    keyof Limits,
+    (typeof LIMITS)[keyof Limits],
+  ][]) {
     const raw = env[key]?.trim();
     if (!raw) {
       out[name] = fallback;
@@ -86,7 +89,8 @@ export function startConfig(env: NodeJS.ProcessEnv, port: number, demo: boolean)
   if (demo) return config;
 
   for (const name of ['HOTEL_MERCHANT_CODE', 'HOTEL_MERCHANT_KEY'] as const) {
-    if (!env[name]?.trim()) throw new ConfigError(`${name} is not set: the server takes no payment without it`);
+    if (!env[name]?.trim())
+      throw new ConfigError(`${name} is not set: the server takes no payment without it`);
   }
   const key = Buffer.from(config.merchantKey, 'base64');
   if (key.length !== 24 || key.toString('base64') !== config.merchantKey)

@@ -9,7 +9,12 @@ import type { ServerConfig } from './types';
 export const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
 export const PUBLIC_DIR = join(SERVER_DIR, 'public');
 
-export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost'];
+export const CAPACITOR_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'ionic://localhost',
+];
 
 /**
  * Reads a form body the way a PHP server does: bracketed names become nested maps and lists.

@@ -43,7 +43,9 @@ const content = openContent(process.env.HOTEL_CONTENT_DIR || join(SERVER_DIR, 'c
 
 const app = await buildApp({ db, content, config });
 await app.listen({ port, host: listenHost });
-console.log(`Hotel server listening on ${config.publicUrl}${demo ? ' (open it in a browser for the demo app)' : ''}`);
+console.log(
+  `Hotel server listening on ${config.publicUrl}${demo ? ' (open it in a browser for the demo app)' : ''}`,
+);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

@@ -50,7 +50,8 @@ export function upgradeReservas(db: Database.Database): void {
       db.prepare('UPDATE reservas SET hasta = creada + ?').run(HOLD_MS);
     }
     if (!columns.has('aparato')) db.exec("ALTER TABLE reservas ADD COLUMN aparato TEXT NOT NULL DEFAULT ''");
-    if (!columns.has('direccion')) db.exec("ALTER TABLE reservas ADD COLUMN direccion TEXT NOT NULL DEFAULT ''");
+    if (!columns.has('direccion'))
+      db.exec("ALTER TABLE reservas ADD COLUMN direccion TEXT NOT NULL DEFAULT ''");
     db.exec(
       "CREATE INDEX IF NOT EXISTS reservas_abiertas ON reservas(direccion, hasta) WHERE estado = 'pendiente'",
     );

@@ -104,7 +104,8 @@ const WORDS = {
     koTitle: 'Payment not made',
     koText: 'The payment was not completed.',
     refundTitle: 'Payment received, booking not confirmed',
-    refundText: 'We received your payment, but the booking was no longer available. It will be refunded to you.',
+    refundText:
+      'We received your payment, but the booking was no longer available. It will be refunded to you.',
     paidTitle: 'Booking already paid',
     refundPaidText: 'Your booking was already paid. This second payment will be refunded to you.',
     alreadyPaidText: 'Your booking is already paid. This last payment was not made.',

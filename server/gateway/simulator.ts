@@ -137,10 +137,7 @@ export function simulatorEnabled(config: ServerConfig): boolean {
   } catch {
     return false;
   }
-  return (
-    target === simulatorUrl(config.publicUrl) &&
-    config.merchantKey === TEST_MERCHANT.key
-  );
+  return target === simulatorUrl(config.publicUrl) && config.merchantKey === TEST_MERCHANT.key;
 }
 
 /**

@@ -144,7 +144,8 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
         const e = at(obl, String(i * n + pos));
         const v = text(at(e, 'obligatoriosinternos')) === f.id ? text(at(e, 'valor')).trim() : '';
         if (f.required && v === '') missing.add(title(f));
-        if (v !== '') perTicket[k][String(i * n + pos)] = { obligatoriosinternos: f.id, valor: v.slice(0, MAX_VALUE) };
+        if (v !== '')
+          perTicket[k][String(i * n + pos)] = { obligatoriosinternos: f.id, valor: v.slice(0, MAX_VALUE) };
       });
     }
   });
