@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appOrigins, firstText, ownPolicy } from '../../http';
+import { appOrigins, errorReply, firstText, ownPolicy } from '../../http';
 import { resultPage, type ResultKind } from '../../gateway/pages';
 import { field, verify } from '../../gateway/signature';
 import { registerSimulator, simulatorEnabled, type Notifier } from '../../gateway/simulator';
@@ -63,11 +63,10 @@ export function payRoutes(notify?: Notifier) {
     app.post(NOTIFY_PATH, async (req, reply) => {
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const out = applyNotification(deps, body);
-      if (!out.ok) req.log.warn({ why: out.why }, 'payment notification refused');
-      return reply
-        .code(out.ok ? 200 : 400)
-        .type('text/plain; charset=utf-8')
-        .send(out.ok ? 'OK' : 'KO');
+      if (out.ok) return reply.type('text/plain; charset=utf-8').send('OK');
+      // Which check failed goes to the log alone, not to whoever sent it.
+      req.log.warn({ why: out.why }, 'payment notification refused');
+      return reply.code(400).send(errorReply('notificacion no valida'));
     });
 
     // The final pages: the gateway leads the frame here with GET and the signed result in the

@@ -236,7 +236,9 @@ describe('gateway simulator and notification', () => {
   ])('refuses %s and changes nothing', async (_label, make) => {
     insertReserva(db, 'R1', 2599);
     const { pedido } = pagoOf((await pagoCall('R1')).pago);
-    expect((await post('/pago/notificacion', make(pedido))).statusCode).toBe(400);
+    const res = await post('/pago/notificacion', make(pedido));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'notificacion no valida' });
     expect(getReserva(db, 'R1')!.estado).toBe('pendiente');
     expect(getPago(db, pedido)!.estado).toBe('pendiente');
   });
