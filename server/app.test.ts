@@ -236,4 +236,25 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect((await api(menu)).headers['content-security-policy']).toContain("object-src 'none'");
   });
+
+  it('an area gives every page of its scope a policy of its own with one hook', async () => {
+    const staff: Area = {
+      routes(app) {
+        app.addHook('onRequest', async (_req, reply) => {
+          reply.helmet(ownPolicy({ 'default-src': ["'none'"] }));
+        });
+        for (const url of ['/gestion/a', '/gestion/b'])
+          app.get(url, async (_req, reply) => reply.type('text/html').send('<p>ok</p>'));
+      },
+    };
+    await start({}, [staff]);
+    for (const url of ['/gestion/a', '/gestion/b'])
+      expect((await app.inject({ url })).headers['content-security-policy']).toBe(
+        "frame-ancestors 'self';default-src 'none'",
+      );
+    // Outside the area's scope the server's own policy holds.
+    expect((await app.inject({ url: '/mapas/plus.png' })).headers['content-security-policy']).toContain(
+      "object-src 'none'",
+    );
+  });
 });
