@@ -26,5 +26,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, port: number, demo: boolea
     merchantTerminal: env.HOTEL_MERCHANT_TERMINAL || TEST_MERCHANT.terminal,
     merchantKey: env.HOTEL_MERCHANT_KEY || TEST_MERCHANT.key,
     log: env.HOTEL_LOG === '1',
+
+    // Staff console
+    consoleSecret: env.HOTEL_CONSOLE_SECRET || null,
+    consoleBehindProxy: env.HOTEL_CONSOLE_PROXY === '1',
+    pushAccountFile: env.HOTEL_PUSH_CUENTA || null,
+    pushSendUrl: env.HOTEL_PUSH_URL || 'https://fcm.googleapis.com/',
   };
 }
