@@ -10,7 +10,8 @@ export const STAFF_SCHEMA = `
 CREATE TABLE IF NOT EXISTS staff (
   usuario TEXT PRIMARY KEY,
   hash TEXT NOT NULL,
-  creado INTEGER NOT NULL
+  creado INTEGER NOT NULL,
+  demo INTEGER NOT NULL DEFAULT 0
 );`;
 
 const COST = { N: 1 << 15, r: 8, p: 1 };
@@ -74,7 +75,12 @@ export function passwordProblem(password: string): string | null {
 }
 
 /** Adds an account, or sets a new password for an existing one; returns whether it was new. */
-export async function addStaff(db: Database.Database, usuario: string, password: string): Promise<boolean> {
+export async function addStaff(
+  db: Database.Database,
+  usuario: string,
+  password: string,
+  opts: { demo?: boolean } = {},
+): Promise<boolean> {
   if (!USER_FORMAT.test(usuario))
     throw new Error('the user name takes 2 to 40 letters, digits, ".", "_" or "-"');
   const problem = passwordProblem(password);
@@ -82,9 +88,9 @@ export async function addStaff(db: Database.Database, usuario: string, password:
   const hash = await hashPassword(password);
   const had = db.prepare('SELECT 1 FROM staff WHERE usuario = ?').get(usuario) !== undefined;
   db.prepare(
-    `INSERT INTO staff (usuario, hash, creado) VALUES (?, ?, ?)
-     ON CONFLICT (usuario) DO UPDATE SET hash = excluded.hash`,
-  ).run(usuario, hash, Date.now());
+    `INSERT INTO staff (usuario, hash, creado, demo) VALUES (?, ?, ?, ?)
+     ON CONFLICT (usuario) DO UPDATE SET hash = excluded.hash, demo = excluded.demo`,
+  ).run(usuario, hash, Date.now(), opts.demo ? 1 : 0);
   // A new password ends the sessions opened with the old one.
   db.prepare('DELETE FROM staff_sesiones WHERE usuario = ?').run(usuario);
   return !had;
@@ -101,4 +107,12 @@ export function listStaff(db: Database.Database): { usuario: string; creado: num
     usuario: string;
     creado: number;
   }[];
+}
+
+/** The demo's account lives only while the server runs in demo mode. */
+export function removeDemoStaff(db: Database.Database): void {
+  for (const { usuario } of db.prepare('SELECT usuario FROM staff WHERE demo = 1').all() as {
+    usuario: string;
+  }[])
+    removeStaff(db, usuario);
 }
