@@ -101,7 +101,8 @@ export function viewOf(db: Database.Database, r: Reserva, t: ShopTexts, now = Da
       const parts = internos.flatMap((f, pos) => {
         const e = at(obl, String(i * internos.length + pos));
         const v = text(at(e, 'obligatoriosinternos')) === f.id ? text(at(e, 'valor')).trim() : '';
-        return v ? [internos.length > 1 ? `${title(f.id)}: ${v}` : v] : [];
+        // The first field is the ticket's name; any further one is told by its title.
+        return v ? [pos === 0 ? v : `${title(f.id)}: ${v}`] : [];
       });
       tickets.push(parts.join(' · '));
     }
