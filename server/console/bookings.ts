@@ -194,15 +194,19 @@ export function listBookings(
   return rows.map((r) => viewOf(db, r, t, now)).filter((v) => !f.estado || v.estado === f.estado);
 }
 
-export interface SessionPlaces {
-  producto: string;
-  dia: string;
-  hora: string;
+export interface GroupPlaces {
   grupo: string;
   capacidad: number;
   vendidas: number;
   retenidas: number;
   libres: number;
+}
+
+export interface SessionPlaces {
+  producto: string;
+  dia: string;
+  hora: string;
+  grupos: GroupPlaces[];
 }
 
 /** Every session of the range that could be booked or has bookings, with its places per group. */
@@ -240,19 +244,21 @@ export function sessionPlaces(
     const p = m ? productById(m[1]) : undefined;
     if (!m || !p) continue;
     const pt = t.productos[p.id];
-    for (const g of p.groups) {
-      const vendidas = (sold.get(id, g.key) as { n: number }).n;
-      out.push({
-        producto: pt?.titulo ?? p.id,
-        dia: `${m[2]}-${m[3]}-${m[4]}`,
-        hora: hhmm(m[5]),
-        grupo: g.lines.map((l) => pt?.lineas?.[l.key] ?? l.key).join(', '),
-        capacidad: g.capacity,
-        vendidas,
-        retenidas: held(db, id, g.key, undefined, now) - vendidas,
-        libres: groupLeft(db, id, g.capacity, g.key, now),
-      });
-    }
+    out.push({
+      producto: pt?.titulo ?? p.id,
+      dia: `${m[2]}-${m[3]}-${m[4]}`,
+      hora: hhmm(m[5]),
+      grupos: p.groups.map((g) => {
+        const vendidas = (sold.get(id, g.key) as { n: number }).n;
+        return {
+          grupo: g.lines.map((l) => pt?.lineas?.[l.key] ?? l.key).join(', '),
+          capacidad: g.capacity,
+          vendidas,
+          retenidas: held(db, id, g.key, undefined, now) - vendidas,
+          libres: groupLeft(db, id, g.capacity, g.key, now),
+        };
+      }),
+    });
   }
   return out.sort((a, b) => (a.dia + a.hora + a.producto).localeCompare(b.dia + b.hora + b.producto));
 }

@@ -1,5 +1,6 @@
+import fastifyHelmet from '@fastify/helmet';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
@@ -225,6 +226,21 @@ describe('console sessions', () => {
       payload: 'funcion=x',
     });
     expect(api.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('keeps its own CSP where the server sets security headers for every route', async () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    const config = configFromEnv({}, 8080, false);
+    const app = Fastify();
+    open.push(app);
+    await app.register(fastifyHelmet);
+    app.get('/otra', async () => 'x');
+    await consoleRoutes()(app, { db, content: openContent(join(SERVER_DIR, 'content')), config });
+    const own = await app.inject({ url: '/gestion/' });
+    expect(own.headers['content-security-policy']).toMatch(/^default-src 'none'; .*frame-ancestors 'none'/);
+    const other = await app.inject({ url: '/otra' });
+    expect(other.headers['content-security-policy']).toMatch(/default-src 'self'/);
   });
 
   it('escapes what guests wrote', async () => {
