@@ -161,6 +161,16 @@ describe('console sessions', () => {
     expect((await br.get('/gestion/')).body).toContain('name="clave"');
   });
 
+  it('marks the cookie Secure when the public address is https', async () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    const config = { ...configFromEnv({}, 8080, false), publicUrl: 'https://hotel.example/' };
+    const app = await buildApp({ db, content: openContent(join(SERVER_DIR, 'content')), config });
+    open.push(app);
+    const res = await app.inject({ url: '/gestion/' });
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
+  });
+
   it('sign-out ends the session; removing the account ends its sessions', async () => {
     const clock = { t: Date.now() };
     const { db, app } = await server(clock);

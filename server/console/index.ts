@@ -107,20 +107,18 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
       }
     }
     const tokens = account ? new TokenSource(account, now) : null;
+    let sending = false;
     const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true });
 
     await app.register(
       async (scope) => {
-        // Behind a reverse proxy on this machine every request comes from the proxy: the sign-in
-        // lock-out then keys on the address the proxy saw, and the cookie on the proxy's protocol.
-        scope.addHook('onRequest', async (req) => {
-          if (!config.consoleBehindProxy || !LOOPBACK.has(req.socket.remoteAddress ?? '')) return;
-          const proto = String(req.headers['x-forwarded-proto'] ?? '')
-            .split(',')
-            .pop()
-            ?.trim();
-          if (proto === 'https' || proto === 'http') Object.defineProperty(req, 'protocol', { value: proto });
-        });
+        // This server speaks plain HTTP; an https public address means a TLS proxy in front of it,
+        // so the session cookie is marked Secure and sent although the hop from the proxy is not.
+        if (isHttps(config.publicUrl)) {
+          scope.addHook('onRequest', async (req) => {
+            Object.defineProperty(req, 'protocol', { value: 'https' });
+          });
+        }
 
         await scope.register(fastifyCookie);
         await scope.register(fastifySession, {
@@ -148,6 +146,8 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
           reply.header('Cache-Control', 'no-store');
         });
 
+        // Behind a reverse proxy on this machine every request comes from the proxy: the sign-in
+        // lock-out then keys on the address the proxy saw (the last one it added).
         const clientAddress = (req: FastifyRequest): string => {
           if (config.consoleBehindProxy && LOOPBACK.has(req.socket.remoteAddress ?? '')) {
             const fwd = String(req.headers['x-forwarded-for'] ?? '')
@@ -416,8 +416,11 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
           const titulo = str(b(req).titulo, MAX_TITLE).trim();
           const mensaje = str(b(req).mensaje, MAX_MESSAGE).trim();
           if (!account || !tokens) return pushPage(req, reply.code(409));
+          // A second tap while the first notice is still going out would send it twice.
+          if (sending) return pushPage(req, reply.code(409), { problem: t.pushEnviando, titulo, mensaje });
           if (!titulo || !mensaje)
             return pushPage(req, reply.code(400), { problem: t.pushFaltan, titulo, mensaje });
+          sending = true;
           try {
             const result = await sendToAll(
               db,
@@ -435,6 +438,8 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
               titulo,
               mensaje,
             });
+          } finally {
+            sending = false;
           }
         });
       },

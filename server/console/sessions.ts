@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 
 /** A signed-in session ends after this long without a request. */
 export const IDLE_MS = 8 * 60 * 60 * 1000;
+/** A session that only carries the sign-in form's token, or the language, is kept this long. */
+export const ANONYMOUS_MS = 60 * 60 * 1000;
 
 export const SESSIONS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS staff_sesiones (
@@ -43,7 +45,7 @@ export class SqliteSessionStore implements SessionStore {
            ON CONFLICT (clave) DO UPDATE SET usuario = excluded.usuario, datos = excluded.datos,
              expira = excluded.expira`,
         )
-        .run(keyOf(sid), usuario, JSON.stringify(session), t + IDLE_MS);
+        .run(keyOf(sid), usuario, JSON.stringify(session), t + (usuario ? IDLE_MS : ANONYMOUS_MS));
       if (t - this.sweptAt > 60_000) {
         this.sweptAt = t;
         this.db.prepare('DELETE FROM staff_sesiones WHERE expira <= ?').run(t);

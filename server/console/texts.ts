@@ -107,6 +107,7 @@ const es = {
   pushResultado: 'Enviados: {enviados}. Fallidos: {fallidos}. Registros dados de baja: {bajas}.',
   pushError: 'No se pudo enviar: {motivo}',
   pushFaltan: 'Escribe un título y un mensaje.',
+  pushEnviando: 'Ya se está enviando un aviso; espera a que termine.',
   csrf: 'El formulario ha caducado. Vuelve a intentarlo.',
 };
 
@@ -214,6 +215,7 @@ const en: Texts = {
   pushResultado: 'Sent: {enviados}. Failed: {fallidos}. Registrations dropped: {bajas}.',
   pushError: 'Could not send: {motivo}',
   pushFaltan: 'Write a title and a message.',
+  pushEnviando: 'A notice is already being sent; wait until it ends.',
   csrf: 'The form has expired. Try again.',
 };
 
