@@ -53,6 +53,7 @@ declare module '@fastify/session' {
   interface FastifySessionObject {
     usuario?: string;
     idioma?: Lang;
+    resultadoPush?: string;
   }
 }
 declare module 'fastify' {
@@ -409,7 +410,11 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
             ...extra,
           });
 
-        scope.get('/push', async (req, reply) => pushPage(req, reply));
+        scope.get('/push', async (req, reply) => {
+          const result = req.session.resultadoPush ?? null;
+          if (result) req.session.resultadoPush = undefined;
+          return pushPage(req, reply, { result });
+        });
 
         scope.post('/push', async (req, reply) => {
           const t: Texts = TEXTS[langOf(req)];
@@ -430,7 +435,9 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
               tokens,
             );
             req.log.info({ ...result, by: req.session.usuario }, 'push notice sent');
-            return pushPage(req, reply, { result: fill(t.pushResultado, { ...result }) });
+            // Shown after a redirect, so that reloading the page does not send the notice again.
+            req.session.resultadoPush = fill(t.pushResultado, { ...result });
+            return reply.redirect(`${CONSOLE_PREFIX}/push`, 303);
           } catch (e) {
             req.log.warn({ err: e }, 'push notice not sent');
             return pushPage(req, reply.code(502), {

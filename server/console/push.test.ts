@@ -203,9 +203,12 @@ describe('push notices through the HTTP v1 API', () => {
         mensaje: 'Hoy a las 21:00',
       }).toString(),
     });
-    expect(sent.statusCode).toBe(200);
-    expect(sent.body).toContain('Enviados: 2. Fallidos: 2. Registros dados de baja: 1.');
-    expect(sent.body).toContain('<strong id="dispositivos">3</strong>');
+    expect(sent.statusCode).toBe(303);
+    const after = await csrf('/gestion/push');
+    expect(after.body).toContain('Enviados: 2. Fallidos: 2. Registros dados de baja: 1.');
+    expect(after.body).toContain('<strong id="dispositivos">3</strong>');
+    // Shown once: a reload shows the form alone and sends nothing.
+    expect((await csrf('/gestion/push')).body).not.toContain('Enviados:');
     expect(seen.sends).toContainEqual(
       expect.objectContaining({ data: { title: 'Cena <b>', message: 'Hoy a las 21:00' } }),
     );
