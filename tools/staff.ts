@@ -9,7 +9,7 @@ import { dbFileFromEnv, openStore } from '../server/store';
 const USAGE = 'usage: npm run staff -- add <usuario> | remove <usuario> | list';
 
 /** Two lines from standard input: typed unseen on a terminal, read as they come from a pipe. */
-export async function readPasswords(input: NodeJS.ReadStream = process.stdin): Promise<[string, string]> {
+async function readPasswords(input: NodeJS.ReadStream = process.stdin): Promise<[string, string]> {
   if (input.isTTY) {
     const ask = async (prompt: string) => {
       let muted = false;
