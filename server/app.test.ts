@@ -223,13 +223,13 @@ describe('security headers', () => {
     const staff: Area = {
       routes(app) {
         const policy = ownPolicy({ 'default-src': ["'self'"], 'script-src': ["'self'"] });
-        app.get('/gestion/', { helmet: policy }, async (_req, reply) =>
+        app.get('/zona/', { helmet: policy }, async (_req, reply) =>
           reply.type('text/html').send('<p>ok</p>'),
         );
       },
     };
     await start({}, [staff]);
-    const res = await app.inject({ url: '/gestion/' });
+    const res = await app.inject({ url: '/zona/' });
     expect(res.headers['content-security-policy']).toBe(
       "frame-ancestors 'self';default-src 'self';script-src 'self'",
     );
@@ -243,12 +243,12 @@ describe('security headers', () => {
         app.addHook('onRequest', async (_req, reply) => {
           reply.helmet(ownPolicy({ 'default-src': ["'none'"] }));
         });
-        for (const url of ['/gestion/a', '/gestion/b'])
+        for (const url of ['/zona/a', '/zona/b'])
           app.get(url, async (_req, reply) => reply.type('text/html').send('<p>ok</p>'));
       },
     };
     await start({}, [staff]);
-    for (const url of ['/gestion/a', '/gestion/b'])
+    for (const url of ['/zona/a', '/zona/b'])
       expect((await app.inject({ url })).headers['content-security-policy']).toBe(
         "frame-ancestors 'self';default-src 'none'",
       );

@@ -4,6 +4,7 @@ import { area as pay } from './api/pay';
 import { area as push } from './api/push';
 import { area as shell } from './api/shell';
 import { area as shop } from './api/shop';
+import { area as staffConsole } from './console';
 import { RESERVAS_SCHEMA, upgradeReservas } from './reservas';
 import type { Area } from './types';
 
@@ -15,4 +16,5 @@ export const areas: Area[] = [
   pay,
   maps,
   push,
+  staffConsole,
 ];

@@ -68,6 +68,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, port: number, demo: boolea
     log: env.HOTEL_LOG === '1',
     trustProxy: (env.HOTEL_TRUST_PROXY || '').trim(),
     limits: limitsFromEnv(env),
+
+    // Staff console
+    consoleSecret: env.HOTEL_CONSOLE_SECRET || null,
+    pushAccountFile: env.HOTEL_PUSH_CUENTA || null,
+    pushSendUrl: env.HOTEL_PUSH_URL || 'https://fcm.googleapis.com/',
   };
 }
 

@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { areas } from './areas';
 import { ConfigError, startConfig } from './config';
 import { openContent } from './content';
+import { CONSOLE_PREFIX } from './console';
+import { addStaff, removeDemoStaff } from './console/accounts';
 import { SERVER_DIR } from './http';
-import { openStore, StoreError } from './store';
+import { dbFileFromEnv, openStore, StoreError } from './store';
 import type { ServerConfig } from './types';
 
 const demo = process.argv.includes('--demo');
@@ -25,7 +28,7 @@ try {
   throw e;
 }
 
-const dbFile = process.env.HOTEL_DB || join(SERVER_DIR, 'data', 'hotel.sqlite');
+const dbFile = dbFileFromEnv(process.env);
 let db: ReturnType<typeof openStore>;
 try {
   db = openStore(
@@ -46,6 +49,16 @@ await app.listen({ port, host: listenHost });
 console.log(
   `Hotel server listening on ${config.publicUrl}${demo ? ' (open it in a browser for the demo app)' : ''}`,
 );
+console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publicUrl).href}`);
+if (demo) {
+  // A fresh password at every start, shown here once and kept nowhere but as its hash.
+  const password = randomBytes(12).toString('base64url');
+  await addStaff(db, 'demo', password, { demo: true });
+  console.log(`  demo account: user "demo", password "${password}" (valid until the next start)`);
+} else {
+  removeDemoStaff(db);
+  console.log('  staff accounts: npm run staff -- add <usuario>');
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

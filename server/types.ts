@@ -24,6 +24,14 @@ export interface ServerConfig {
   /** Proxies in front of the server (addresses or ranges, comma separated) whose client address is believed; empty for none. */
   trustProxy: string;
   limits: Limits;
+
+  // Staff console
+  /** Signs the console's session cookie; a fresh random one at each start when not set. */
+  consoleSecret: string | null;
+  /** The push project's service-account JSON file; without it the console sends no notices. */
+  pushAccountFile: string | null;
+  /** Base address of the push service's HTTP v1 send endpoint. */
+  pushSendUrl: string;
 }
 
 /** Bounds on what one client may ask of the server; every one is set from the environment. */
