@@ -1,11 +1,14 @@
 import { asText, isRecord, isSet, member, members, valuesOf } from '../shell/order';
 import { isModalReply } from '../shell/slots';
 import { longForm } from './dates';
-import { cantidadTecleada, mostrar, readTiers, recalcular, toNumber } from './pricing';
+import { cantidadTecleada, gestionLinea, mostrar, readTiers, recalcular, toNumber } from './pricing';
 import { bookLines } from './record';
 import { askExtras } from './step-extras';
 import { sendReserva } from './step-pay';
 import { enabled, esc, EURO, setEnabled, stepper, type Line, type Shop } from './view';
+
+/** The fee line's label when the reply's vocabulary has none. */
+export const GESTION_TEXTO = 'Gestión';
 
 // ---- sessions ---------------------------------------------------------------------------------
 
@@ -226,6 +229,13 @@ function nextTap(shop: Shop): void {
     s.booked.push({ key: l.key, cantidad: l.cantidad, texto: l.texto });
     entries.push({ key: l.key, cantidad: l.cantidad, precio: l.precio });
   }
+  // The summary lines give the tier prices without the fee; without a line of its own the fee
+  // would be in the total and nowhere else.
+  const fee = gestionLinea(
+    s.booked.map((b) => b.cantidad),
+    s.gestion,
+  );
+  if (fee) summary.appendChild(feeLine(shop, fee.entradas));
   bookLines(s.record, entries, total);
   shop.slot('cantidad').replaceChildren();
   s.lines = [];
@@ -238,4 +248,18 @@ function nextTap(shop: Shop): void {
   pay.querySelector('.pagar')!.textContent = shop.word('PAGAR');
   pay.hidden = false;
   shop.showTotal();
+}
+
+function feeLine(shop: Shop, entradas: number): HTMLElement {
+  const row = shop.el('div', 'resumen-gestion');
+  const icon = shop.el('i', 'material-icons', 'receipt');
+  icon.setAttribute('aria-hidden', 'true');
+  const label = asText(shop.s.palabra.GESTION) || GESTION_TEXTO;
+  const text = shop.el(
+    'span',
+    'resumen-gestion-texto',
+    `${label} (${mostrar(shop.s.gestion)}${EURO} ) x ${entradas}`,
+  );
+  row.append(icon, text);
+  return row;
 }
