@@ -45,6 +45,32 @@ function labelCalendar(scope: HTMLElement): void {
   }
 }
 
+/**
+ * The kit's multiple list draws a check box in each entry and takes the tap on the whole entry.
+ * Its boxes are drawn only, never tapped (the row is: a tap on the box itself would be undone by
+ * the kit's own handling of the row), and follow the list's choice after every change.
+ */
+function tickBoxes(el: HTMLSelectElement, select: FormSelect): void {
+  const list = select.dropdownOptions;
+  if (!list) return;
+  const boxes = Array.from(list.querySelectorAll<HTMLInputElement>('li input[type="checkbox"]'));
+  for (const box of boxes) {
+    box.tabIndex = -1;
+    box.setAttribute('aria-hidden', 'true');
+  }
+  const values = (select as unknown as { _values?: { el: HTMLOptionElement; optionEl: HTMLElement }[] })
+    ._values;
+  const follow = () => {
+    for (const v of values ?? []) {
+      const box = v.optionEl.querySelector<HTMLInputElement>('input[type="checkbox"]');
+      if (box) box.checked = v.el.selected;
+    }
+  };
+  follow();
+  // The kit dispatches a change of the list after every entry tapped; the list goes with the screen.
+  el.addEventListener('change', follow);
+}
+
 interface Destroyable {
   destroy(): void;
 }
@@ -174,18 +200,26 @@ export function createKit(doc: Document = document): ScopedKit {
 
     select(el) {
       if ((el as { M_FormSelect?: unknown }).M_FormSelect) return;
-      track(FormSelect.init(el, {}));
+      const select = track(FormSelect.init(el, {}));
       // The kit's stand-in field carries no label of its own: give it the list's.
       const field = el.closest('.select-wrapper')?.querySelector<HTMLInputElement>('input.select-dropdown');
+      const byFor = el.id ? el.ownerDocument.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null;
+      const labelEl = byFor ?? el.closest('.input-field')?.querySelector('label') ?? null;
       if (field && !field.getAttribute('aria-label')) {
-        const byFor = el.id ? el.ownerDocument.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null;
         const label =
-          el.getAttribute('aria-label') ??
-          (byFor ?? el.closest('.input-field')?.querySelector('label'))?.textContent?.trim() ??
-          el.getAttribute('name') ??
-          '';
+          el.getAttribute('aria-label') ?? labelEl?.textContent?.trim() ?? el.getAttribute('name') ?? '';
         if (label) field.setAttribute('aria-label', label);
       }
+      // The label names the hidden list, so a tap on it would do nothing: let it open the kit's.
+      if (field && labelEl) {
+        const openList = (e: Event) => {
+          e.preventDefault();
+          if (!select.dropdown?.isOpen) field.click();
+        };
+        labelEl.addEventListener('click', openList);
+        cleanups.push(() => labelEl.removeEventListener('click', openList));
+      }
+      if (el.multiple) tickBoxes(el, select);
     },
 
     datepicker(input, opts: PickerSettings, picked) {
