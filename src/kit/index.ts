@@ -24,6 +24,8 @@ import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
 }
 
 const REVEAL_MS = 250;
+/** A stroke shorter than this is a tap, not a swipe. */
+const SWIPE_PX = 40;
 
 /**
  * The kit's calendar, redrawn at every month change, names none of its own controls: name them,
@@ -281,11 +283,39 @@ export function createKit(doc: Document = document): ScopedKit {
       return { open: () => input.click() };
     },
 
-    slider(el) {
+    slider(el, opts = {}) {
       // The kit's slider cannot start without a slide; an empty gallery stays a plain empty list.
       if (!el.querySelector('.slides > li')) return;
-      (el as HTMLElement).style.width = '100%';
-      track(Slider.init(el as HTMLElement, { indicators: false }));
+      const box = el as HTMLElement;
+      box.style.width = '100%';
+      const slider = track(
+        Slider.init(box, {
+          indicators: false,
+          ...(opts.height && opts.height > 0 ? { height: opts.height } : {}),
+        }),
+      );
+      // The kit's slider answers no swipe: a sideways stroke of a finger turns the slide.
+      let from: { x: number; y: number } | null = null;
+      const down = (e: TouchEvent) => {
+        const t = e.touches[0];
+        from = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+      };
+      const up = (e: TouchEvent) => {
+        const t = e.changedTouches[0];
+        if (!from || !t) return;
+        const dx = t.clientX - from.x;
+        const dy = t.clientY - from.y;
+        from = null;
+        if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(dy)) return;
+        if (dx < 0) slider.next();
+        else slider.prev();
+      };
+      box.addEventListener('touchstart', down, { passive: true });
+      box.addEventListener('touchend', up, { passive: true });
+      cleanups.push(() => {
+        box.removeEventListener('touchstart', down);
+        box.removeEventListener('touchend', up);
+      });
     },
 
     zoomable(img) {
