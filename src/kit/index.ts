@@ -56,8 +56,10 @@ function tickBoxes(el: HTMLSelectElement, select: FormSelect): void {
   const list = select.dropdownOptions;
   if (!list) return;
   const boxes = Array.from(list.querySelectorAll<HTMLInputElement>('li input[type="checkbox"]'));
+  // Disabled, a box is no control of its own inside the entry (the entry is the option a screen
+  // reader announces, ticked or not) and its label no longer toggles it behind the kit's back.
   for (const box of boxes) {
-    box.tabIndex = -1;
+    box.disabled = true;
     box.setAttribute('aria-hidden', 'true');
   }
   const values = (select as unknown as { _values?: { el: HTMLOptionElement; optionEl: HTMLElement }[] })
