@@ -293,3 +293,43 @@ test('texto: a bookable activity’s page leads to its shop product', async ({ p
   await expect(page.locator('.fecha-campo')).toBeVisible({ timeout: 10_000 });
   expect(calls.find((c) => c.get('funcion') === 'tienda')?.get('parametro')).toBe('2');
 });
+
+test.describe('touch targets and link colour', () => {
+  const atLeast44 = async (page: Page, selector: string) => {
+    const boxes = await page
+      .locator(selector)
+      .evaluateAll((els) =>
+        els.map((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height]),
+      );
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const [w, h] of boxes) expect([selector, w >= 44 && h >= 44]).toEqual([selector, true]);
+  };
+
+  test('the app’s own controls take a finger, and server links the app’s colour', async ({ page }) => {
+    await openApp(page);
+    await atLeast44(page, '.pantalla-inicio .cabecero .linkar');
+    await openFromMenu(page, 'agenda');
+    await atLeast44(page, '.cabecero > a.linkar');
+    await atLeast44(page, '.agenda a.reservar:visible');
+    await page.locator('.cabecero > a.linkar').click();
+    await expect(page.locator('a.entrar').first()).toBeVisible();
+    await openFromMenu(page, 'avisos');
+    await atLeast44(page, '.menu a');
+    await atLeast44(page, '.button-collapse');
+    const link = page.locator('.avisos a').first();
+    expect(await link.evaluate((a) => getComputedStyle(a).color)).toBe('rgb(26, 35, 126)');
+  });
+
+  test('the calendar’s days fit the narrowest phone at 44 pixels each', async ({ page }) => {
+    await openShop(page, 0);
+    await page.locator('.fecha-campo').click();
+    const picker = page.locator('dialog.datepicker-modal[open]');
+    await expect(picker).toBeVisible();
+    await atLeast44(page, 'dialog.datepicker-modal[open] .datepicker-day-button');
+    const right = await picker.evaluate((d) => d.getBoundingClientRect().right);
+    const days = await picker
+      .locator('.datepicker-day-button')
+      .evaluateAll((b) => Math.max(...b.map((x) => x.getBoundingClientRect().right)));
+    expect(days).toBeLessThanOrEqual(right);
+  });
+});
