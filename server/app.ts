@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import { sep } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
 import { CAPACITOR_ORIGINS, errorReply, firstText, parseForm, PUBLIC_DIR } from './http';
@@ -77,6 +78,10 @@ export async function buildApp(deps: Deps, areas: Area[] = defaultAreas): Promis
     wildcard: true,
     setHeaders(reply, path) {
       if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      // The hotel's pictures may stay a day in the web view's cache: a screen kept for offline use
+      // then still shows them. The app's own files keep their headers.
+      else if (path.startsWith(PUBLIC_DIR + sep) && /\.(png|jpe?g|webp|gif|svg)$/i.test(path))
+        reply.header('Cache-Control', 'public, max-age=86400');
     },
   });
 
