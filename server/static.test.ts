@@ -48,14 +48,12 @@ describe('static files', () => {
   });
 
   it('lets the hotel’s pictures stay a day in the cache, and the app’s own files as they were', async () => {
-    const cached = await Promise.all(
-      ['/img/info/actividad-kayak.png', '/img/fondo.jpg', '/mapas/plus.png', '/img/logo.png', '/assets/app.js'].map(
-        async (url) => {
-          const res = await app.inject({ url });
-          return [url, res.statusCode, res.headers['cache-control']];
-        },
-      ),
-    );
+    const urls = ['/img/info/actividad-kayak.png', '/img/fondo.jpg', '/mapas/plus.png', '/img/logo.png', '/assets/app.js'];
+    const cached = [];
+    for (const url of urls) {
+      const res = await app.inject({ url });
+      cached.push([url, res.statusCode, res.headers['cache-control']]);
+    }
     expect(cached).toEqual([
       ['/img/info/actividad-kayak.png', 200, 'public, max-age=86400'],
       ['/img/fondo.jpg', 200, 'public, max-age=86400'],
