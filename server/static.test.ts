@@ -48,7 +48,13 @@ describe('static files', () => {
   });
 
   it('lets the hotel’s pictures stay a day in the cache, and the app’s own files as they were', async () => {
-    const urls = ['/img/info/actividad-kayak.png', '/img/fondo.jpg', '/mapas/plus.png', '/img/logo.png', '/assets/app.js'];
+    const urls = [
+      '/img/info/actividad-kayak.png',
+      '/img/fondo.jpg',
+      '/mapas/plus.png',
+      '/img/logo.png',
+      '/assets/app.js',
+    ];
     const cached = [];
     for (const url of urls) {
       const res = await app.inject({ url });
