@@ -40,20 +40,23 @@ async function home(page: Page) {
 }
 
 test.describe('a failed screen', () => {
-  test('says what happened, keeps its header and leads home', async ({ page }) => {
-    const net = await wifi(page);
-    await openApp(page);
-    net.cut();
-    await page.locator('a.entrar[cargar="agenda"]').click();
-    await expect(page.getByText(FAILED)).toBeVisible();
-    expect(net.alerts).toEqual([LOST]);
-    await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
-    await expect(page.locator('.navbar-fixed nav')).toBeVisible();
-    expect(await axe(page)).toEqual([]);
-    net.restore();
-    await page.getByRole('link', { name: 'Volver al inicio' }).click();
-    await expect(page.locator('a.entrar').first()).toBeVisible();
-  });
+  // The text page lies on black, the agenda on white: the message must read on both.
+  for (const key of ['agenda', 'texto']) {
+    test(`${key}: says what happened, keeps its header and leads home`, async ({ page }) => {
+      const net = await wifi(page);
+      await openApp(page);
+      net.cut();
+      await page.locator(`a.entrar[cargar="${key}"]`).click();
+      await expect(page.getByText(FAILED)).toBeVisible();
+      expect(net.alerts).toEqual([LOST]);
+      await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+      await expect(page.locator('.navbar-fixed nav')).toBeVisible();
+      expect(await axe(page)).toEqual([]);
+      net.restore();
+      await page.getByRole('link', { name: 'Volver al inicio' }).click();
+      await expect(page.locator('a.entrar').first()).toBeVisible();
+    });
+  }
 
   test('on the home menu offers no way home, and its settings link still works', async ({ page }) => {
     const net = await wifi(page);

@@ -91,7 +91,7 @@ describe('the offline memory in the shell', () => {
     expect(t.platform.alerts).toEqual([LOST_TEXT]);
     expect(body()).toBe('<p>Piscina</p>');
     expect(notice()!.textContent).toBe(`Sin conexión · contenido guardado el 04/07 a las 09:05${RETRY_TEXT}`);
-    expect(document.querySelector('#inicio')!.firstElementChild).toBe(notice());
+    expect(document.body.firstElementChild).toBe(notice());
     expect([t.overlay.visible(), document.querySelector('.reintentar')]).toEqual([false, null]);
   });
 

@@ -266,8 +266,6 @@ export class Shell {
       } catch {
         return false;
       }
-      runRenderer(renderer, vuelta);
-      if (!alive()) return true;
       const bar = d.doc.createElement('div');
       bar.className = 'sin-conexion';
       bar.setAttribute('role', 'status');
@@ -278,7 +276,12 @@ export class Shell {
       btn.className = 'btn-flat';
       btn.textContent = RETRY_TEXT;
       bar.append(text, btn);
-      root.insertBefore(bar, root.firstChild);
+      // Above the screen rather than inside it, and the screen shortened by as much before it is
+      // drawn: screens laid out from their own height (the maps) then fit under the notice.
+      d.host.insertBefore(bar, d.host.firstChild);
+      const taken = bar.offsetHeight;
+      if (taken > 0) root.style.height = `${Math.max(0, d.H - taken)}px`;
+      runRenderer(renderer, vuelta);
 
       let asking = false;
       const askAgain = (loud: boolean) => {
