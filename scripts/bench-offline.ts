@@ -73,7 +73,9 @@ export async function benchOffline(newPage: () => Promise<Page>, base: string, r
 
     // Offline: from the closing of the connection-lost alert to the painted saved page.
     await page.route('**/api_corvandela_movil.php', (r) =>
-      (r.request().postData() ?? '').startsWith('funcion=texto&') ? r.abort('internetdisconnected') : r.fallback(),
+      (r.request().postData() ?? '').startsWith('funcion=texto&')
+        ? r.abort('internetdisconnected')
+        : r.fallback(),
     );
     const shown = await open(true);
     const closed = await page.evaluate(() => (window as unknown as { alertClosedAt: number }).alertClosedAt);
