@@ -153,6 +153,23 @@ describe('the offline memory in the shell', () => {
     ]);
   });
 
+  it('a tap on Reintentar while a quiet request is on its way waits for it under the overlay', async () => {
+    const t = await seenThenLost();
+    let release!: () => void;
+    t.answer(() => new Promise((r, reject) => (release = () => reject(new TypeError('Failed to fetch')))));
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    noticeButton().click();
+    expect(t.overlay.visible()).toBe(true);
+    release();
+    await settle();
+    expect([t.sent.length, t.platform.alerts, t.overlay.visible()]).toEqual([
+      3,
+      [LOST_TEXT, LOST_TEXT],
+      false,
+    ]);
+  });
+
   it('a screen that was left asks nothing when the device comes back', async () => {
     const t = await seenThenLost();
     t.answer(reply('', 'inicio'));

@@ -283,11 +283,17 @@ export class Shell {
       if (taken > 0) root.style.height = `${Math.max(0, d.H - taken)}px`;
       runRenderer(renderer, vuelta);
 
+      // One request at a time; a tap while a quiet one is on its way makes that one the guest's.
       let asking = false;
-      const askAgain = (loud: boolean) => {
-        if (asking || !alive() || (!loud && this.waiting !== null)) return;
+      let loud = false;
+      const askAgain = (byGuest: boolean) => {
+        if (!alive()) return;
+        if (byGuest && !loud) {
+          loud = true;
+          d.overlay.cargando();
+        }
+        if (asking || (!loud && this.waiting !== null)) return;
         asking = true;
-        if (loud) d.overlay.cargando();
         void post(d.settings.dominio, full, d.transport).then(async (out) => {
           if (!alive()) return;
           if (out.kind === 'ok') {
@@ -297,8 +303,10 @@ export class Shell {
             if (alive() && (loud || this.waiting === null)) void this.place(key, { funcion, out });
             return;
           }
+          const told = loud;
           asking = false;
-          if (!loud) return;
+          loud = false;
+          if (!told) return;
           if (out.kind === 'lost') await d.platform.alert(LOST_TEXT);
           if (alive()) d.overlay.descargando();
         });
