@@ -106,16 +106,17 @@ describe('the cap', () => {
     expect(admit(index, 'c', 20, caps).drop).toEqual(['b']);
   });
 
-  it.each([
-    [undefined],
-    [null],
-    ['x'],
-    [{ tick: 'x', entries: { a: { bytes: 'many' } } }],
-    [{ entries: [1] }],
-  ])('starts over from a stored index of shape %j', (stored) => {
+  it.each<[unknown, boolean]>([
+    [undefined, true],
+    [null, true],
+    ['x', true],
+    [{ entries: [1] }, true],
+    [{ tick: 'x', entries: { a: { bytes: 'many' } } }, false],
+  ])('starts over from a stored index %j (everything else cleared: %s)', (stored, clear) => {
     expect(admit(stored, 'a', 1, caps)).toEqual({
       index: { tick: 1, entries: { a: { bytes: 1, used: 1 } } },
       drop: [],
+      clear,
     });
   });
 
@@ -155,6 +156,14 @@ describe('the memory', () => {
     await m.keep('b', 'x');
     await m.keep('a', 'far too long');
     expect([(await m.recall('a'))?.body, (await m.recall('b'))?.body]).toEqual(['short', 'x']);
+  });
+
+  it('without a readable index, what it cannot account for is cleared at the next keep', async () => {
+    const backend = mapBackend(new Map<string, unknown>([['lost', { body: '{}', savedAt: 1 }]]));
+    const m = createMemory(backend);
+    expect((await m.recall('lost'))?.body).toBe('{}');
+    await m.keep('a', '1');
+    expect([...backend.map.keys()].sort()).toEqual(['a', 'indice']);
   });
 
   it('a damaged entry reads as none', async () => {

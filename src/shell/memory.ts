@@ -54,28 +54,32 @@ export interface Index {
   entries: Record<string, { bytes: number; used: number }>;
 }
 
-function readIndex(v: unknown): Index {
+/** The stored index, or null when there is none or it cannot be read. */
+function readIndex(v: unknown): Index | null {
+  if (!isRecord(v) || !isRecord(v.entries)) return null;
   const entries: Index['entries'] = {};
-  let tick = 0;
-  if (isRecord(v) && isRecord(v.entries)) {
-    tick = typeof v.tick === 'number' && Number.isFinite(v.tick) ? v.tick : 0;
-    for (const [k, e] of Object.entries(v.entries)) {
-      const bytes = member(e, 'bytes');
-      const used = member(e, 'used');
-      if (typeof bytes === 'number' && typeof used === 'number') entries[k] = { bytes, used };
-    }
+  const tick = typeof v.tick === 'number' && Number.isFinite(v.tick) ? v.tick : 0;
+  for (const [k, e] of Object.entries(v.entries)) {
+    const bytes = member(e, 'bytes');
+    const used = member(e, 'used');
+    if (typeof bytes === 'number' && typeof used === 'number') entries[k] = { bytes, used };
   }
   return { tick, entries };
 }
 
-/** The index after `key` (of `bytes`) was kept, and the keys to drop, least recently used first. */
+/**
+ * The index after `key` (of `bytes`) was kept, and the keys to drop, least recently used first.
+ * Without a readable index nothing says what else is stored, so it all goes (`clear`): replies no
+ * index knows of could never be dropped.
+ */
 export function admit(
   stored: unknown,
   key: string,
   bytes: number,
   caps: Caps = CAPS,
-): { index: Index; drop: string[] } {
-  const index = readIndex(stored);
+): { index: Index; drop: string[]; clear: boolean } {
+  const known = readIndex(stored);
+  const index = known ?? { tick: 0, entries: {} };
   index.tick += 1;
   index.entries[key] = { bytes, used: index.tick };
   const byAge = Object.entries(index.entries).sort((a, b) => a[1].used - b[1].used);
@@ -89,13 +93,13 @@ export function admit(
     count -= 1;
     total -= e.bytes;
   }
-  return { index, drop };
+  return { index, drop, clear: known === null };
 }
 
 /** The index after `key` was read: it becomes the most recently used. */
-export function touch(stored: unknown, key: string): Index {
+export function touch(stored: unknown, key: string): Index | null {
   const index = readIndex(stored);
-  if (index.entries[key]) {
+  if (index?.entries[key]) {
     index.tick += 1;
     index.entries[key].used = index.tick;
   }
@@ -126,9 +130,16 @@ export interface Saved {
  * Where the memory lives. `change` reads the index and applies the writes that `decide` returns
  * in one atomic step, so two windows of the app never lose each other's entries.
  */
+/** Writes to make in one step; `clear` empties the store first. */
+export interface Change {
+  put: [string, unknown][];
+  del: string[];
+  clear?: boolean;
+}
+
 export interface Backend {
   get(key: string): Promise<unknown>;
-  change(decide: (index: unknown) => { put: [string, unknown][]; del: string[] }): Promise<void>;
+  change(decide: (index: unknown) => Change): Promise<void>;
 }
 
 const INDEX_KEY = 'indice';
@@ -146,13 +157,14 @@ export function createMemory(backend: Backend, now: () => number = Date.now, cap
       if (bytes > caps.bytes) return;
       const saved: Saved = { body, savedAt: now() };
       await backend.change((stored) => {
-        const { index, drop } = admit(stored, key, bytes, caps);
+        const { index, drop, clear } = admit(stored, key, bytes, caps);
         return {
           put: [
             [key, saved],
             [INDEX_KEY, index],
           ],
           del: drop,
+          clear,
         };
       });
     },
@@ -163,7 +175,10 @@ export function createMemory(backend: Backend, now: () => number = Date.now, cap
       if (typeof body !== 'string' || typeof savedAt !== 'number') return null;
       // Reading counts as use; the guest is offline, so this write costs nothing they wait for.
       backend
-        .change((stored) => ({ put: [[INDEX_KEY, touch(stored, key)]], del: [] }))
+        .change((stored) => {
+          const index = touch(stored, key);
+          return { put: index ? [[INDEX_KEY, index]] : [], del: [] };
+        })
         .catch(() => undefined);
       return { body, savedAt };
     },
@@ -181,7 +196,8 @@ export function indexedDbBackend(): Backend {
       store('readwrite', (s) => {
         const read = s.get(INDEX_KEY);
         read.onsuccess = () => {
-          const { put, del } = decide(read.result);
+          const { put, del, clear } = decide(read.result);
+          if (clear) s.clear();
           for (const [k, v] of put) s.put(v, k);
           for (const k of del) s.delete(k);
         };
@@ -196,7 +212,8 @@ export function mapBackend(map = new Map<string, unknown>()): Backend & { map: M
     map,
     get: async (key) => structuredClone(map.get(key)),
     change: async (decide) => {
-      const { put, del } = decide(structuredClone(map.get(INDEX_KEY)));
+      const { put, del, clear } = decide(structuredClone(map.get(INDEX_KEY)));
+      if (clear) map.clear();
       for (const [k, v] of put) map.set(k, structuredClone(v));
       for (const k of del) map.delete(k);
     },
