@@ -126,10 +126,6 @@ export interface Saved {
   savedAt: number;
 }
 
-/**
- * Where the memory lives. `change` reads the index and applies the writes that `decide` returns
- * in one atomic step, so two windows of the app never lose each other's entries.
- */
 /** Writes to make in one step; `clear` empties the store first. */
 export interface Change {
   put: [string, unknown][];
@@ -137,6 +133,10 @@ export interface Change {
   clear?: boolean;
 }
 
+/**
+ * Where the memory lives. `change` reads the index and applies the writes that `decide` returns
+ * in one atomic step, so two windows of the app never lose each other's entries.
+ */
 export interface Backend {
   get(key: string): Promise<unknown>;
   change(decide: (index: unknown) => Change): Promise<void>;
