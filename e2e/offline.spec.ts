@@ -115,6 +115,18 @@ test.describe('Wi-Fi drops', () => {
     await expect(page.locator('.titulo')).toHaveCount(1);
   });
 
+  test('a page is kept the moment it shows: closing the app right then loses nothing', async ({ page }) => {
+    const net = await wifi(page);
+    await openApp(page);
+    await openFromMenu(page, 'texto');
+    await page.reload();
+    await expect(page.locator('a.entrar').first()).toBeVisible();
+    net.cut();
+    await page.locator('a.entrar[cargar="texto"]').click();
+    await expect(notice(page)).toBeVisible();
+    await expect(title(page)).toHaveText('Bienvenida');
+  });
+
   test('back online, a saved page asks again by itself, without overlay or alert', async ({ page }) => {
     const net = await wifi(page);
     const calls = recordCalls(page);

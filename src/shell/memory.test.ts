@@ -4,10 +4,13 @@ import {
   createMemory,
   mapBackend,
   memoryKey,
+  readIndex,
   savedWhen,
+  tidy,
   touch,
   utf8Bytes,
   worthKeeping,
+  type Change,
   type Index,
 } from './memory';
 
@@ -51,15 +54,15 @@ describe('what is worth keeping', () => {
 describe('the cap', () => {
   const caps = { replies: 3, bytes: 100 };
   /** Admits keys of the given sizes in turn; returns what stays and what each admission dropped. */
-  function fill(sizes: [string, number][], stored: unknown = undefined) {
-    let index: Index | unknown = stored;
+  function fill(sizes: [string, number][]) {
+    let index: Index = { tick: 0, entries: {} };
     const dropped: string[][] = [];
     for (const [k, b] of sizes) {
       const r = admit(index, k, b, caps);
       index = r.index;
       dropped.push(r.drop);
     }
-    return { index: index as Index, dropped };
+    return { index, dropped };
   }
 
   it('drops the least recently used once there are too many replies', () => {
@@ -106,20 +109,41 @@ describe('the cap', () => {
     expect(admit(index, 'c', 20, caps).drop).toEqual(['b']);
   });
 
-  it.each<[unknown, boolean]>([
-    [undefined, true],
-    [null, true],
-    ['x', true],
-    [{ entries: [1] }, true],
-    [{ tick: 'x', entries: { a: { bytes: 'many' } } }, false],
-  ])('starts over from a stored index %j (everything else cleared: %s)', (stored, clear) => {
-    expect(admit(stored, 'a', 1, caps)).toEqual({
-      index: { tick: 1, entries: { a: { bytes: 1, used: 1 } } },
-      drop: [],
-      clear,
+  it('leaves the index it was given as it was', () => {
+    const { index } = fill([['a', 1]]);
+    const copy = structuredClone(index);
+    admit(index, 'b', 1, caps);
+    touch(index, 'a');
+    expect(index).toEqual(copy);
+  });
+});
+
+describe('the tidy at start', () => {
+  const index = { tick: 7, entries: { a: { bytes: 1, used: 3 }, b: { bytes: 1, used: 5 } } };
+
+  it.each<[string, unknown, string[], Change]>([
+    ['a whole store is left alone', index, ['a', 'b', 'indice'], { put: [], del: [] }],
+    ['replies no index knows of go', index, ['a', 'b', 'x', 'indice'], { put: [], del: ['x'] }],
+    [
+      'entries whose reply is gone leave the index',
+      index,
+      ['a', 'indice'],
+      { put: [['indice', { tick: 7, entries: { a: { bytes: 1, used: 3 } } }]], del: [] },
+    ],
+    ['without an index everything goes', undefined, ['a', 'x'], { put: [], del: [], clear: true }],
+    ['an index of another shape counts as none', { entries: [1] }, ['a'], { put: [], del: [], clear: true }],
+    ['an empty store needs nothing', undefined, [], { put: [], del: [], clear: false }],
+  ])('%s', (_l, stored, keys, change) => expect(tidy(stored, keys).change).toEqual(change));
+
+  it('reads entries of a wrong shape as absent', () => {
+    expect(readIndex({ tick: 'x', entries: { a: { bytes: 'many' }, b: { bytes: 2, used: 1 } } })).toEqual({
+      tick: 0,
+      entries: { b: { bytes: 2, used: 1 } },
     });
   });
+});
 
+describe('sizes', () => {
   it.each([
     ['abc', 3],
     ['ñ', 2],
@@ -158,11 +182,14 @@ describe('the memory', () => {
     expect([(await m.recall('a'))?.body, (await m.recall('b'))?.body]).toEqual(['short', 'x']);
   });
 
-  it('without a readable index, what it cannot account for is cleared at the next keep', async () => {
-    const backend = mapBackend(new Map<string, unknown>([['lost', { body: '{}', savedAt: 1 }]]));
-    const m = createMemory(backend);
-    expect((await m.recall('lost'))?.body).toBe('{}');
-    await m.keep('a', '1');
+  it('outlives a restart, and at start drops what its index cannot account for', async () => {
+    const backend = mapBackend();
+    const first = createMemory(backend);
+    await first.keep('a', '1');
+    // Another window wrote a reply of its own, and the index without it.
+    backend.map.set('b', { body: '2', savedAt: 1 });
+    const again = createMemory(backend);
+    expect([(await again.recall('a'))?.body, await again.recall('b')]).toEqual(['1', null]);
     expect([...backend.map.keys()].sort()).toEqual(['a', 'indice']);
   });
 

@@ -19,6 +19,7 @@ export const KEPT_CALLS: ReadonlySet<string> = new Set([
   'imagen',
 ]);
 
+const INDEX_KEY = 'indice';
 export const MAX_REPLIES = 200;
 export const MAX_BYTES = 5 * 1024 * 1024;
 
@@ -55,7 +56,7 @@ export interface Index {
 }
 
 /** The stored index, or null when there is none or it cannot be read. */
-function readIndex(v: unknown): Index | null {
+export function readIndex(v: unknown): Index | null {
   if (!isRecord(v) || !isRecord(v.entries)) return null;
   const entries: Index['entries'] = {};
   const tick = typeof v.tick === 'number' && Number.isFinite(v.tick) ? v.tick : 0;
@@ -67,20 +68,14 @@ function readIndex(v: unknown): Index | null {
   return { tick, entries };
 }
 
-/**
- * The index after `key` (of `bytes`) was kept, and the keys to drop, least recently used first.
- * Without a readable index nothing says what else is stored, so it all goes (`clear`): replies no
- * index knows of could never be dropped.
- */
+/** The index after `key` (of `bytes`) was kept, and the keys to drop, least recently used first. */
 export function admit(
-  stored: unknown,
+  before: Index,
   key: string,
   bytes: number,
   caps: Caps = CAPS,
-): { index: Index; drop: string[]; clear: boolean } {
-  const known = readIndex(stored);
-  const index = known ?? { tick: 0, entries: {} };
-  index.tick += 1;
+): { index: Index; drop: string[] } {
+  const index: Index = { tick: before.tick + 1, entries: { ...before.entries } };
   index.entries[key] = { bytes, used: index.tick };
   const byAge = Object.entries(index.entries).sort((a, b) => a[1].used - b[1].used);
   let count = byAge.length;
@@ -93,17 +88,33 @@ export function admit(
     count -= 1;
     total -= e.bytes;
   }
-  return { index, drop, clear: known === null };
+  return { index, drop };
 }
 
 /** The index after `key` was read: it becomes the most recently used. */
-export function touch(stored: unknown, key: string): Index | null {
-  const index = readIndex(stored);
-  if (index?.entries[key]) {
-    index.tick += 1;
-    index.entries[key].used = index.tick;
-  }
-  return index;
+export function touch(before: Index, key: string): Index {
+  if (!before.entries[key]) return before;
+  const tick = before.tick + 1;
+  return { tick, entries: { ...before.entries, [key]: { ...before.entries[key], used: tick } } };
+}
+
+/**
+ * The store as found at start made whole again: replies that the index does not know (another
+ * window of the app wrote the index, or the app was closed between two writes) go, and so do
+ * index entries without their reply. Without a readable index nothing can be accounted for, and
+ * everything goes.
+ */
+export function tidy(stored: unknown, keys: string[]): { index: Index; change: Change } {
+  const known = readIndex(stored);
+  if (!known)
+    return { index: { tick: 0, entries: {} }, change: { put: [], del: [], clear: keys.length > 0 } };
+  const present = new Set(keys);
+  const entries: Index['entries'] = {};
+  for (const [k, e] of Object.entries(known.entries)) if (present.has(k)) entries[k] = e;
+  const index = { tick: known.tick, entries };
+  const del = keys.filter((k) => k !== INDEX_KEY && !entries[k]);
+  const lost = Object.keys(known.entries).length !== Object.keys(entries).length;
+  return { index, change: { put: lost ? [[INDEX_KEY, index]] : [], del } };
 }
 
 export function utf8Bytes(s: string): number {
@@ -133,39 +144,49 @@ export interface Change {
   clear?: boolean;
 }
 
-/**
- * Where the memory lives. `change` reads the index and applies the writes that `decide` returns
- * in one atomic step, so two windows of the app never lose each other's entries.
- */
+/** Where the memory lives. */
 export interface Backend {
   get(key: string): Promise<unknown>;
-  change(decide: (index: unknown) => Change): Promise<void>;
+  /** Reads the index and every stored key, and applies what `decide` makes of them, in one step. */
+  tidy(decide: (index: unknown, keys: string[]) => Change): Promise<void>;
+  /** Applies `change` in one step; resolves once it is committed to the store, before it is on disk. */
+  write(change: Change): Promise<void>;
 }
-
-const INDEX_KEY = 'indice';
 
 export interface Memory {
   keep(key: string, body: string): Promise<void>;
   recall(key: string): Promise<Saved | null>;
 }
 
+/**
+ * The index lives in memory as well, so that keeping a reply is one write with no read before it:
+ * the screen waits for nothing but handing the reply over. It is read and tidied once, at start,
+ * while the home menu's call is on its way.
+ */
 export function createMemory(backend: Backend, now: () => number = Date.now, caps: Caps = CAPS): Memory {
+  let index: Index = { tick: 0, entries: {} };
+  const ready = backend
+    .tidy((stored, keys) => {
+      const t = tidy(stored, keys);
+      index = t.index;
+      return t.change;
+    })
+    .catch(() => undefined);
   return {
     async keep(key, body) {
       const bytes = utf8Bytes(body);
       // A reply larger than the whole memory would only push everything else out.
       if (bytes > caps.bytes) return;
+      await ready;
+      const { index: next, drop } = admit(index, key, bytes, caps);
+      index = next;
       const saved: Saved = { body, savedAt: now() };
-      await backend.change((stored) => {
-        const { index, drop, clear } = admit(stored, key, bytes, caps);
-        return {
-          put: [
-            [key, saved],
-            [INDEX_KEY, index],
-          ],
-          del: drop,
-          clear,
-        };
+      await backend.write({
+        put: [
+          [key, saved],
+          [INDEX_KEY, next],
+        ],
+        del: drop,
       });
     },
     async recall(key) {
@@ -174,49 +195,56 @@ export function createMemory(backend: Backend, now: () => number = Date.now, cap
       const savedAt = member(v, 'savedAt');
       if (typeof body !== 'string' || typeof savedAt !== 'number') return null;
       // Reading counts as use; the guest is offline, so this write costs nothing they wait for.
-      backend
-        .change((stored) => {
-          const index = touch(stored, key);
-          return { put: index ? [[INDEX_KEY, index]] : [], del: [] };
-        })
-        .catch(() => undefined);
+      if (index.entries[key]) {
+        index = touch(index, key);
+        backend.write({ put: [[INDEX_KEY, index]], del: [] }).catch(() => undefined);
+      }
       return { body, savedAt };
     },
   };
 }
 
+function apply(s: IDBObjectStore, change: Change): void {
+  if (change.clear) s.clear();
+  for (const [k, v] of change.put) s.put(v, k);
+  for (const k of change.del) s.delete(k);
+}
+
 /** The memory in the web view's IndexedDB, in a database of its own. */
 export function indexedDbBackend(): Backend {
   const store = createStore('hotel-memoria', 'respuestas');
-  // Opened now, while the home menu's call is on its way, so that keeping its reply costs no wait.
-  get(INDEX_KEY, store).catch(() => undefined);
   return {
     get: (key) => get(key, store),
-    change: (decide) =>
+    tidy: (decide) =>
       store('readwrite', (s) => {
-        const read = s.get(INDEX_KEY);
-        read.onsuccess = () => {
-          const { put, del, clear } = decide(read.result);
-          if (clear) s.clear();
-          for (const [k, v] of put) s.put(v, k);
-          for (const k of del) s.delete(k);
-        };
+        const index = s.get(INDEX_KEY);
+        const keys = s.getAllKeys();
+        keys.onsuccess = () => apply(s, decide(index.result, keys.result.map(String)));
         return promisifyRequest(s.transaction);
+      }),
+    write: (change) =>
+      store('readwrite', (s) => {
+        apply(s, change);
+        // Committed at once rather than at the end of this turn: the database completes it on its
+        // own, even if the app is closed as the screen shows.
+        s.transaction.commit?.();
+        promisifyRequest(s.transaction).catch(() => undefined);
       }),
   };
 }
 
 /** A backend in memory, for tests. */
 export function mapBackend(map = new Map<string, unknown>()): Backend & { map: Map<string, unknown> } {
+  const applyTo = (change: Change) => {
+    if (change.clear) map.clear();
+    for (const [k, v] of change.put) map.set(k, structuredClone(v));
+    for (const k of change.del) map.delete(k);
+  };
   return {
     map,
     get: async (key) => structuredClone(map.get(key)),
-    change: async (decide) => {
-      const { put, del, clear } = decide(structuredClone(map.get(INDEX_KEY)));
-      if (clear) map.clear();
-      for (const [k, v] of put) map.set(k, structuredClone(v));
-      for (const k of del) map.delete(k);
-    },
+    tidy: async (decide) => applyTo(decide(structuredClone(map.get(INDEX_KEY)), [...map.keys()])),
+    write: async (change) => applyTo(change),
   };
 }
 
