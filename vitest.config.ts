@@ -4,7 +4,7 @@ import { loadSettings } from './scripts/settings.ts';
 export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(loadSettings('hotels/demo.json')) },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
     globalSetup: ['src/test-setup/replies.ts'],
