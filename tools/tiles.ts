@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 export const TILE = 256;
 /** Past this the top level alone would need hundreds of megabytes in memory. */
@@ -66,7 +66,7 @@ function rgb(hex: string): { r: number; g: number; b: number } {
 async function readPicture(input: string | Buffer, fondo: string) {
   const label = typeof input === 'string' ? basename(input) : 'picture';
   if (typeof input === 'string' && !existsSync(input)) throw new TilesError(`${label}: no such file`);
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     meta = await sharp(input).metadata();
   } catch {
