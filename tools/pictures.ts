@@ -13,7 +13,8 @@ import { cutTiles, PUBLIC_TILES } from './tiles';
 
 export const SOURCES = fileURLToPath(new URL('../server/content/pictures/', import.meta.url));
 export const PUBLIC = fileURLToPath(new URL('../server/public/', import.meta.url));
-const STAMP = join(PUBLIC, '.pictures');
+// Beside the tool, not among the served files.
+const STAMP = fileURLToPath(new URL('./.pictures-stamp', import.meta.url));
 
 interface Picture {
   source: string;

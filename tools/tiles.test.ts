@@ -119,6 +119,15 @@ describe('cutting a picture into tiles', () => {
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
   });
 
+  it('refuses a plan too large to hold in memory, before decoding it', async () => {
+    const input = await picture('huge.png', 8193, 4);
+    const out = join(work, 'huge');
+    await expect(cutTiles({ input, name: '4', out })).rejects.toThrow(
+      'huge.png: 8193 × 4 pixels; scale it to at most 8192 pixels on its longer side',
+    );
+    expect(existsSync(out)).toBe(false);
+  });
+
   it('refuses names and colours that do not belong in a tile address, and folders that hold more', async () => {
     const input = await picture('ok.png', 10, 10);
     await expect(cutTiles({ input, name: '../x', out: work })).rejects.toThrow(/--name/);

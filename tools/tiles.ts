@@ -76,6 +76,11 @@ async function readPicture(input: string | Buffer, fondo: string) {
     throw new TilesError(
       `${label}: ${meta.format ?? 'unknown'} pictures are not taken; give a JPEG, PNG or WebP`,
     );
+  // Told before decoding: a huge plan would otherwise fill the memory first.
+  if (Math.max(meta.width ?? 0, meta.height ?? 0) > MAX_SIDE)
+    throw new TilesError(
+      `${label}: ${meta.width} × ${meta.height} pixels; scale it to at most ${MAX_SIDE} pixels on its longer side`,
+    );
   try {
     // Upright as the camera meant it, and opaque over the background, as every tile will be.
     const { data, info } = await sharp(input)
@@ -85,10 +90,6 @@ async function readPicture(input: string | Buffer, fondo: string) {
       .toColourspace('srgb')
       .raw()
       .toBuffer({ resolveWithObject: true });
-    if (Math.max(info.width, info.height) > MAX_SIDE)
-      throw new TilesError(
-        `${label}: ${info.width} × ${info.height} pixels; scale it to at most ${MAX_SIDE} pixels on its longer side`,
-      );
     return { data, width: info.width, height: info.height };
   } catch (e) {
     if (e instanceof TilesError) throw e;
