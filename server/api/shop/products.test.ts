@@ -75,6 +75,20 @@ describe('the demo products file', () => {
     expect(allProducts().map((p) => p.id)).toEqual(['1', '2']);
   });
 
+  it("matches the README's example, which every member of the file is in", () => {
+    const readme = readFileSync(join(SERVER_DIR, '..', 'README.md'), 'utf8');
+    const example = /### Products[\s\S]*?```json\n([\s\S]*?)```/.exec(readme)?.[1];
+    const [p] = parseProducts(JSON.parse(example ?? 'null'));
+    expect(p).toMatchObject({ id: '3', times: ['0930', '1500'], closedWeekdays: [0], closedDays: [10, 11] });
+    expect(p.groups[0].lines[0].tiers).toEqual([
+      { unidades: 4, importe: 25 },
+      { unidades: 1, importe: 30 },
+    ]);
+    expect([p.complements.length, p.pickups.length, p.externos.length, p.internos.length]).toEqual([
+      1, 1, 2, 1,
+    ]);
+  });
+
   it('takes whole numbers for ids', () => {
     const f = demo();
     f.productos[1].id = 7;
