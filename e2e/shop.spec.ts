@@ -208,6 +208,7 @@ test.describe('booking shop', () => {
             },
           },
           total_precio: '49.5',
+          localizaciones: { '0': { localizaciones: '1' } },
           obligatorios: {
             '1': { obligatorios: '1', valor: 'Eva' },
             '6': { obligatorios: '6', valor: 'eva@example.com' },

@@ -16,7 +16,19 @@ await build({ logLevel: 'warn' });
 await renderPictures();
 
 process.env.PORT = String(port);
+// Every browser test comes from 127.0.0.1 with the demo build's device number, several at once:
+// the limits meant for one guest would refuse them, so they are raised here (and only here).
+for (const name of [
+  'HOTEL_API_PER_MINUTE',
+  'HOTEL_SENDS_PER_MINUTE',
+  'HOTEL_PUSH_PER_MINUTE',
+  'HOTEL_HOLDS_PER_DEVICE',
+  'HOTEL_HOLDS_PER_ADDRESS',
+])
+  process.env[name] ||= '1000000';
 process.env.HOTEL_DIST_DIR = join(work, 'dist');
 process.env.HOTEL_DB ||= join(work, 'hotel.sqlite');
+// The console's lock-out tests sign in from addresses of their own, as a reverse proxy reports them.
+process.env.HOTEL_CONSOLE_PROXY ||= '1';
 process.argv.push('--demo');
 await import('../server/main');

@@ -1,37 +1,136 @@
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
-import { CAPACITOR_ORIGINS, errorReply, firstText, parseForm, PUBLIC_DIR } from './http';
+import {
+  appOrigins,
+  CAPACITOR_ORIGINS,
+  DEFAULT_CSP,
+  errorReply,
+  firstText,
+  parseForm,
+  policyText,
+  PUBLIC_DIR,
+} from './http';
+import { redactingStream } from './log';
 import type { ApiCall, Area, Deps, Handler } from './types';
 
-export async function buildApp(deps: Deps, areas: Area[] = defaultAreas): Promise<FastifyInstance> {
+export const API_PATH = '/api_corvandela_movil.php';
+
+/** The page loaded into the payment frame when the guest takes too long: framed by the app. */
+const TIMEOUT_PAGE = join('opciones', 'venta_app_no.html');
+
+const MINUTE = 60_000;
+
+const statusOf = (err: unknown) => {
+  const s = (err as { statusCode?: number }).statusCode;
+  return typeof s === 'number' && s >= 400 && s <= 599 ? s : 500;
+};
+
+/** What a failure tells the caller: a word of ours, never the framework's or the database's. */
+function why(status: number): string {
+  if (status === 429) return 'demasiadas peticiones';
+  if (status === 413) return 'peticion demasiado grande';
+  if (status === 404) return 'no encontrado';
+  return status >= 500 ? 'error interno' : 'peticion no valida';
+}
+
+export interface BuildOptions {
+  /** Where the log goes (standard output by default); tests read it. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildApp(
+  deps: Deps,
+  areas: Area[] = defaultAreas,
+  opts: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const { config } = deps;
+  const { limits } = config;
   const app = Fastify({
-    logger: deps.config.log ? { level: 'info' } : false,
+    // Errors are always logged; requests too when asked for. Secrets never reach the log.
+    logger: {
+      level: config.log ? 'info' : 'error',
+      stream: redactingStream(opts.logStream ?? process.stdout, [config.pushKey]),
+    },
     // dominio ends in "/" and the app adds "/api…", so the path arrives with a double slash.
     routerOptions: { ignoreDuplicateSlashes: true },
-    bodyLimit: 1024 * 1024,
+    // The API sets its own, smaller limit; this one bounds the gateway's and the areas' forms.
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy || false,
+    // An address that cannot be read is answered before any route, by default with the address
+    // itself in the reply: it may carry a key.
+    frameworkErrors: (err, req, reply) => {
+      req.log.warn({ err }, 'request refused');
+      void (reply as FastifyReply)
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(errorReply(why(400)));
+    },
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const status = statusOf(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    else req.log.warn({ err }, 'request refused');
+    // The app reads an API reply whatever its status and takes a set `error` as a failure; only
+    // a rate limit keeps its own status, so that a client can tell it and wait.
+    const api = req.routeOptions.url === API_PATH;
+    void reply
+      .code(api && status !== 429 ? 200 : status)
+      .type('application/json; charset=utf-8')
+      .send(errorReply(why(status)));
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    // The address is not echoed: it may carry what was never meant for a log or a page.
+    void reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(errorReply(why(404)));
+  });
+
+  // Every page: nosniff, a referrer policy, and a policy that says who may frame it. An area
+  // gives its own pages their own policy with the route option `helmet` (see `ownPolicy`).
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        ...DEFAULT_CSP,
+        'default-src': fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The packaged app, on an origin of its own, shows this server's pictures and map tiles.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+
+  // Off by default: a route asks for its limit with `config: { rateLimit: { max, timeWindow } }`.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) =>
+      Object.assign(new Error(why(ctx.statusCode)), { statusCode: ctx.statusCode }),
   });
 
   // The app's scripts and styles travel compressed; a phone on hotel Wi-Fi feels every kilobyte.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_req, body, done) => {
-      try {
-        done(null, parseForm(body as string));
-      } catch {
-        done(null, {});
-      }
-    },
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch {
+      done(Object.assign(new Error('form not readable'), { statusCode: 400 }), undefined);
+    }
+  });
 
-  const own = new URL(deps.config.publicUrl).origin;
-  const allowed = new Set([own, ...CAPACITOR_ORIGINS, ...deps.config.allowedOrigins]);
+  const own = new URL(config.publicUrl).origin;
+  const allowed = new Set([own, ...CAPACITOR_ORIGINS, ...config.allowedOrigins]);
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (origin && allowed.has(origin)) {
@@ -44,50 +143,79 @@ export async function buildApp(deps: Deps, areas: Area[] = defaultAreas): Promis
   });
 
   const handlers: Record<string, Handler> = {};
-  for (const a of areas) Object.assign(handlers, a.handlers ?? {});
+  const sends = new Set<string>();
+  for (const a of areas) {
+    Object.assign(handlers, a.handlers ?? {});
+    for (const s of a.sends ?? []) sends.add(s);
+  }
+  const sendLimit = app.createRateLimit({ max: limits.sendsPerMinute, timeWindow: MINUTE });
 
-  app.post('/api_corvandela_movil.php', async (req, reply) => {
-    reply.type('application/json; charset=utf-8');
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    const funcion = firstText(body.funcion);
-    const handler = Object.prototype.hasOwnProperty.call(handlers, funcion) ? handlers[funcion] : undefined;
-    if (!handler) return errorReply('funcion desconocida');
-    const call: ApiCall = {
-      funcion,
-      body,
-      lang: langOf(firstText(body.idioma)),
-      deps,
-      text: (name) => firstText(body[name]),
-    };
-    try {
-      return (await handler(call)) ?? errorReply('sin respuesta');
-    } catch (e) {
-      req.log.error({ err: e, funcion }, 'handler failed');
-      return errorReply('error interno');
-    }
+  app.post(
+    API_PATH,
+    {
+      bodyLimit: limits.bodyBytes,
+      config: { rateLimit: { max: limits.apiPerMinute, timeWindow: MINUTE } },
+    },
+    async (req, reply) => {
+      reply.type('application/json; charset=utf-8');
+      const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+      const funcion = firstText(body.funcion);
+      const handler = Object.prototype.hasOwnProperty.call(handlers, funcion) ? handlers[funcion] : undefined;
+      if (!handler) return errorReply('funcion desconocida');
+      if (sends.has(funcion)) {
+        const limit = await sendLimit(req);
+        if (!limit.isAllowed && limit.isExceeded) {
+          return reply
+            .code(429)
+            .header('Retry-After', limit.ttlInSeconds)
+            .send(errorReply(why(429)));
+        }
+      }
+      const call: ApiCall = {
+        funcion,
+        body,
+        lang: langOf(firstText(body.idioma)),
+        deps,
+        ip: req.ip,
+        text: (name) => firstText(body[name]),
+      };
+      try {
+        return (await handler(call)) ?? errorReply('sin respuesta');
+      } catch (e) {
+        req.log.error({ err: e, funcion }, 'handler failed');
+        return errorReply(why(500));
+      }
+    },
+  );
+
+  // Each area in a scope of its own: its hooks and decorations stay with its routes.
+  for (const a of areas) {
+    const routes = a.routes;
+    if (routes) await app.register(async (scope) => routes(scope, deps));
+  }
+
+  const framedPage = policyText({
+    'default-src': ["'none'"],
+    'style-src': ["'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'self'", ...appOrigins(config)],
   });
-
-  for (const a of areas) if (a.routes) await a.routes(app, deps);
-
   const roots = [PUBLIC_DIR];
-  if (deps.config.distDir && existsSync(deps.config.distDir)) roots.unshift(deps.config.distDir);
+  if (config.distDir && existsSync(config.distDir)) roots.unshift(config.distDir);
   await app.register(fastifyStatic, {
     root: roots,
     prefix: '/',
     wildcard: true,
     setHeaders(reply, path) {
       if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      if (path.endsWith(TIMEOUT_PAGE)) {
+        reply.header('Content-Security-Policy', framedPage);
+        reply.raw.removeHeader('X-Frame-Options');
+      }
     },
   });
 
-  app.setErrorHandler((err, req, reply) => {
-    req.log.warn({ err }, 'request failed');
-    if (req.url.includes('api_corvandela_movil.php')) {
-      void reply.code(200).type('application/json; charset=utf-8').send(errorReply('peticion no valida'));
-    } else {
-      const status = (err as { statusCode?: number }).statusCode ?? 500;
-      void reply.code(status >= 400 ? status : 500).send({ error: 'error' });
-    }
-  });
   return app;
 }

@@ -4,7 +4,17 @@ import { area as pay } from './api/pay';
 import { area as push } from './api/push';
 import { area as shell } from './api/shell';
 import { area as shop } from './api/shop';
-import { RESERVAS_SCHEMA } from './reservas';
+import { area as staffConsole } from './console';
+import { RESERVAS_SCHEMA, upgradeReservas } from './reservas';
 import type { Area } from './types';
 
-export const areas: Area[] = [{ schema: RESERVAS_SCHEMA }, shell, info, shop, pay, maps, push];
+export const areas: Area[] = [
+  { schema: RESERVAS_SCHEMA, upgrade: upgradeReservas },
+  shell,
+  info,
+  shop,
+  pay,
+  maps,
+  push,
+  staffConsole,
+];

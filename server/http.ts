@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import qs from 'qs';
+import type { ServerConfig } from './types';
 
 // Request helpers shared by the routes and the areas. They sit below both, so that the import
 // graph runs one way: main → app → areas → these helpers.
@@ -8,7 +9,12 @@ import qs from 'qs';
 export const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
 export const PUBLIC_DIR = join(SERVER_DIR, 'public');
 
-export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost'];
+export const CAPACITOR_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'ionic://localhost',
+];
 
 /**
  * Reads a form body the way a PHP server does: bracketed names become nested maps and lists.
@@ -16,10 +22,14 @@ export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', '
  * into a dense list, because the shop keys entries by id and by ticket position.
  */
 export function parseForm(body: string): Record<string, unknown> {
+  // The deepest field the app sends is datos_fin[detalles][line][obligatorios][n][valor], and its
+  // largest booking some 250 fields: a form beyond either is refused, never cut short.
   return qs.parse(body, {
-    depth: 20,
-    arrayLimit: 1000,
-    parameterLimit: 10_000,
+    depth: 6,
+    strictDepth: true,
+    arrayLimit: 200,
+    parameterLimit: 1000,
+    throwOnLimitExceeded: true,
     allowPrototypes: false,
     allowSparse: true,
   }) as Record<string, unknown>;
@@ -31,3 +41,45 @@ export function firstText(v: unknown): string {
 }
 
 export const errorReply = (why: string) => ({ error: why });
+
+/** The origins the app runs on: the hotel server's own (demo mode) and the packaged app's. */
+export function appOrigins(config: ServerConfig): string[] {
+  return [...new Set([new URL(config.publicUrl).origin, ...CAPACITOR_ORIGINS, ...config.allowedOrigins])];
+}
+
+export type Directives = Record<string, string[]>;
+
+/**
+ * The policy of every page that names none of its own. It leaves what a page may load to the
+ * page (the app's pages carry their own policy, which names the hotel's tile hosts), and says
+ * only what a page's markup cannot: who may frame it.
+ */
+export const DEFAULT_CSP: Directives = {
+  'frame-ancestors': ["'self'"],
+  'base-uri': ["'self'"],
+  'object-src': ["'none'"],
+};
+
+/**
+ * Security-header options for the routes of an area whose pages need a policy of their own, given
+ * as the route option `helmet`. `framedBy` lists the origins that may frame them (else only this
+ * server); `nonces` puts a fresh nonce for scripts and styles into the policy, which the handler
+ * reads as `reply.cspNonce.script` and `reply.cspNonce.style`.
+ */
+export function ownPolicy(directives: Directives, opts: { framedBy?: string[]; nonces?: boolean } = {}) {
+  return {
+    enableCSPNonces: opts.nonces ?? false,
+    // Old engines that know only this header would refuse the app's own origins.
+    ...(opts.framedBy ? { xFrameOptions: false as const } : {}),
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'frame-ancestors': opts.framedBy ?? ["'self'"], ...directives },
+    },
+  };
+}
+
+/** A policy as header text, for files served without a route of their own. */
+export const policyText = (d: Directives) =>
+  Object.entries(d)
+    .map(([k, v]) => [k, ...v].join(' '))
+    .join('; ');

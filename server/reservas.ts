@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-/** How long an unpaid pre-reservation holds its places. */
+/** How long an unpaid pre-reservation holds its places once its payment has begun (the default). */
 export const HOLD_MS = 20 * 60 * 1000;
 
 export type EstadoReserva = 'pendiente' | 'pagada' | 'fallida' | 'caducada';
@@ -8,8 +8,10 @@ export type EstadoReserva = 'pendiente' | 'pagada' | 'fallida' | 'caducada';
 /**
  * Pre-reservations, shared by the shop (which creates them and holds places) and the payment side
  * (which marks them paid or failed). A hold counts against a session's places only while its
- * reservation is paid, or pending and younger than HOLD_MS; marking it failed or expired releases
- * the places with no further bookkeeping.
+ * reservation is paid, or pending and before `hasta`; marking it failed or expired releases the
+ * places with no further bookkeeping. A hold starts short and is lengthened when its payment
+ * begins, so holds nobody pays for give their places back soon. `aparato` and `direccion` (the
+ * device number and client address) bound how many unpaid holds one client keeps at once.
  */
 export const RESERVAS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS reservas (
@@ -22,7 +24,10 @@ CREATE TABLE IF NOT EXISTS reservas (
   idioma TEXT NOT NULL,
   datos TEXT NOT NULL,
   creada INTEGER NOT NULL,
-  actualizada INTEGER NOT NULL
+  actualizada INTEGER NOT NULL,
+  hasta INTEGER NOT NULL DEFAULT 0,
+  aparato TEXT NOT NULL DEFAULT '',
+  direccion TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS retenciones (
   reserva TEXT NOT NULL REFERENCES reservas(id),
@@ -33,6 +38,25 @@ CREATE TABLE IF NOT EXISTS retenciones (
 );
 CREATE INDEX IF NOT EXISTS retenciones_sesion ON retenciones(sesion, grupo);
 `;
+
+/** Tables made before holds had an end and an owner: pending ones keep the hold they had. */
+export function upgradeReservas(db: Database.Database): void {
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(reservas)').all() as { name: string }[]).map((c) => c.name),
+  );
+  db.transaction(() => {
+    if (!columns.has('hasta')) {
+      db.exec('ALTER TABLE reservas ADD COLUMN hasta INTEGER NOT NULL DEFAULT 0');
+      db.prepare('UPDATE reservas SET hasta = creada + ?').run(HOLD_MS);
+    }
+    if (!columns.has('aparato')) db.exec("ALTER TABLE reservas ADD COLUMN aparato TEXT NOT NULL DEFAULT ''");
+    if (!columns.has('direccion'))
+      db.exec("ALTER TABLE reservas ADD COLUMN direccion TEXT NOT NULL DEFAULT ''");
+    db.exec(
+      "CREATE INDEX IF NOT EXISTS reservas_abiertas ON reservas(direccion, hasta) WHERE estado = 'pendiente'",
+    );
+  })();
+}
 
 export interface Reserva {
   id: string;
@@ -45,6 +69,9 @@ export interface Reserva {
   datos: string;
   creada: number;
   actualizada: number;
+  hasta: number;
+  aparato: string;
+  direccion: string;
 }
 
 export function getReserva(db: Database.Database, id: string): Reserva | undefined {
@@ -53,7 +80,30 @@ export function getReserva(db: Database.Database, id: string): Reserva | undefin
 
 /** A pending reservation whose hold has run out is expired; its places are free again. */
 export function isLive(r: Reserva, now = Date.now()): boolean {
-  return r.estado === 'pagada' || (r.estado === 'pendiente' && now - r.creada < HOLD_MS);
+  return r.estado === 'pagada' || (r.estado === 'pendiente' && now < r.hasta);
+}
+
+/** A payment has begun: the hold lasts its full time from the reservation's creation. */
+export function extendHold(db: Database.Database, id: string, holdMs: number, now = Date.now()): void {
+  db.prepare(
+    "UPDATE reservas SET hasta = MAX(hasta, creada + ?), actualizada = ? WHERE id = ? AND estado = 'pendiente'",
+  ).run(holdMs, now, id);
+}
+
+/** Unpaid holds still open for one client: by its address, and by its device number there. */
+export function openHolds(
+  db: Database.Database,
+  direccion: string,
+  aparato: string,
+  now = Date.now(),
+): { address: number; device: number } {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS address, COALESCE(SUM(aparato = ?), 0) AS device FROM reservas
+       WHERE estado = 'pendiente' AND direccion = ? AND hasta > ?`,
+    )
+    .get(aparato, direccion, now) as { address: number; device: number };
+  return row;
 }
 
 /** Moves a pending reservation to a final state once; returns false if it was no longer pending. */

@@ -21,6 +21,37 @@ export interface ServerConfig {
   merchantTerminal: string;
   merchantKey: string;
   log: boolean;
+  /** Proxies in front of the server (addresses or ranges, comma separated) whose client address is believed; empty for none. */
+  trustProxy: string;
+  limits: Limits;
+
+  // Staff console
+  /** Signs the console's session cookie; a fresh random one at each start when not set. */
+  consoleSecret: string | null;
+  /** The console is reached through a reverse proxy on this machine: trust its forwarded headers. */
+  consoleBehindProxy: boolean;
+  /** The push project's service-account JSON file; without it the console sends no notices. */
+  pushAccountFile: string | null;
+  /** Base address of the push service's HTTP v1 send endpoint. */
+  pushSendUrl: string;
+}
+
+/** Bounds on what one client may ask of the server; every one is set from the environment. */
+export interface Limits {
+  /** API calls per minute per client address. */
+  apiPerMinute: number;
+  /** Agenda bookings and survey answers per minute per client address. */
+  sendsPerMinute: number;
+  /** Push registrations per minute per client address. */
+  pushPerMinute: number;
+  /** Largest API request body, in bytes. */
+  bodyBytes: number;
+  /** Unpaid holds open at once per device (its number with its address) and per address. */
+  holdsPerDevice: number;
+  holdsPerAddress: number;
+  /** How long a hold lasts once its payment was started, and before that. */
+  holdMinutes: number;
+  unpaidHoldMinutes: number;
 }
 
 export interface Deps {
@@ -35,6 +66,8 @@ export interface ApiCall {
   body: Record<string, unknown>;
   lang: Lang;
   deps: Deps;
+  /** The client's address, as the rate limits and the hold caps count it. */
+  ip: string;
   /** The first field value as text (qs may give lists for repeated names). */
   text(name: string): string;
 }
@@ -44,6 +77,10 @@ export type Handler = (call: ApiCall) => unknown | Promise<unknown>;
 /** A part of the hotel server: API functions, its own tables, its own routes. */
 export interface Area {
   handlers?: Record<string, Handler>;
+  /** Handlers that store what the guest sends: they share a tighter rate limit per address. */
+  sends?: string[];
   schema?: string;
+  /** Brings tables made by an earlier version up to this one's schema; runs after every schema. */
+  upgrade?: (db: Database.Database) => void;
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>;
 }

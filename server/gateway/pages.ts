@@ -31,9 +31,14 @@ button{font:inherit;width:100%;min-height:48px;border:0;border-radius:6px;margin
 .resultado{text-align:center;padding-top:48px}
 .resultado .icono{font-size:3rem;line-height:1;margin:0 0 12px}
 .ok .icono{color:#2e7d32}.ko .icono{color:#c62828}
+.seguir{background:#1a237e;color:#fff;font-weight:600;max-width:320px}
 `;
 
-function shell(lang: Lang, title: string, body: string, script = ''): string {
+/**
+ * Every page carries its one style sheet and script under the nonce that the page's own policy
+ * names, so no other inline code runs in the payment frame.
+ */
+function shell(lang: Lang, title: string, body: string, nonce: PageNonce, script = ''): string {
   return `<!doctype html>
 <html lang="${lang}">
 <head>
@@ -41,12 +46,17 @@ function shell(lang: Lang, title: string, body: string, script = ''): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${esc(title)}</title>
-<style>${STYLE}</style>
+<style nonce="${esc(nonce.style)}">${STYLE}</style>
 </head>
 <body>
-${body}${script ? `\n<script>${script}</script>` : ''}
+${body}${script ? `\n<script nonce="${esc(nonce.script)}">${script}</script>` : ''}
 </body>
 </html>`;
+}
+
+export interface PageNonce {
+  script: string;
+  style: string;
 }
 
 const WORDS = {
@@ -66,6 +76,16 @@ const WORDS = {
     okText: 'Su pago se ha completado.',
     koTitle: 'Pago no realizado',
     koText: 'El pago no se ha completado.',
+    refundTitle: 'Pago recibido, reserva no confirmada',
+    refundText:
+      'Hemos recibido su pago, pero la reserva ya no estaba disponible. Le devolveremos el importe.',
+    paidTitle: 'Reserva ya pagada',
+    refundPaidText: 'Su reserva ya estaba pagada. Le devolveremos este segundo pago.',
+    alreadyPaidText: 'Su reserva ya está pagada. Este último pago no se ha realizado.',
+    retryText: 'El pago no se ha completado. Su reserva sigue sin pagar unos minutos más.',
+    processingTitle: 'Pago en curso',
+    processingText: 'La pasarela ha aceptado el pago. Su reserva se confirmará en cuanto nos lo comunique.',
+    next: 'Continuar',
   },
   en: {
     gateway: 'Payment gateway (simulator)',
@@ -83,6 +103,16 @@ const WORDS = {
     okText: 'Your payment is complete.',
     koTitle: 'Payment not made',
     koText: 'The payment was not completed.',
+    refundTitle: 'Payment received, booking not confirmed',
+    refundText:
+      'We received your payment, but the booking was no longer available. It will be refunded to you.',
+    paidTitle: 'Booking already paid',
+    refundPaidText: 'Your booking was already paid. This second payment will be refunded to you.',
+    alreadyPaidText: 'Your booking is already paid. This last payment was not made.',
+    retryText: 'The payment was not completed. Your booking stays unpaid for a few more minutes.',
+    processingTitle: 'Payment in progress',
+    processingText: 'The gateway accepted the payment. Your booking is confirmed as soon as it tells us.',
+    next: 'Continue',
   },
 } as const;
 
@@ -105,7 +135,7 @@ export interface CardFormView {
   signature: string;
 }
 
-export function cardFormPage(v: CardFormView): string {
+export function cardFormPage(v: CardFormView, nonce: PageNonce): string {
   const w = WORDS[v.lang];
   const hidden = (name: string, value: string) =>
     `<input type="hidden" name="${name}" value="${esc(value)}">`;
@@ -135,44 +165,95 @@ ${hidden('Ds_Signature', v.signature)}
 <p class="pista">${esc(w.hint)}</p>
 </form>
 </main>`,
+    nonce,
   );
 }
 
-export function gatewayErrorPage(lang: Lang, code: string): string {
+export function gatewayErrorPage(lang: Lang, code: string, nonce: PageNonce): string {
   const w = WORDS[lang];
   return shell(
     lang,
     w.error,
     `<main class="resultado ko"><p class="icono" aria-hidden="true">✕</p><h1>${esc(w.error)}</h1>
 <p>${esc(w.errorText)} (${esc(code)})</p></main>`,
+    nonce,
   );
 }
+
+/**
+ * What the final page tells the guest: the plain result, or the reservation's real state when it
+ * differs from what the order alone would say.
+ * - `refund`: the order was paid after the reservation had failed or expired; the money goes back.
+ * - `refundPaid`: a second order paid a reservation that another had already paid.
+ * - `alreadyPaid`: this order failed, but another had already paid the reservation.
+ * - `retry`: this order failed while another order of the reservation is still open.
+ * - `processing`: the gateway says paid, and its notification has not arrived yet.
+ */
+export type ResultKind = 'ok' | 'ko' | 'refund' | 'refundPaid' | 'alreadyPaid' | 'retry' | 'processing';
+
+const RESULTS: Record<ResultKind, { word: 'ok' | 'ko'; look: 'ok' | 'ko'; wait: boolean }> = {
+  ok: { word: 'ok', look: 'ok', wait: false },
+  ko: { word: 'ko', look: 'ko', wait: false },
+  refund: { word: 'ko', look: 'ko', wait: true },
+  refundPaid: { word: 'ok', look: 'ok', wait: true },
+  alreadyPaid: { word: 'ok', look: 'ok', wait: true },
+  retry: { word: 'ko', look: 'ko', wait: false },
+  processing: { word: 'ok', look: 'ok', wait: false },
+};
+
+/** The word the final page posts to the app for a result. */
+export const wordOf = (kind: ResultKind) => RESULTS[kind].word;
+
+/** How long a page with something to explain waits for the guest's tap before it posts anyway. */
+const READ_MS = 20_000;
 
 /**
  * The hotel server's final page of a payment. It runs on the hotel server's own origin, which is
  * what the app checks, and posts its one-word result only to the app's known origins: the frame's
  * parent origin where the browser tells it, else each known origin in turn, of which only the
- * parent's receives the message.
+ * parent's receives the message. The app hides the frame as soon as the word arrives, so a page
+ * that has more to say than the word (a refund) waits for the guest's tap first.
  */
-export function resultPage(lang: Lang, outcome: 'ok' | 'ko', appOrigins: string[]): string {
+export function resultPage(lang: Lang, kind: ResultKind, appOrigins: string[], nonce: PageNonce): string {
   const w = WORDS[lang];
-  const [title, text, icon] = outcome === 'ok' ? [w.okTitle, w.okText, '✓'] : [w.koTitle, w.koText, '✕'];
+  const r = RESULTS[kind];
+  const [title, text] = {
+    ok: [w.okTitle, w.okText],
+    ko: [w.koTitle, w.koText],
+    refund: [w.refundTitle, w.refundText],
+    refundPaid: [w.paidTitle, w.refundPaidText],
+    alreadyPaid: [w.paidTitle, w.alreadyPaidText],
+    retry: [w.koTitle, w.retryText],
+    processing: [w.processingTitle, w.processingText],
+  }[kind];
+  const icon = r.look === 'ok' ? '✓' : '✕';
   const script = `(function () {
-  var data = ${scriptValue(outcome)};
+  var data = ${scriptValue(r.word)};
   var origins = ${scriptValue(appOrigins)};
   var parent = window.parent;
   if (!parent || parent === window) return;
-  var known = window.location.ancestorOrigins;
-  var targets = known && known.length ? (origins.indexOf(known[0]) >= 0 ? [known[0]] : []) : origins;
-  for (var i = 0; i < targets.length; i++) {
-    try { parent.postMessage(data, targets[i]); } catch (e) {}
+  var sent = false;
+  function send() {
+    if (sent) return;
+    sent = true;
+    var known = window.location.ancestorOrigins;
+    var targets = known && known.length ? (origins.indexOf(known[0]) >= 0 ? [known[0]] : []) : origins;
+    for (var i = 0; i < targets.length; i++) {
+      try { parent.postMessage(data, targets[i]); } catch (e) {}
+    }
   }
+  var next = document.getElementById('seguir');
+  if (!next) return send();
+  next.addEventListener('click', send);
+  setTimeout(send, ${READ_MS});
 })();`;
+  const button = r.wait ? `\n<button id="seguir" class="seguir" type="button">${esc(w.next)}</button>` : '';
   return shell(
     lang,
     title,
-    `<main class="resultado ${outcome}"><p class="icono" aria-hidden="true">${icon}</p><h1>${esc(title)}</h1>
-<p>${esc(text)}</p></main>`,
+    `<main class="resultado ${r.look}"><p class="icono" aria-hidden="true">${icon}</p><h1>${esc(title)}</h1>
+<p>${esc(text)}</p>${button}</main>`,
+    nonce,
     script,
   );
 }

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { firstText } from '../http';
-import { TEST_MERCHANT } from '../config';
+import { simulatorUrl, TEST_MERCHANT } from '../config';
+import { NOTIFY_PATH, RESULT_PATH } from '../api/pay/paths';
 import type { Deps, Lang, ServerConfig } from '../types';
 import { cardFormPage, gatewayErrorPage } from './pages';
 import {
@@ -136,10 +137,7 @@ export function simulatorEnabled(config: ServerConfig): boolean {
   } catch {
     return false;
   }
-  return (
-    target === new URL(SIMULATOR_PATH.slice(1), config.publicUrl).href &&
-    config.merchantKey === TEST_MERCHANT.key
-  );
+  return target === simulatorUrl(config.publicUrl) && config.merchantKey === TEST_MERCHANT.key;
 }
 
 /**
@@ -151,33 +149,43 @@ export function registerSimulator(
   app: FastifyInstance,
   deps: Deps,
   notify: Notifier = postNotification,
+  helmet?: RouteShorthandOptions['helmet'],
 ): void {
   const base = SIMULATOR_PATH;
   const payPath = `${base}pagar`;
+  // The simulator signs with the public test key, which anyone holds: whatever addresses a request
+  // names, it notifies and leads the guest only to this server's own payment addresses.
+  const own = (path: string) => new URL(path.slice(1), deps.config.publicUrl);
 
-  app.post(base, async (req, reply) => {
+  app.post(base, { helmet }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const checked = checkRequest(deps.config, body);
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    if (!checked.ok) return reply.code(400).send(gatewayErrorPage('es', checked.code));
+    if (!checked.ok) return reply.code(400).send(gatewayErrorPage('es', checked.code, reply.cspNonce));
     const { params, paramsB64, signature } = checked.req;
-    return cardFormPage({
-      lang: langOfConsumer(params),
-      action: payPath,
-      merchantCode: field(params, 'DS_MERCHANT_MERCHANTCODE') ?? '',
-      order: field(params, 'DS_MERCHANT_ORDER') ?? '',
-      amountCents: Number(field(params, 'DS_MERCHANT_AMOUNT')),
-      version: SIGNATURE_VERSION,
-      params: paramsB64,
-      signature,
-    });
+    return cardFormPage(
+      {
+        lang: langOfConsumer(params),
+        action: payPath,
+        merchantCode: field(params, 'DS_MERCHANT_MERCHANTCODE') ?? '',
+        order: field(params, 'DS_MERCHANT_ORDER') ?? '',
+        amountCents: Number(field(params, 'DS_MERCHANT_AMOUNT')),
+        version: SIGNATURE_VERSION,
+        params: paramsB64,
+        signature,
+      },
+      reply.cspNonce,
+    );
   });
 
-  app.post(payPath, async (req, reply) => {
+  app.post(payPath, { helmet }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const checked = checkRequest(deps.config, body);
     if (!checked.ok) {
-      return reply.code(400).type('text/html; charset=utf-8').send(gatewayErrorPage('es', checked.code));
+      return reply
+        .code(400)
+        .type('text/html; charset=utf-8')
+        .send(gatewayErrorPage('es', checked.code, reply.cspNonce));
     }
     const { params } = checked.req;
     const response = cardResponse(body);
@@ -188,10 +196,9 @@ export function registerSimulator(
       Ds_Signature: signNotification(deps.config.merchantKey, outParams),
     };
     // Notified before the guest is sent on, so that the merchant's final page finds the result.
-    await notify(field(params, 'DS_MERCHANT_MERCHANTURL')!, signed);
-    const target = new URL(
-      field(params, Number(response) <= 99 ? 'DS_MERCHANT_URLOK' : 'DS_MERCHANT_URLKO')!,
-    );
+    await notify(own(NOTIFY_PATH).href, signed);
+    const lang = langOfConsumer(params);
+    const target = own(`${RESULT_PATH}${Number(response) <= 99 ? 'ok' : 'ko'}/${lang}`);
     for (const [k, v] of Object.entries(signed)) target.searchParams.set(k, v);
     return reply.code(303).header('Cache-Control', 'no-store').redirect(target.toString(), 303);
   });

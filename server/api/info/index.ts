@@ -133,8 +133,12 @@ function parseForm(text: string): Record<string, unknown> {
   >;
 }
 
+/** The device number as the app sends it; anything else is kept as empty. */
+const deviceOf = (call: ApiCall) => (/^\d{1,20}$/.test(call.text('aparato')) ? call.text('aparato') : '');
+
 export const area: Area = {
   schema: INFO_SCHEMA,
+  sends: ['agendaenvio', 'encuestaenvio'],
   handlers: {
     agenda: (call) => ({ agenda: withDates(section(call, 'agenda'), call.lang) }),
     agendadetalle: (call) => ({ agendadetalle: withDates(section(call, 'agendadetalle'), call.lang) }),
@@ -192,7 +196,7 @@ export const area: Area = {
           personas,
           datos,
           call.lang,
-          call.text('aparato'),
+          deviceOf(call),
         );
       const words = new Intl.DateTimeFormat(LOCALES[call.lang], {
         weekday: 'long',
@@ -235,7 +239,7 @@ export const area: Area = {
         .prepare(
           'INSERT INTO encuesta_respuestas (encuesta, respuestas, datos, idioma, aparato) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(encuesta, JSON.stringify(form), datos, call.lang, call.text('aparato'));
+        .run(encuesta, JSON.stringify(form), datos, call.lang, deviceOf(call));
       return { encuestaenvio: c.gracias };
     },
     ventas: (call) => ({ actividades: call.deps.content.json<Catalogue>(call.lang, 'ventas') }),

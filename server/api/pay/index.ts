@@ -1,18 +1,59 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CAPACITOR_ORIGINS, firstText } from '../../http';
-import { resultPage } from '../../gateway/pages';
+import { appOrigins, errorReply, firstText, ownPolicy } from '../../http';
+import { resultPage, type ResultKind } from '../../gateway/pages';
+import { field, verify } from '../../gateway/signature';
 import { registerSimulator, simulatorEnabled, type Notifier } from '../../gateway/simulator';
+import { getReserva } from '../../reservas';
 import type { Area, Deps, Lang } from '../../types';
 import { applyNotification } from './notificacion';
 import { pago } from './pago';
+import { getPago, PAGOS_SCHEMA } from './pagos';
 import { NOTIFY_PATH, RESULT_PATH } from './paths';
-import { PAGOS_SCHEMA } from './pagos';
 
-/** The origins the app runs on: the hotel server's own (demo mode) and the packaged app's. */
-export function appOrigins(deps: Deps): string[] {
-  return [
-    ...new Set([new URL(deps.config.publicUrl).origin, ...CAPACITOR_ORIGINS, ...deps.config.allowedOrigins]),
-  ];
+/**
+ * The policy of the pages shown in the payment frame: framed only by the app's own origins, their
+ * one style sheet and script under the page's nonce, forms sent only to this server.
+ */
+export function framedPagePolicy(deps: Deps) {
+  return ownPolicy(
+    {
+      'default-src': ["'none'"],
+      'style-src': [],
+      'script-src': [],
+      'img-src': ["'self'", 'data:'],
+      'form-action': ["'self'"],
+      'base-uri': ["'none'"],
+    },
+    { framedBy: ["'self'", ...appOrigins(deps.config)], nonces: true },
+  );
+}
+
+/**
+ * The reservation's real state, read from the signed result the gateway adds to the final page's
+ * address. Without a result this server signed, the page says what its address says.
+ */
+export function resultKind(deps: Deps, outcome: 'ok' | 'ko', query: Record<string, unknown>): ResultKind {
+  const params = verify(
+    deps.config.merchantKey,
+    firstText(query.Ds_MerchantParameters),
+    firstText(query.Ds_Signature),
+  );
+  const order = params && field(params, 'Ds_Order');
+  const pago = order ? getPago(deps.db, order) : undefined;
+  const reserva = pago && getReserva(deps.db, pago.reserva);
+  if (!pago || !reserva) return outcome;
+  const paid = reserva.estado === 'pagada';
+  switch (pago.estado) {
+    case 'pagado':
+      return 'ok';
+    case 'devolver':
+      return paid ? 'refundPaid' : 'refund';
+    case 'fallido':
+      return paid ? 'alreadyPaid' : reserva.estado === 'pendiente' ? 'retry' : 'ko';
+    default:
+      // The gateway leads the guest here before its notification has come in.
+      return paid ? 'ok' : outcome === 'ok' ? 'processing' : 'ko';
+  }
 }
 
 export function payRoutes(notify?: Notifier) {
@@ -22,27 +63,33 @@ export function payRoutes(notify?: Notifier) {
     app.post(NOTIFY_PATH, async (req, reply) => {
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const out = applyNotification(deps, body);
-      if (!out.ok) req.log.warn({ why: out.why }, 'payment notification refused');
-      return reply
-        .code(out.ok ? 200 : 400)
-        .type('text/plain; charset=utf-8')
-        .send(out.ok ? 'OK' : 'KO');
+      if (out.ok) return reply.type('text/plain; charset=utf-8').send('OK');
+      // Which check failed goes to the log alone, not to whoever sent it.
+      req.log.warn({ why: out.why }, 'payment notification refused');
+      return reply.code(400).send(errorReply('notificacion no valida'));
     });
 
-    // The final pages: the gateway leads the frame here with GET (and the signed result in the
-    // query, which only the notification acts on).
+    // The final pages: the gateway leads the frame here with GET and the signed result in the
+    // query. Only the notification changes anything; the page reads what it left.
+    const policy = framedPagePolicy(deps);
     const final = (outcome: 'ok' | 'ko') => async (req: FastifyRequest, reply: FastifyReply) => {
       const lang: Lang = firstText((req.params as { lang?: string }).lang) === 'en' ? 'en' : 'es';
+      const kind = resultKind(deps, outcome, (req.query ?? {}) as Record<string, unknown>);
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send(resultPage(lang, outcome, appOrigins(deps)));
+        .send(resultPage(lang, kind, appOrigins(deps.config), reply.cspNonce));
     };
     for (const outcome of ['ok', 'ko'] as const) {
-      app.route({ method: ['GET', 'POST'], url: `${RESULT_PATH}${outcome}/:lang`, handler: final(outcome) });
+      app.route({
+        method: ['GET', 'POST'],
+        url: `${RESULT_PATH}${outcome}/:lang`,
+        helmet: policy,
+        handler: final(outcome),
+      });
     }
 
-    if (simulatorEnabled(deps.config)) registerSimulator(app, deps, notify);
+    if (simulatorEnabled(deps.config)) registerSimulator(app, deps, notify, policy);
   };
 }
 

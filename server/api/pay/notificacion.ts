@@ -2,7 +2,7 @@ import { firstText } from '../../http';
 import { field, SIGNATURE_VERSION, verify } from '../../gateway/signature';
 import { getReserva, isLive, settleReserva } from '../../reservas';
 import type { Deps } from '../../types';
-import { getPago, settlePago, type EstadoPago } from './pagos';
+import { getPago, otherOpenOrder, settlePago, type EstadoPago } from './pagos';
 
 export type NotificationOutcome =
   { ok: true; changed: boolean; pago?: EstadoPago } | { ok: false; why: string };
@@ -57,7 +57,9 @@ export function applyNotification(
     const authorisation = f('Ds_AuthorisationCode');
     if (!isAuthorised(response)) {
       settlePago(db, pago.pedido, 'fallido', response, authorisation, now);
-      settleReserva(db, fresh.id, 'fallida', now);
+      // A refusal fails only its own order while the guest may still pay the reservation with
+      // another; the hold's own end frees the places if none of them is paid.
+      if (!otherOpenOrder(db, fresh.id, pago.pedido)) settleReserva(db, fresh.id, 'fallida', now);
       return { ok: true, changed: true, pago: 'fallido' };
     }
     if (fresh.estado === 'pendiente' && isLive(fresh, now)) {

@@ -1,6 +1,6 @@
 import { errorReply } from '../../http';
 import { encodeParams, signRequest, SIGNATURE_VERSION } from '../../gateway/signature';
-import { getReserva, isLive, settleReserva } from '../../reservas';
+import { extendHold, getReserva, isLive, settleReserva } from '../../reservas';
 import type { ApiCall, Lang } from '../../types';
 import { NOTIFY_PATH, RESULT_PATH } from './paths';
 import { createPago } from './pagos';
@@ -27,6 +27,8 @@ export function pago(call: ApiCall): unknown {
   if (!Number.isInteger(reserva.total_cents) || reserva.total_cents <= 0)
     return errorReply('importe no valido');
 
+  // The guest has begun to pay: the short hold of an unpaid reservation gets its full length.
+  extendHold(db, reserva.id, config.limits.holdMinutes * 60_000);
   const { pedido } = createPago(db, reserva.id, reserva.total_cents);
   const own = (path: string) => new URL(path.slice(1), config.publicUrl).href;
   const params = encodeParams({

@@ -83,3 +83,12 @@ export function settlePago(
     .run(estado, respuesta, autorizacion, now, pedido);
   return r.changes === 1;
 }
+
+/** Whether the reservation has an order besides this one that the gateway has not settled yet. */
+export function otherOpenOrder(db: Database.Database, reserva: string, pedido: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM pagos WHERE reserva = ? AND pedido <> ? AND estado = 'pendiente' LIMIT 1")
+      .get(reserva, pedido) !== undefined
+  );
+}

@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app';
-import { SERVER_DIR } from '../../http';
+import { CAPACITOR_ORIGINS, SERVER_DIR } from '../../http';
 import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
 import { openContent } from '../../content';
-import { encodeParams, signNotification, verify } from '../../gateway/signature';
+import { encodeParams, signNotification, signRequest, verify } from '../../gateway/signature';
 import { getReserva, HOLD_MS } from '../../reservas';
 import { openStore } from '../../store';
 import type { ServerConfig } from '../../types';
@@ -21,8 +21,11 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 let db: Database.Database;
 let app: FastifyInstance;
 let config: ServerConfig;
+/** Where the simulator sent its notifications. */
+let notified: string[] = [];
 
 async function start(over: Partial<ServerConfig> = {}) {
+  notified = [];
   config = { ...configFromEnv({}, 8305, false), ...over };
   db = openStore(
     ':memory:',
@@ -35,6 +38,7 @@ async function start(over: Partial<ServerConfig> = {}) {
       ? {
           ...a,
           routes: payRoutes(async (url, form) => {
+            notified.push(url);
             await app.inject({
               method: 'POST',
               url: new URL(url).pathname,
@@ -232,7 +236,9 @@ describe('gateway simulator and notification', () => {
   ])('refuses %s and changes nothing', async (_label, make) => {
     insertReserva(db, 'R1', 2599);
     const { pedido } = pagoOf((await pagoCall('R1')).pago);
-    expect((await post('/pago/notificacion', make(pedido))).statusCode).toBe(400);
+    const res = await post('/pago/notificacion', make(pedido));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'notificacion no valida' });
     expect(getReserva(db, 'R1')!.estado).toBe('pendiente');
     expect(getPago(db, pedido)!.estado).toBe('pendiente');
   });
@@ -240,7 +246,7 @@ describe('gateway simulator and notification', () => {
   it('a payment that comes after the hold ran out closes the reservation and is marked for refund', async () => {
     insertReserva(db, 'R1', 2599);
     const { pedido } = pagoOf((await pagoCall('R1')).pago);
-    db.prepare('UPDATE reservas SET creada = ?').run(Date.now() - HOLD_MS - 1);
+    db.prepare('UPDATE reservas SET hasta = ?').run(Date.now() - 1);
     expect((await post('/pago/notificacion', notification(pedido))).statusCode).toBe(200);
     expect(getReserva(db, 'R1')!.estado).toBe('caducada');
     expect(getPago(db, pedido)!.estado).toBe('devolver');
@@ -280,5 +286,182 @@ describe('simulator switch', () => {
     await start({ gatewayUrl: 'https://sis-t.redsys.es:25443/sis/realizarPago' });
     insertReserva(db, 'R1', 2599);
     expect((await pagoCall('R1')).pago.redsysUrl).toBe('https://sis-t.redsys.es:25443/sis/realizarPago');
+  });
+});
+
+describe('several orders of one reservation', () => {
+  beforeEach(() => start());
+
+  function notification(pedido: string, response: string) {
+    const params = encodeParams({
+      Ds_Amount: '2599',
+      Ds_Currency: '978',
+      Ds_Order: pedido,
+      Ds_MerchantCode: config.merchantCode,
+      Ds_Terminal: '001',
+      Ds_Response: response,
+    });
+    return {
+      Ds_SignatureVersion: 'HMAC_SHA256_V1',
+      Ds_MerchantParameters: params,
+      Ds_Signature: signNotification(config.merchantKey, params),
+    };
+  }
+
+  /** The final page for an order, led there with the signed result as the gateway does. */
+  async function finalPage(pedido: string, response: string, outcome: 'ok' | 'ko') {
+    const q = new URLSearchParams(notification(pedido, response)).toString();
+    return app.inject({ method: 'GET', url: `/pago/${outcome}/es?${q}` });
+  }
+
+  it.each([
+    [
+      'refused while another is open',
+      ['0190'],
+      'pendiente',
+      ['fallido', 'pendiente'],
+      'ko',
+      'sigue sin pagar',
+    ],
+    [
+      'refused, then the other paid',
+      ['0190', '0000'],
+      'pagada',
+      ['fallido', 'pagado'],
+      'ok',
+      'Pago realizado',
+    ],
+    [
+      'cancelled, then the other cancelled',
+      ['9915', '9915'],
+      'fallida',
+      ['fallido', 'fallido'],
+      'ko',
+      'no se ha completado',
+    ],
+    [
+      'paid, then the other paid too',
+      ['0000', '0000'],
+      'pagada',
+      ['pagado', 'devolver'],
+      'ok',
+      'segundo pago',
+    ],
+  ])('%s: the reservation is %s', async (_label, responses, estado, pagos, word, text) => {
+    insertReserva(db, 'R1', 2599);
+    const orders = [pagoOf((await pagoCall('R1')).pago).pedido, pagoOf((await pagoCall('R1')).pago).pedido];
+    for (const [i, response] of responses.entries())
+      expect((await post('/pago/notificacion', notification(orders[i], response))).statusCode).toBe(200);
+    expect(getReserva(db, 'R1')!.estado).toBe(estado);
+    expect(orders.map((o) => getPago(db, o)!.estado)).toEqual(pagos);
+    const last = responses.length - 1;
+    const page = await finalPage(orders[last], responses[last], responses[last] === '0000' ? 'ok' : 'ko');
+    expect(page.body).toContain(`var data = "${word}";`);
+    expect(page.body).toContain(text);
+  });
+
+  it('a payment authorised after the reservation failed is marked for refund, and the page says so', async () => {
+    insertReserva(db, 'R1', 2599);
+    const late = pagoOf((await pagoCall('R1')).pago).pedido;
+    const refused = pagoOf((await pagoCall('R1')).pago).pedido;
+    db.prepare('UPDATE reservas SET estado = ? WHERE id = ?').run('fallida', 'R1');
+    expect((await post('/pago/notificacion', notification(refused, '0190'))).statusCode).toBe(200);
+    expect((await post('/pago/notificacion', notification(late, '0000'))).statusCode).toBe(200);
+    expect(getPago(db, late)!.estado).toBe('devolver');
+    const page = await finalPage(late, '0000', 'ok');
+    expect(page.body).toContain('Le devolveremos el importe');
+    expect(page.body).not.toContain('Pago realizado');
+    expect(page.body).toContain('var data = "ko";');
+    // The word waits for the guest's tap, so that the explanation is read before the frame goes.
+    expect(page.body).toContain('id="seguir"');
+  });
+
+  it.each([
+    ['no result at all', ''],
+    ['a result signed with another key', 'other'],
+  ])('a final page with %s says what its address says', async (_label, how) => {
+    insertReserva(db, 'R1', 2599);
+    const { pedido } = pagoOf((await pagoCall('R1')).pago);
+    const signed = notification(pedido, '0000');
+    if (how === 'other')
+      signed.Ds_Signature = signNotification(
+        'Mk9m98IfEblmPfrpsawt7BmxObt98Jev',
+        signed.Ds_MerchantParameters,
+      );
+    const q = how ? `?${new URLSearchParams(signed)}` : '';
+    for (const outcome of ['ok', 'ko']) {
+      const page = await app.inject({ method: 'GET', url: `/pago/${outcome}/es${q}` });
+      expect(page.body).toContain(`var data = "${outcome}";`);
+    }
+  });
+});
+
+describe('the simulator talks only to this server', () => {
+  beforeEach(() => start());
+
+  it('notifies and leads the guest to its own addresses whatever the signed request names', async () => {
+    insertReserva(db, 'R1', 2599);
+    const section = (await pagoCall('R1')).pago;
+    const params = verify(config.merchantKey, section.redsysParams, section.redsysSignature)!;
+    const elsewhere = encodeParams({
+      ...params,
+      DS_MERCHANT_MERCHANTURL: 'https://attacker.example/notify',
+      DS_MERCHANT_URLOK: 'https://attacker.example/ok',
+      DS_MERCHANT_URLKO: 'https://attacker.example/ko',
+    });
+    const form = {
+      ...TEST_CARD,
+      Ds_SignatureVersion: 'HMAC_SHA256_V1',
+      Ds_MerchantParameters: elsewhere,
+      Ds_Signature: signRequest(config.merchantKey, elsewhere),
+    };
+    const res = await post('/pasarela/pagar', form);
+    expect(res.statusCode).toBe(303);
+    expect(notified).toEqual(['http://127.0.0.1:8305/pago/notificacion']);
+    const to = new URL(res.headers.location as string);
+    expect(to.origin + to.pathname).toBe('http://127.0.0.1:8305/pago/ok/es');
+    expect(getReserva(db, 'R1')!.estado).toBe('pagada');
+  });
+});
+
+describe('security headers of the payment pages', () => {
+  beforeEach(() => start());
+
+  async function simulatorPage() {
+    insertReserva(db, 'R1', 2599);
+    const s = (await pagoCall('R1')).pago;
+    return post('/pasarela/', {
+      Ds_SignatureVersion: s.redsysVersion,
+      Ds_MerchantParameters: s.redsysParams,
+      Ds_Signature: s.redsysSignature,
+    });
+  }
+
+  it.each([
+    ['the OK page', () => app.inject({ url: '/pago/ok/es' })],
+    ['the KO page', () => app.inject({ url: '/pago/ko/en' })],
+    ['the time-out page', () => app.inject({ url: '/opciones/venta_app_no.html' })],
+    ['the simulator’s card form', simulatorPage],
+    ['the simulator’s error page', () => post('/pasarela/', {})],
+  ])('%s may be framed by the app’s origins alone', async (_label, load) => {
+    const res = await load();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBeUndefined();
+    const csp = String(res.headers['content-security-policy']);
+    const ancestors = /frame-ancestors ([^;]*)/.exec(csp)![1].split(' ');
+    expect(ancestors.sort()).toEqual(["'self'", 'http://127.0.0.1:8305', ...CAPACITOR_ORIGINS].sort());
+    expect(csp).toContain("default-src 'none'");
+  });
+
+  it('a page’s style and script run under the nonce its own policy names', async () => {
+    const res = await app.inject({ url: '/pago/ok/es' });
+    const csp = String(res.headers['content-security-policy']);
+    const script = /<script nonce="([0-9a-f]+)">/.exec(res.body)![1];
+    const style = /<style nonce="([0-9a-f]+)">/.exec(res.body)![1];
+    expect(csp).toContain(`script-src 'nonce-${script}'`);
+    expect(csp).toContain(`style-src 'nonce-${style}'`);
+    const again = await app.inject({ url: '/pago/ok/es' });
+    expect(again.body).not.toContain(script);
   });
 });

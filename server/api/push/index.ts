@@ -16,6 +16,11 @@ CREATE TABLE IF NOT EXISTS push_registros (
   actualizado TEXT NOT NULL DEFAULT (datetime('now'))
 );`;
 
+// Push service tokens are some 160 characters (an APNs device token 64); device models and
+// identifiers are short. Anything longer is not a registration.
+const MAX_REG_ID = 512;
+const MAX_DEVICE_TEXT = 100;
+
 /** Compares digests, which have one length whatever was sent, so the time taken tells nothing. */
 export function sameKey(sent: string, own: string): boolean {
   const h = (s: string) => createHash('sha256').update(s, 'utf8').digest();
@@ -37,7 +42,14 @@ export const area: Area = {
        ON CONFLICT (reg_id) DO UPDATE SET name = excluded.name, idterminal = excluded.idterminal,
          aparato = excluded.aparato, actualizado = datetime('now')`,
     );
-    app.get(REGISTRO_ROUTE, { logSerializers: { req: pathOnly } }, async (req, reply) => {
+    // GET alone: a HEAD request, which the framework would otherwise answer with this handler,
+    // stores nothing.
+    const options = {
+      exposeHeadRoute: false,
+      logSerializers: { req: pathOnly },
+      config: { rateLimit: { max: deps.config.limits.pushPerMinute, timeWindow: 60_000 } },
+    };
+    app.get(REGISTRO_ROUTE, options, async (req, reply) => {
       const q = (req.query ?? {}) as Record<string, unknown>;
       const field = (name: string) => firstText(q[name]);
       if (!sameKey(field('clave_server'), deps.config.pushKey)) {
@@ -47,7 +59,11 @@ export const area: Area = {
       const idterminal = field('idterminal');
       const regId = field('regId');
       const aparato = field('aparato');
-      const fits = regId !== '' && regId.length <= 4096 && name.length <= 200 && idterminal.length <= 200;
+      const fits =
+        regId !== '' &&
+        regId.length <= MAX_REG_ID &&
+        name.length <= MAX_DEVICE_TEXT &&
+        idterminal.length <= MAX_DEVICE_TEXT;
       if (!fits || !/^\d{1,20}$/.test(aparato)) {
         return reply.code(400).send({ error: 'registro no valido' });
       }

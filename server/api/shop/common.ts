@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { HOLD_MS } from '../../reservas';
 import type { ApiCall } from '../../types';
 
 export interface ProductTexts {
@@ -40,9 +39,9 @@ export function held(
     .prepare(
       `SELECT COALESCE(SUM(r.cantidad), 0) AS n FROM retenciones r JOIN reservas v ON v.id = r.reserva
        WHERE r.sesion = ? AND r.grupo = ? AND (? IS NULL OR r.linea = ?)
-         AND (v.estado = 'pagada' OR (v.estado = 'pendiente' AND v.creada > ?))`,
+         AND (v.estado = 'pagada' OR (v.estado = 'pendiente' AND v.hasta > ?))`,
     )
-    .get(sesion, grupo, linea ?? null, linea ?? null, now - HOLD_MS) as { n: number };
+    .get(sesion, grupo, linea ?? null, linea ?? null, now) as { n: number };
   return row.n;
 }
 

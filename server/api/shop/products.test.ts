@@ -244,7 +244,7 @@ describe('a products file that does not hold together', () => {
     writeFileSync(join(dir, 'productos.json'), JSON.stringify(f));
     let out = { status: 0, stderr: '' };
     try {
-      execFileSync('npx', ['tsx', join(SERVER_DIR, 'main.ts')], {
+      execFileSync('npx', ['tsx', join(SERVER_DIR, 'main.ts'), '--demo'], {
         env: { ...process.env, HOTEL_CONTENT_DIR: dir, PORT: '0', HOTEL_DB: ':memory:' },
         stdio: 'pipe',
         encoding: 'utf8',
@@ -255,7 +255,7 @@ describe('a products file that does not hold together', () => {
     }
     expect(out.status).toBe(1);
     expect(out.stderr).toContain(
-      'The server cannot start: productos.json: producto 1, grupo 2: plazas must be a whole number ≥ 1',
+      'Hotel server not started: productos.json: producto 1, grupo 2: plazas must be a whole number ≥ 1',
     );
   }, 30_000);
 });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { conComplementos, recalcular, toNumber, type LineState } from '../../../src/shop/pricing';
+import { openHolds } from '../../reservas';
 import type { ApiCall } from '../../types';
 import {
   isBookableDay,
@@ -23,9 +24,13 @@ function entries(v: unknown): [string, unknown][] {
 }
 const at = (v: unknown, key: string): unknown => (isObj(v) ? (v as Obj)[key] : undefined);
 
-const WHOLE = /^\d{1,6}$/;
+// No session sells ten thousand places: a longer number is refused before anything is counted.
+const WHOLE = /^\d{1,4}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const EMAIL_IDS = new Set(['6', '-6']);
+/** A name, a phone or an address fits; what is longer is cut before it is kept. */
+export const MAX_VALUE = 200;
+const DEVICE = /^\d{1,20}$/;
 
 interface Booked {
   group: GroupDef;
@@ -37,11 +42,13 @@ interface Booked {
 /**
  * Checks a booking record against the server's own tables, recomputes its total from the server's
  * prices, and holds its places. Answers with the pre-reservation or with a message for the guest.
+ * The quantities are checked against the places left before any per-ticket field is read, so the
+ * work a record costs is bounded by what can be sold.
  */
 export function reservar(call: ApiCall, t: ShopTexts): unknown {
   const now = Date.now();
   const today = new Date(now);
-  const db = call.deps.db;
+  const { db, config } = call.deps;
   const d = call.body.datos_fin;
   if (!isObj(d)) return modal(t, 'lineas');
 
@@ -53,68 +60,47 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
   const ses = parseSession(text(d.sesion), today);
   if (!ses || ses.product !== p || ses.day !== fecha) return modal(t, 'sesion');
 
+  const aparato = DEVICE.test(call.text('aparato')) ? call.text('aparato') : '';
+  const open = openHolds(db, call.ip, aparato, now);
+  if (open.device >= config.limits.holdsPerDevice || open.address >= config.limits.holdsPerAddress)
+    return modal(t, 'retenidas');
+
   const booked: Booked[] = [];
+  const perGroup = new Map<GroupDef, number>();
   for (const [key, entry] of entries(d.detalles)) {
     const group = p.groups.find((g) => g.lines.some((l) => l.key === key));
     const line = group?.lines.find((l) => l.key === key);
     const q = text(at(entry, 'cantidad'));
     if (!group || !line || !WHOLE.test(q)) return modal(t, 'lineas');
-    if (Number(q) > 0) booked.push({ group, line, cantidad: Number(q), entry });
+    if (Number(q) === 0) continue;
+    booked.push({ group, line, cantidad: Number(q), entry });
+    perGroup.set(group, (perGroup.get(group) ?? 0) + Number(q));
   }
   if (!booked.length) return modal(t, 'lineas');
+  const noPlaces = (): unknown => {
+    for (const [g, q] of perGroup) {
+      const left = groupLeft(db, ses.id, g.capacity, g.key, now);
+      if (q > left) return { ...modal(t, 'plazas', { n: left }), modal_pie: t.mensajes.pie };
+    }
+    return null;
+  };
+  const placesRefused = noPlaces();
+  if (placesRefused) return placesRefused;
 
-  const comps: { id: string; precio: number; cantidad: number; stock: number }[] = [];
+  // Two entries may name one complement: its stock is checked against what they ask together.
+  const comps = new Map<string, { id: string; precio: number; cantidad: number; stock: number }>();
   for (const [key, entry] of entries(d.complementos)) {
     const id = text(at(entry, 'complementos')) || key;
     const c = p.complements.find((x) => x.id === id);
     const q = text(at(entry, 'cantidad'));
     if (!c || !WHOLE.test(q)) return modal(t, 'lineas');
-    if (Number(q) > 0) comps.push({ id, precio: c.precio, cantidad: Number(q), stock: c.stock });
+    if (Number(q) === 0) continue;
+    const sum = comps.get(id);
+    if (sum) sum.cantidad += Number(q);
+    else comps.set(id, { id, precio: c.precio, cantidad: Number(q), stock: c.stock });
   }
-
-  let pickup: string | null = null;
-  if (d.localizaciones !== undefined) {
-    pickup = text(at(at(d.localizaciones, '0'), 'localizaciones'));
-    if (!p.pickups.some((l) => l.id === pickup)) return modal(t, 'recogida');
-  }
-
-  // Required data: general fields by their id, per-ticket fields one per ticket and field.
-  const missing = new Set<string>();
-  const title = (f: FieldDef) => pt.campos?.[f.id] ?? f.id;
-  const general = new Map<string, string>();
-  for (const [key, entry] of entries(d.obligatorios))
-    general.set(text(at(entry, 'obligatorios')) || key, text(at(entry, 'valor')));
-  for (const f of p.externos) {
-    const v = (general.get(f.id) ?? '').trim();
-    if (f.required && v === '') missing.add(title(f));
-    if (EMAIL_IDS.has(f.id) && v !== '' && !EMAIL.test(v)) return modal(t, 'email');
-  }
-  const n = p.internos.length;
-  for (const b of booked) {
-    const obl = at(b.entry, 'obligatorios');
-    for (let i = 0; i < b.cantidad; i++) {
-      p.internos.forEach((f, pos) => {
-        const e = at(obl, String(i * n + pos));
-        const v = text(at(e, 'obligatoriosinternos')) === f.id ? text(at(e, 'valor')).trim() : '';
-        if (f.required && v === '') missing.add(title(f));
-      });
-    }
-  }
-  if (missing.size) return modal(t, 'campos', { campos: [...missing].join(', ') });
-
-  const lines: LineState[] = booked.map((b) => ({ tiers: b.line.tiers, cantidad: b.cantidad, precio: 0 }));
-  const total = conComplementos(recalcular(lines, p.gestion), comps);
-  const sent = toNumber(text(d.total_precio));
-  if (Math.round(sent * 100) !== Math.round(total * 100)) return modal(t, 'precio');
-
-  const hold = db.transaction((): unknown => {
-    const perGroup = new Map<GroupDef, number>();
-    for (const b of booked) perGroup.set(b.group, (perGroup.get(b.group) ?? 0) + b.cantidad);
-    for (const [g, q] of perGroup) {
-      const left = groupLeft(db, ses.id, g.capacity, g.key, now);
-      if (q > left) return { ...modal(t, 'plazas', { n: left }), modal_pie: t.mensajes.pie };
-    }
-    for (const c of comps) {
+  const noStock = (): unknown => {
+    for (const c of comps.values()) {
       const left = complementLeft(db, ses.id, c.stock, c.id, now);
       if (c.cantidad > left) {
         return {
@@ -123,16 +109,99 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
         };
       }
     }
+    return null;
+  };
+  const stockRefused = noStock();
+  if (stockRefused) return stockRefused;
+
+  let pickup: string | null = null;
+  if (d.localizaciones !== undefined) {
+    pickup = text(at(at(d.localizaciones, '0'), 'localizaciones'));
+    if (!p.pickups.some((l) => l.id === pickup)) return modal(t, 'recogida');
+  } else if (p.pickups.length) {
+    return modal(t, 'recogida_falta');
+  }
+
+  // Required data: general fields by their id, per-ticket fields one per ticket and field.
+  const missing = new Set<string>();
+  const title = (f: FieldDef) => pt.campos?.[f.id] ?? f.id;
+  const sentGeneral = new Map<string, string>();
+  for (const [key, entry] of entries(d.obligatorios))
+    sentGeneral.set(text(at(entry, 'obligatorios')) || key, text(at(entry, 'valor')));
+  const general: Record<string, { obligatorios: string; valor: string }> = {};
+  for (const f of p.externos) {
+    const v = (sentGeneral.get(f.id) ?? '').trim();
+    if (f.required && v === '') missing.add(title(f));
+    if (EMAIL_IDS.has(f.id) && v !== '' && !EMAIL.test(v)) return modal(t, 'email');
+    if (v !== '') general[f.id] = { obligatorios: f.id, valor: v.slice(0, MAX_VALUE) };
+  }
+  const n = p.internos.length;
+  const perTicket = booked.map(() => ({}) as Record<string, { obligatoriosinternos: string; valor: string }>);
+  booked.forEach((b, k) => {
+    const obl = at(b.entry, 'obligatorios');
+    for (let i = 0; i < b.cantidad; i++) {
+      p.internos.forEach((f, pos) => {
+        const e = at(obl, String(i * n + pos));
+        const v = text(at(e, 'obligatoriosinternos')) === f.id ? text(at(e, 'valor')).trim() : '';
+        if (f.required && v === '') missing.add(title(f));
+        if (v !== '')
+          perTicket[k][String(i * n + pos)] = { obligatoriosinternos: f.id, valor: v.slice(0, MAX_VALUE) };
+      });
+    }
+  });
+  if (missing.size) return modal(t, 'campos', { campos: [...missing].join(', ') });
+
+  const lines: LineState[] = booked.map((b) => ({ tiers: b.line.tiers, cantidad: b.cantidad, precio: 0 }));
+  const total = conComplementos(recalcular(lines, p.gestion), [...comps.values()]);
+  const sent = toNumber(text(d.total_precio));
+  if (Math.round(sent * 100) !== Math.round(total * 100)) return modal(t, 'precio');
+
+  // What is kept is the record in the app's own shape, rebuilt from the checked values alone.
+  const kept = {
+    producto: p.id,
+    fecha,
+    sesion: ses.id,
+    gestion: p.gestion,
+    detalles: Object.fromEntries(
+      booked.map((b, k) => [
+        b.line.key,
+        { producto: b.line.key, cantidad: b.cantidad, precio: lines[k].precio, obligatorios: perTicket[k] },
+      ]),
+    ),
+    total_precio: total,
+    ...(pickup === null ? {} : { localizaciones: { '0': { localizaciones: pickup } } }),
+    complementos: Object.fromEntries(
+      [...comps.values()].map((c) => [c.id, { complementos: c.id, cantidad: c.cantidad, precio: c.precio }]),
+    ),
+    obligatorios: general,
+  };
+
+  const hold = db.transaction((): unknown => {
+    const refused = noPlaces() ?? noStock();
+    if (refused) return refused;
     const id = randomUUID();
     db.prepare(
-      `INSERT INTO reservas (id, producto, dia, sesion, total_cents, estado, idioma, datos, creada, actualizada)
-       VALUES (?, ?, ?, ?, ?, 'pendiente', ?, ?, ?, ?)`,
-    ).run(id, p.id, fecha, ses.id, Math.round(total * 100), call.lang, JSON.stringify(d), now, now);
+      `INSERT INTO reservas (id, producto, dia, sesion, total_cents, estado, idioma, datos, creada, actualizada, hasta, aparato, direccion)
+       VALUES (?, ?, ?, ?, ?, 'pendiente', ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      p.id,
+      fecha,
+      ses.id,
+      Math.round(total * 100),
+      call.lang,
+      JSON.stringify(kept),
+      now,
+      now,
+      now + config.limits.unpaidHoldMinutes * 60_000,
+      aparato,
+      call.ip,
+    );
     const put = db.prepare(
       'INSERT INTO retenciones (reserva, sesion, grupo, linea, cantidad) VALUES (?, ?, ?, ?, ?)',
     );
     for (const b of booked) put.run(id, ses.id, b.group.key, b.line.key, b.cantidad);
-    for (const c of comps) put.run(id, ses.id, COMPLEMENT_GROUP, c.id, c.cantidad);
+    for (const c of comps.values()) put.run(id, ses.id, COMPLEMENT_GROUP, c.id, c.cantidad);
     return { prereserva: id };
   });
   return hold();

@@ -8,7 +8,7 @@ import { configFromEnv } from '../../config';
 import { openContent } from '../../content';
 import { openStore } from '../../store';
 import { encodeForm, type FieldValue } from '../../../src/shell/encode';
-import { HOLD_MS, settleReserva } from '../../reservas';
+import { settleReserva } from '../../reservas';
 
 let app: FastifyInstance;
 let db: ReturnType<typeof openStore>;
@@ -123,7 +123,7 @@ describe('shop server', () => {
   it('an expired hold no longer counts', async () => {
     const { dia, sesion } = await session();
     const r = await call({ funcion: 'reserva', datos_fin: record(dia, sesion) });
-    db.prepare('UPDATE reservas SET creada = creada - ? WHERE id = ?').run(HOLD_MS + 1, r.reserva.prereserva);
+    db.prepare('UPDATE reservas SET hasta = ? WHERE id = ?').run(Date.now() - 1, r.reserva.prereserva);
     const q = (await call({ funcion: 'tiendacantidad', producto: '1', sesion })).tiendacantidad.datos;
     expect(q.precios['1'].stock).toBe(20);
   });

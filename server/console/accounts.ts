@@ -1,0 +1,118 @@
+import type Database from 'better-sqlite3';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+/**
+ * Staff accounts. Passwords are kept as scrypt hashes with their own salt and cost, written as
+ * "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without breaking the
+ * accounts made before.
+ */
+export const STAFF_SCHEMA = `
+CREATE TABLE IF NOT EXISTS staff (
+  usuario TEXT PRIMARY KEY,
+  hash TEXT NOT NULL,
+  creado INTEGER NOT NULL,
+  demo INTEGER NOT NULL DEFAULT 0
+);`;
+
+const COST = { N: 1 << 15, r: 8, p: 1 };
+const KEY_LEN = 32;
+// scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is exactly that for N = 2^15, r = 8.
+const MAX_MEM = 64 * 1024 * 1024;
+
+export const USER_FORMAT = /^[A-Za-z0-9._-]{2,40}$/;
+export const MIN_PASSWORD = 10;
+// A sign-in form could otherwise make the server hash megabytes per attempt.
+export const MAX_PASSWORD = 256;
+
+function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LEN, { ...cost, maxmem: MAX_MEM }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, COST);
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 1 << 20) return false;
+  const salt = Buffer.from(parts[4], 'base64url');
+  const want = Buffer.from(parts[5], 'base64url');
+  if (want.length !== KEY_LEN || password.length > MAX_PASSWORD) return false;
+  const got = await derive(password, salt, { N, r, p });
+  return timingSafeEqual(got, want);
+}
+
+// Hashed once at load, so that a sign-in with an unknown user takes as long as one with a known
+// user and the time taken does not tell which names exist.
+const DUMMY = hashPassword(randomBytes(12).toString('base64url'));
+
+/** The account's name when the password is right; null for a wrong user or password alike. */
+export async function checkStaff(
+  db: Database.Database,
+  usuario: string,
+  password: string,
+): Promise<string | null> {
+  const row = USER_FORMAT.test(usuario)
+    ? (db.prepare('SELECT usuario, hash FROM staff WHERE usuario = ?').get(usuario) as
+        { usuario: string; hash: string } | undefined)
+    : undefined;
+  const ok = await verifyPassword(password, row?.hash ?? (await DUMMY));
+  return row && ok ? row.usuario : null;
+}
+
+export function passwordProblem(password: string): string | null {
+  if (password.length < MIN_PASSWORD) return `the password needs at least ${MIN_PASSWORD} characters`;
+  if (password.length > MAX_PASSWORD) return `the password may have at most ${MAX_PASSWORD} characters`;
+  return null;
+}
+
+/** Adds an account, or sets a new password for an existing one; returns whether it was new. */
+export async function addStaff(
+  db: Database.Database,
+  usuario: string,
+  password: string,
+  opts: { demo?: boolean } = {},
+): Promise<boolean> {
+  if (!USER_FORMAT.test(usuario))
+    throw new Error('the user name takes 2 to 40 letters, digits, ".", "_" or "-"');
+  const problem = passwordProblem(password);
+  if (problem) throw new Error(problem);
+  const hash = await hashPassword(password);
+  const had = db.prepare('SELECT 1 FROM staff WHERE usuario = ?').get(usuario) !== undefined;
+  db.prepare(
+    `INSERT INTO staff (usuario, hash, creado, demo) VALUES (?, ?, ?, ?)
+     ON CONFLICT (usuario) DO UPDATE SET hash = excluded.hash, demo = excluded.demo`,
+  ).run(usuario, hash, Date.now(), opts.demo ? 1 : 0);
+  // A new password ends the sessions opened with the old one.
+  db.prepare('DELETE FROM staff_sesiones WHERE usuario = ?').run(usuario);
+  return !had;
+}
+
+export function removeStaff(db: Database.Database, usuario: string): boolean {
+  const gone = db.prepare('DELETE FROM staff WHERE usuario = ?').run(usuario).changes === 1;
+  db.prepare('DELETE FROM staff_sesiones WHERE usuario = ?').run(usuario);
+  return gone;
+}
+
+export function listStaff(db: Database.Database): { usuario: string; creado: number }[] {
+  return db.prepare('SELECT usuario, creado FROM staff ORDER BY usuario').all() as {
+    usuario: string;
+    creado: number;
+  }[];
+}
+
+/** The demo's account lives only while the server runs in demo mode. */
+export function removeDemoStaff(db: Database.Database): void {
+  for (const { usuario } of db.prepare('SELECT usuario FROM staff WHERE demo = 1').all() as {
+    usuario: string;
+  }[])
+    removeStaff(db, usuario);
+}

@@ -1,0 +1,308 @@
+import type Database from 'better-sqlite3';
+import { groupLeft, held, type ShopTexts } from '../api/shop/common';
+import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
+import type { Pago } from '../api/pay/pagos';
+import { isLive, type Reserva } from '../reservas';
+
+/**
+ * A payment the gateway took but the reservation could not keep (`devolver` in `pagos`) stays so;
+ * staff refund it in the gateway's back office and record that here, once.
+ */
+export const REFUNDS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS devoluciones (
+  pedido TEXT PRIMARY KEY REFERENCES pagos(pedido),
+  usuario TEXT NOT NULL,
+  hecha INTEGER NOT NULL
+);`;
+
+export type PaymentState = 'pendiente' | 'pagada' | 'fallida' | 'devolver' | 'devuelto' | 'caducada';
+export const STATES: PaymentState[] = ['pendiente', 'pagada', 'fallida', 'devolver', 'devuelto', 'caducada'];
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null;
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const at = (v: unknown, key: string): unknown => (isObj(v) ? v[key] : undefined);
+function entries(v: unknown): [string, unknown][] {
+  if (Array.isArray(v))
+    return v.flatMap((x, i) => (x === null || x === undefined ? [] : [[String(i), x] as [string, unknown]]));
+  return isObj(v) ? Object.entries(v) : [];
+}
+
+export interface PagoView extends Pago {
+  devuelto_por: string | null;
+  devuelto_cuando: number | null;
+}
+
+export interface BookingView {
+  id: string;
+  productoId: string;
+  producto: string;
+  dia: string;
+  hora: string;
+  sesion: string;
+  totalCents: number;
+  estado: PaymentState;
+  idioma: string;
+  creada: number;
+  lineas: { titulo: string; cantidad: number; tickets: string[] }[];
+  complementos: { titulo: string; cantidad: number }[];
+  recogida: string;
+  nombre: string;
+  email: string;
+  telefono: string;
+  /** Every general field the guest filled, by its title. */
+  generales: { titulo: string; valor: string }[];
+  pagos: PagoView[];
+}
+
+// The demo's general fields: its name, e-mail and phone ids (the shop checks e-mail on 6 and -6).
+const NAME_IDS = ['1'];
+const EMAIL_IDS = ['6', '-6'];
+const PHONE_IDS = ['3'];
+
+function stateOf(r: Reserva, pagos: PagoView[], now: number): PaymentState {
+  const refund = pagos.filter((p) => p.estado === 'devolver');
+  if (refund.some((p) => p.devuelto_cuando === null)) return 'devolver';
+  if (r.estado === 'pagada') return 'pagada';
+  if (refund.length) return 'devuelto';
+  if (r.estado === 'fallida') return 'fallida';
+  if (r.estado === 'caducada' || !isLive(r, now)) return 'caducada';
+  return 'pendiente';
+}
+
+export function pagosOf(db: Database.Database, reserva: string): PagoView[] {
+  return db
+    .prepare(
+      `SELECT p.*, d.usuario AS devuelto_por, d.hecha AS devuelto_cuando FROM pagos p
+       LEFT JOIN devoluciones d ON d.pedido = p.pedido WHERE p.reserva = ? ORDER BY p.creado`,
+    )
+    .all(reserva) as PagoView[];
+}
+
+/** A stored reservation with its booking record read the way the shop wrote it. */
+export function viewOf(db: Database.Database, r: Reserva, t: ShopTexts, now = Date.now()): BookingView {
+  let d: unknown = {};
+  try {
+    d = JSON.parse(r.datos);
+  } catch {
+    // A record that cannot be read still shows its reference, day and total.
+  }
+  const p = productById(r.producto);
+  const pt = t.productos[r.producto];
+  const title = (id: string) => pt?.campos?.[id] ?? id;
+  const internos = p?.internos ?? [];
+
+  const lineas = entries(at(d, 'detalles')).flatMap(([key, entry]) => {
+    const cantidad = Number(text(at(entry, 'cantidad')));
+    if (!Number.isInteger(cantidad) || cantidad <= 0) return [];
+    const obl = at(entry, 'obligatorios');
+    const tickets: string[] = [];
+    for (let i = 0; i < cantidad && i < 1000; i++) {
+      const parts = internos.flatMap((f, pos) => {
+        const e = at(obl, String(i * internos.length + pos));
+        const v = text(at(e, 'obligatoriosinternos')) === f.id ? text(at(e, 'valor')).trim() : '';
+        // The first field is the ticket's name; any further one is told by its title.
+        return v ? [pos === 0 ? v : `${title(f.id)}: ${v}`] : [];
+      });
+      tickets.push(parts.join(' · '));
+    }
+    return [{ titulo: pt?.lineas?.[key] ?? key, cantidad, tickets }];
+  });
+
+  const complementos = entries(at(d, 'complementos')).flatMap(([key, entry]) => {
+    const id = text(at(entry, 'complementos')) || key;
+    const cantidad = Number(text(at(entry, 'cantidad')));
+    return cantidad > 0 ? [{ titulo: pt?.complementos?.[id] ?? id, cantidad }] : [];
+  });
+
+  const pickupId = text(at(at(at(d, 'localizaciones'), '0'), 'localizaciones'));
+  const generales = entries(at(d, 'obligatorios')).flatMap(([key, entry]) => {
+    const id = text(at(entry, 'obligatorios')) || key;
+    const valor = text(at(entry, 'valor')).trim();
+    return valor ? [{ id, titulo: title(id), valor }] : [];
+  });
+  const general = (ids: string[]) => generales.find((g) => ids.includes(g.id))?.valor ?? '';
+
+  const pagos = pagosOf(db, r.id);
+  const time = /-(\d{4})$/.exec(r.sesion)?.[1];
+  return {
+    id: r.id,
+    productoId: r.producto,
+    producto: pt?.titulo ?? r.producto,
+    dia: r.dia,
+    hora: time ? hhmm(time) : r.sesion,
+    sesion: r.sesion,
+    totalCents: r.total_cents,
+    estado: stateOf(r, pagos, now),
+    idioma: r.idioma,
+    creada: r.creada,
+    lineas,
+    complementos,
+    recogida: pickupId ? (pt?.localizaciones?.[pickupId]?.nombre ?? pickupId) : '',
+    nombre: general(NAME_IDS),
+    email: general(EMAIL_IDS),
+    telefono: general(PHONE_IDS),
+    generales: generales.map(({ titulo, valor }) => ({ titulo, valor })),
+    pagos,
+  };
+}
+
+export interface Filters {
+  /** One day, or today and the next 7 when empty. */
+  dia: string;
+  producto: string;
+  /** A departure time as hhmm. */
+  hora: string;
+  estado: string;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export function readFilters(q: Record<string, unknown>): Filters {
+  const s = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
+  return {
+    dia: DAY.test(s('dia')) ? s('dia') : '',
+    producto: productById(s('producto')) ? s('producto') : '',
+    hora: /^\d{4}$/.test(s('hora')) ? s('hora') : '',
+    estado: (STATES as string[]).includes(s('estado')) ? s('estado') : '',
+  };
+}
+
+export function dayRange(f: Filters, today: Date): { from: string; to: string; days: string[] } {
+  if (f.dia) return { from: f.dia, to: f.dia, days: [f.dia] };
+  const days = Array.from({ length: 8 }, (_, i) =>
+    ymd(new Date(today.getFullYear(), today.getMonth(), today.getDate() + i)),
+  );
+  return { from: days[0], to: days[7], days };
+}
+
+const MAX_ROWS = 5000;
+
+export function listBookings(
+  db: Database.Database,
+  f: Filters,
+  t: ShopTexts,
+  now = Date.now(),
+): BookingView[] {
+  const { from, to } = dayRange(f, new Date(now));
+  const rows = db
+    .prepare(
+      `SELECT * FROM reservas WHERE dia BETWEEN ? AND ? AND (? = '' OR producto = ?)
+         AND (? = '' OR sesion LIKE '%-' || ?) ORDER BY dia, sesion, creada LIMIT ?`,
+    )
+    .all(from, to, f.producto, f.producto, f.hora, f.hora, MAX_ROWS) as Reserva[];
+  return rows.map((r) => viewOf(db, r, t, now)).filter((v) => !f.estado || v.estado === f.estado);
+}
+
+export interface GroupPlaces {
+  grupo: string;
+  capacidad: number;
+  vendidas: number;
+  retenidas: number;
+  libres: number;
+}
+
+export interface SessionPlaces {
+  producto: string;
+  dia: string;
+  hora: string;
+  grupos: GroupPlaces[];
+}
+
+/** Every session of the range that could be booked or has bookings, with its places per group. */
+export function sessionPlaces(
+  db: Database.Database,
+  f: Filters,
+  t: ShopTexts,
+  now = Date.now(),
+): SessionPlaces[] {
+  const today = new Date(now);
+  const { from, to, days } = dayRange(f, today);
+  const ids = new Set<string>();
+  for (const p of allProducts()) {
+    if (f.producto && p.id !== f.producto) continue;
+    for (const d of days) {
+      if (!isBookableDay(p, d, today)) continue;
+      for (const time of p.times) if (!f.hora || time === f.hora) ids.add(sessionId(p, d, time));
+    }
+  }
+  const booked = db
+    .prepare(
+      `SELECT DISTINCT sesion FROM reservas WHERE dia BETWEEN ? AND ? AND (? = '' OR producto = ?)
+         AND (? = '' OR sesion LIKE '%-' || ?)`,
+    )
+    .all(from, to, f.producto, f.producto, f.hora, f.hora) as { sesion: string }[];
+  for (const b of booked) ids.add(b.sesion);
+
+  const sold = db.prepare(
+    `SELECT COALESCE(SUM(r.cantidad), 0) AS n FROM retenciones r JOIN reservas v ON v.id = r.reserva
+     WHERE r.sesion = ? AND r.grupo = ? AND v.estado = 'pagada'`,
+  );
+  const out: SessionPlaces[] = [];
+  for (const id of ids) {
+    const m = /^([^-]+)-(\d{4})(\d{2})(\d{2})-(\d{4})$/.exec(id);
+    const p = m ? productById(m[1]) : undefined;
+    if (!m || !p) continue;
+    const pt = t.productos[p.id];
+    out.push({
+      producto: pt?.titulo ?? p.id,
+      dia: `${m[2]}-${m[3]}-${m[4]}`,
+      hora: hhmm(m[5]),
+      grupos: p.groups.map((g) => {
+        const vendidas = (sold.get(id, g.key) as { n: number }).n;
+        return {
+          grupo: g.lines.map((l) => pt?.lineas?.[l.key] ?? l.key).join(', '),
+          capacidad: g.capacity,
+          vendidas,
+          retenidas: held(db, id, g.key, undefined, now) - vendidas,
+          libres: groupLeft(db, id, g.capacity, g.key, now),
+        };
+      }),
+    });
+  }
+  return out.sort((a, b) => (a.dia + a.hora + a.producto).localeCompare(b.dia + b.hora + b.producto));
+}
+
+export function sessionTimes(): string[] {
+  return [...new Set(allProducts().flatMap((p) => p.times))].sort();
+}
+
+export interface RefundRow {
+  pedido: string;
+  reserva: string;
+  importe_cents: number;
+  notificado: number | null;
+  autorizacion: string | null;
+  dia: string;
+  producto: string;
+  usuario: string | null;
+  hecha: number | null;
+}
+
+export function refunds(db: Database.Database): { pending: RefundRow[]; done: RefundRow[] } {
+  const rows = db
+    .prepare(
+      `SELECT p.pedido, p.reserva, p.importe_cents, p.notificado, p.autorizacion, v.dia, v.producto,
+              d.usuario, d.hecha
+       FROM pagos p JOIN reservas v ON v.id = p.reserva LEFT JOIN devoluciones d ON d.pedido = p.pedido
+       WHERE p.estado = 'devolver' ORDER BY p.notificado DESC LIMIT 2000`,
+    )
+    .all() as RefundRow[];
+  return { pending: rows.filter((r) => r.hecha === null), done: rows.filter((r) => r.hecha !== null) };
+}
+
+/** Records a refund once; false when the order is not one to refund or was already recorded. */
+export function markRefunded(
+  db: Database.Database,
+  pedido: string,
+  usuario: string,
+  now = Date.now(),
+): boolean {
+  const r = db
+    .prepare(
+      `INSERT OR IGNORE INTO devoluciones (pedido, usuario, hecha)
+       SELECT pedido, ?, ? FROM pagos WHERE pedido = ? AND estado = 'devolver'`,
+    )
+    .run(usuario, now, pedido);
+  return r.changes === 1;
+}

@@ -1,0 +1,330 @@
+import fastifyHelmet from '@fastify/helmet';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { areas } from '../areas';
+import { configFromEnv } from '../config';
+import { openContent } from '../content';
+import { SERVER_DIR } from '../http';
+import { createPago, settlePago } from '../api/pay/pagos';
+import { insertReserva } from '../api/pay/test-helpers';
+import { openStore } from '../store';
+import { addStaff, checkStaff, hashPassword, removeStaff, verifyPassword } from './accounts';
+import { markRefunded, refunds } from './bookings';
+import { csv } from './format';
+import { formFields } from './forms';
+import { area, consoleRoutes } from './index';
+import { LOCK_MS, Lockout } from './lockout';
+import { IDLE_MS } from './sessions';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const open: { close(): unknown }[] = [];
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+});
+
+const schemas = () => areas.flatMap((a) => a.schema ?? []);
+
+async function server(clock: { t: number }) {
+  const db = openStore(':memory:', schemas());
+  const config = configFromEnv({}, 8080, false);
+  const content = openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl });
+  const list = areas.map((a) => (a === area ? { ...a, routes: consoleRoutes({ now: () => clock.t }) } : a));
+  const app = await buildApp({ db, content, config }, list);
+  open.push(db, app);
+  return { db, app };
+}
+
+/** A browser's cookie jar of one: the console's session cookie. */
+class Browser {
+  cookie = '';
+  constructor(private readonly app: FastifyInstance) {}
+  private keep(res: { headers: Record<string, unknown> }) {
+    const set = res.headers['set-cookie'];
+    const first = Array.isArray(set) ? set[0] : set;
+    if (typeof first === 'string') this.cookie = first.split(';')[0];
+  }
+  async get(url: string) {
+    const res = await this.app.inject({ url, headers: this.cookie ? { cookie: this.cookie } : {} });
+    this.keep(res);
+    return res;
+  }
+  async post(url: string, form: Record<string, string>) {
+    const res = await this.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...FORM, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      payload: new URLSearchParams(form).toString(),
+    });
+    this.keep(res);
+    return res;
+  }
+  async token(url = '/gestion/') {
+    const res = await this.get(url);
+    return /name="_csrf" value="([^"]+)"/.exec(res.body)![1];
+  }
+  async signIn(usuario: string, clave: string) {
+    return this.post('/gestion/entrar', { _csrf: await this.token(), usuario, clave });
+  }
+}
+
+describe('password hashes', () => {
+  it('take the right password only, with a salt of their own', async () => {
+    const a = await hashPassword('una clave larga');
+    const b = await hashPassword('una clave larga');
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(await verifyPassword('una clave larga', a)).toBe(true);
+    for (const wrong of ['una clave Larga', 'una clave larga ', '', 'x'.repeat(300)])
+      expect(await verifyPassword(wrong, a)).toBe(false);
+    for (const broken of ['', 'scrypt$1$1', a.replace('scrypt', 'md5'), a.slice(0, -4)])
+      expect(await verifyPassword('una clave larga', broken)).toBe(false);
+  });
+
+  it('accounts: one answer for a wrong user or a wrong password; a new password replaces the old', async () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    expect(await addStaff(db, 'ana', 'primera clave')).toBe(true);
+    expect(await checkStaff(db, 'ana', 'primera clave')).toBe('ana');
+    expect(await checkStaff(db, 'ana', 'otra clave!!')).toBeNull();
+    expect(await checkStaff(db, 'nadie', 'primera clave')).toBeNull();
+    expect(await addStaff(db, 'ana', 'segunda clave')).toBe(false);
+    expect(await checkStaff(db, 'ana', 'primera clave')).toBeNull();
+    await expect(addStaff(db, 'ana', 'corta')).rejects.toThrow(/at least 10/);
+    await expect(addStaff(db, 'a b', 'bastante larga')).rejects.toThrow(/user name/);
+    expect(removeStaff(db, 'ana')).toBe(true);
+    expect(await checkStaff(db, 'ana', 'segunda clave')).toBeNull();
+  });
+});
+
+describe('sign-in lock-out', () => {
+  it('locks a key at the 5th failure within 15 minutes, for 15 minutes', () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    const clock = { t: 1_000_000 };
+    const l = new Lockout(db, () => clock.t);
+    const keys = Lockout.keys('ana', '10.0.0.1');
+    for (let i = 0; i < 4; i++) {
+      l.fail(keys);
+      clock.t += 60_000;
+    }
+    expect(l.locked(keys)).toBe(false);
+    l.fail(keys);
+    expect(l.locked(keys)).toBe(true);
+    expect(l.locked(Lockout.keys('ANA', '10.9.9.9'))).toBe(true);
+    expect(l.locked(Lockout.keys('luis', '10.0.0.1'))).toBe(true);
+    expect(l.locked(Lockout.keys('luis', '10.9.9.9'))).toBe(false);
+    clock.t += LOCK_MS - 1;
+    expect(l.locked(keys)).toBe(true);
+    clock.t += 1;
+    expect(l.locked(keys)).toBe(false);
+  });
+
+  it('forgets failures older than the window', () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    const clock = { t: 0 };
+    const l = new Lockout(db, () => clock.t);
+    const keys = Lockout.keys('ana', 'x');
+    for (let i = 0; i < 8; i++) {
+      l.fail(keys);
+      clock.t += 4 * 60_000; // 5 failures never fall within one 15-minute window
+    }
+    expect(l.locked(keys)).toBe(false);
+  });
+});
+
+describe('console sessions', () => {
+  it('a signed-in session lasts while used and ends after 8 hours idle', async () => {
+    const clock = { t: Date.now() };
+    const { db, app } = await server(clock);
+    await addStaff(db, 'ana', 'clave de ana 1');
+    const br = new Browser(app);
+    const res = await br.signIn('ana', 'clave de ana 1');
+    expect(res.statusCode).toBe(303);
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/gestion/);
+    expect(cookie).not.toMatch(/Secure/);
+
+    for (let i = 0; i < 3; i++) {
+      clock.t += IDLE_MS - 60_000;
+      expect((await br.get('/gestion/devoluciones')).statusCode).toBe(200);
+    }
+    clock.t += IDLE_MS + 1;
+    const late = await br.get('/gestion/devoluciones');
+    expect(late.statusCode).toBe(303);
+    expect(late.headers.location).toBe('/gestion/');
+    expect((await br.get('/gestion/')).body).toContain('name="clave"');
+  });
+
+  it('marks the cookie Secure when the public address is https', async () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    const config = { ...configFromEnv({}, 8080, false), publicUrl: 'https://hotel.example/' };
+    const app = await buildApp({ db, content: openContent(join(SERVER_DIR, 'content')), config });
+    open.push(app);
+    const res = await app.inject({ url: '/gestion/' });
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
+  });
+
+  it('sign-out ends the session; removing the account ends its sessions', async () => {
+    const clock = { t: Date.now() };
+    const { db, app } = await server(clock);
+    await addStaff(db, 'ana', 'clave de ana 1');
+    const a = new Browser(app);
+    await a.signIn('ana', 'clave de ana 1');
+    const before = a.cookie;
+    const out = await a.post('/gestion/salir', { _csrf: await a.token('/gestion/push') });
+    expect(out.statusCode).toBe(303);
+    a.cookie = before; // the cookie replayed after sign-out opens nothing
+    expect((await a.get('/gestion/push')).statusCode).toBe(303);
+
+    const b = new Browser(app);
+    await b.signIn('ana', 'clave de ana 1');
+    expect((await b.get('/gestion/push')).statusCode).toBe(200);
+    removeStaff(db, 'ana');
+    expect((await b.get('/gestion/push')).statusCode).toBe(303);
+  });
+
+  it('a session id from before sign-in is not the one after it', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1');
+    const br = new Browser(app);
+    await br.get('/gestion/');
+    const planted = br.cookie;
+    await br.signIn('ana', 'clave de ana 1');
+    expect(br.cookie).not.toBe(planted);
+    br.cookie = planted;
+    expect((await br.get('/gestion/push')).statusCode).toBe(303);
+  });
+
+  it('refuses a state change without the CSRF token, or with another session’s', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1');
+    const a = new Browser(app);
+    const other = new Browser(app);
+    await a.signIn('ana', 'clave de ana 1');
+    const foreign = await other.token();
+    for (const form of [{}, { _csrf: 'x' }, { _csrf: foreign }] as Record<string, string>[]) {
+      const res = await a.post('/gestion/salir', form);
+      expect(res.statusCode).toBe(403);
+    }
+    expect((await a.get('/gestion/push')).statusCode).toBe(200);
+    // The sign-in form is guarded too, so a forged form cannot sign someone in as another.
+    expect(
+      (await new Browser(app).post('/gestion/entrar', { usuario: 'ana', clave: 'clave de ana 1' }))
+        .statusCode,
+    ).toBe(403);
+  });
+
+  it('sends a strict CSP of its own on every console page', async () => {
+    const { app } = await server({ t: Date.now() });
+    const res = await app.inject({ url: '/gestion/' });
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    );
+    expect(res.headers['cache-control']).toBe('no-store');
+    // The guest API keeps the server's own policy, not the console's.
+    const api = await app.inject({
+      method: 'POST',
+      url: '/api_corvandela_movil.php',
+      headers: FORM,
+      payload: 'funcion=x',
+    });
+    expect(api.headers['content-security-policy']).not.toContain('form-action');
+  });
+
+  it('keeps its own CSP where the server sets security headers for every route', async () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    const config = configFromEnv({}, 8080, false);
+    const app = Fastify();
+    open.push(app);
+    await app.register(fastifyHelmet);
+    app.get('/otra', async () => 'x');
+    await consoleRoutes()(app, { db, content: openContent(join(SERVER_DIR, 'content')), config });
+    const own = await app.inject({ url: '/gestion/' });
+    expect(own.headers['content-security-policy']).toMatch(/^default-src 'none'; .*frame-ancestors 'none'/);
+    const other = await app.inject({ url: '/otra' });
+    expect(other.headers['content-security-policy']).toMatch(/default-src 'self'/);
+  });
+
+  it('escapes what guests wrote', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1');
+    db.prepare(
+      `INSERT INTO agenda_reservas (evento, fecha, nombre, habitacion, personas, datos, idioma, aparato)
+       VALUES ('1', '2030-01-01', '<script>alert(1)</script>', '12', 2, 'comentarios=%3Cimg%20src%3Dx%3E', 'es', '1')`,
+    ).run();
+    const br = new Browser(app);
+    await br.signIn('ana', 'clave de ana 1');
+    const body = (await br.get('/gestion/agenda')).body;
+    expect(body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(body).toContain('&lt;img src=x&gt;');
+    expect(body).not.toContain('<script>');
+  });
+});
+
+describe('refunds', () => {
+  function paidLate(db: Database.Database, id: string): string {
+    insertReserva(db, id, 2350, { estado: 'caducada' });
+    const { pedido } = createPago(db, id, 2350);
+    settlePago(db, pedido, 'devolver', '0000', '123456');
+    return pedido;
+  }
+
+  it('records who marked a payment refunded and when, once, and only for payments to refund', () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    const pedido = paidLate(db, 'r1');
+    insertReserva(db, 'r2', 1000);
+    const { pedido: pending } = createPago(db, 'r2', 1000);
+    expect(refunds(db).pending.map((r) => r.pedido)).toEqual([pedido]);
+    expect(markRefunded(db, pending, 'ana', 5)).toBe(false);
+    expect(markRefunded(db, 'nope', 'ana', 5)).toBe(false);
+    expect(markRefunded(db, pedido, 'ana', 5)).toBe(true);
+    expect(markRefunded(db, pedido, 'luis', 6)).toBe(false);
+    const { pending: left, done } = refunds(db);
+    expect(left).toEqual([]);
+    expect(done.map((r) => [r.pedido, r.usuario, r.hecha])).toEqual([[pedido, 'ana', 5]]);
+  });
+});
+
+describe('CSV', () => {
+  it('quotes, doubles quotes and defuses cells a spreadsheet would run', () => {
+    const text = csv([
+      ['a', 'b,c', 'say "hi"'],
+      ['=SUM(A1)', '+34 600', 'line\nbreak'],
+    ]);
+    expect(text).toBe('\ufeffa,"b,c","say ""hi"""\r\n\'=SUM(A1),\'+34 600,"line\nbreak"\r\n');
+  });
+});
+
+describe('form fields read from the hotel’s markup', () => {
+  it('names choice questions with their options and free-text fields with their labels', () => {
+    const markup =
+      '<form><input type="hidden" name="encuesta" value="1"><p class="pregunta">¿Qué tal?</p>' +
+      '<label><input type="radio" name="v" value="5"><span>Bien</span></label>' +
+      '<label><input type="radio" name="v" value="1"><span>Mal</span></label>' +
+      '<label><input type="checkbox" name="s[]" value="spa"><span>Spa &amp; baño</span></label>' +
+      '<div><select id="q" name="q"><option value="" disabled>Elige</option><option value="si">Sí</option></select><label for="q">¿Volverías? *</label></div>' +
+      '<textarea id="c" name="c"></textarea><label for="c">Comentarios</label></form>';
+    expect(formFields(markup)).toEqual([
+      {
+        name: 'v',
+        label: '¿Qué tal?',
+        options: [
+          { value: '5', label: 'Bien' },
+          { value: '1', label: 'Mal' },
+        ],
+      },
+      { name: 's', label: '¿Qué tal?', options: [{ value: 'spa', label: 'Spa & baño' }] },
+      { name: 'q', label: '¿Volverías?', options: [{ value: 'si', label: 'Sí' }] },
+      { name: 'c', label: 'Comentarios', options: null },
+    ]);
+  });
+});

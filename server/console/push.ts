@@ -1,0 +1,155 @@
+import type Database from 'better-sqlite3';
+import { importPKCS8, SignJWT } from 'jose';
+import { readFileSync } from 'node:fs';
+
+/** What the console needs of the service-account file the hotel downloads from its push project. */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri: string;
+}
+
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const REQUEST_TIMEOUT_MS = 10_000;
+const PARALLEL = 8;
+// The push service's own limits on a notification's visible text.
+export const MAX_TITLE = 200;
+export const MAX_MESSAGE = 2000;
+
+export function readServiceAccount(file: string): ServiceAccount {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`${file}: ${(e as Error).message.split('\n')[0]}`, { cause: e });
+  }
+  const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  for (const k of ['project_id', 'client_email', 'private_key', 'token_uri'] as const) {
+    if (typeof o[k] !== 'string' || o[k] === '') throw new Error(`${file}: the field "${k}" is missing`);
+  }
+  const url = new URL(o.token_uri as string);
+  if (url.protocol !== 'https:' && !isLoopback(url)) throw new Error(`${file}: "token_uri" must be https`);
+  return o as unknown as ServiceAccount;
+}
+
+const isLoopback = (u: URL) =>
+  u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
+
+/**
+ * OAuth 2 access tokens for the service account: a JWT signed with the account's key, exchanged
+ * at its token address; kept until a minute before it runs out.
+ */
+export class TokenSource {
+  private cached: { token: string; until: number } | null = null;
+
+  constructor(
+    private readonly account: ServiceAccount,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async token(): Promise<string> {
+    if (this.cached && this.cached.until > this.now()) return this.cached.token;
+    const iat = Math.floor(this.now() / 1000);
+    const key = await importPKCS8(this.account.private_key, 'RS256');
+    const assertion = await new SignJWT({ scope: SCOPE })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(this.account.client_email)
+      .setAudience(this.account.token_uri)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + 3600)
+      .sign(key);
+    const res = await fetch(this.account.token_uri, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    const body = (await res.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
+    if (!res.ok || typeof body.access_token !== 'string') throw new Error(`token refused (${res.status})`);
+    const life = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    this.cached = { token: body.access_token, until: this.now() + Math.max(0, life - 60) * 1000 };
+    return body.access_token;
+  }
+}
+
+export interface SendResult {
+  enviados: number;
+  fallidos: number;
+  bajas: number;
+}
+
+type Outcome = 'sent' | 'gone' | 'failed';
+
+/** The service says a registration is gone (app removed, token expired) with 404 or UNREGISTERED. */
+function isUnregistered(status: number, body: unknown): boolean {
+  if (status === 404) return true;
+  const details = (body as { error?: { details?: { errorCode?: unknown }[] } })?.error?.details;
+  return Array.isArray(details) && details.some((d) => d?.errorCode === 'UNREGISTERED');
+}
+
+/**
+ * Sends one notice to every registered device, one request per registration, a few at a time,
+ * and drops the registrations the service reports as unregistered.
+ */
+export async function sendToAll(
+  db: Database.Database,
+  account: ServiceAccount,
+  sendBase: string,
+  notice: { title: string; message: string },
+  tokens: TokenSource = new TokenSource(account),
+): Promise<SendResult> {
+  const regs = db.prepare('SELECT id, reg_id FROM push_registros ORDER BY id').all() as {
+    id: number;
+    reg_id: string;
+  }[];
+  const result: SendResult = { enviados: 0, fallidos: 0, bajas: 0 };
+  if (!regs.length) return result;
+  const access = await tokens.token();
+  const url = new URL(`v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, sendBase).href;
+  const drop = db.prepare('DELETE FROM push_registros WHERE id = ?');
+
+  const one = async (reg: { id: number; reg_id: string }): Promise<Outcome> => {
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({
+          message: {
+            token: reg.reg_id,
+            // Shown by the system when the app is in the background; the app reads the data.
+            notification: { title: notice.title, body: notice.message },
+            data: { title: notice.title, message: notice.message },
+          },
+        }),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      if (res.ok) {
+        await res.body?.cancel();
+        return 'sent';
+      }
+      const body = await res.json().catch(() => null);
+      return isUnregistered(res.status, body) ? 'gone' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  };
+
+  let next = 0;
+  const worker = async () => {
+    while (next < regs.length) {
+      const reg = regs[next++];
+      const out = await one(reg);
+      if (out === 'sent') result.enviados++;
+      else {
+        result.fallidos++;
+        if (out === 'gone') {
+          drop.run(reg.id);
+          result.bajas++;
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, regs.length) }, worker));
+  return result;
+}

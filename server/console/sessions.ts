@@ -1,0 +1,79 @@
+import type Database from 'better-sqlite3';
+import type { FastifySessionObject, SessionStore } from '@fastify/session';
+import { createHash } from 'node:crypto';
+
+/** A signed-in session ends after this long without a request. */
+export const IDLE_MS = 8 * 60 * 60 * 1000;
+/** A session that only carries the sign-in form's token, or the language, is kept this long. */
+export const ANONYMOUS_MS = 60 * 60 * 1000;
+
+export const SESSIONS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS staff_sesiones (
+  clave TEXT PRIMARY KEY,
+  usuario TEXT,
+  datos TEXT NOT NULL,
+  expira INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS staff_sesiones_expira ON staff_sesiones(expira);`;
+
+type Callback = (err?: unknown) => void;
+type GetCallback = (err: unknown, session?: FastifySessionObject | null) => void;
+
+/** Only a digest of the cookie's id is kept, so a copy of the database opens no session. */
+const keyOf = (sid: string) => createHash('sha256').update(sid).digest('base64url');
+
+/**
+ * Sessions in the server's own SQLite file rather than in memory: they survive a restart (while
+ * the cookie secret stays the same), expired ones are swept instead of piling up, and the idle
+ * limit is enforced here, on the server, whatever the browser does with the cookie's date.
+ */
+export class SqliteSessionStore implements SessionStore {
+  private sweptAt = 0;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  set(sid: string, session: FastifySessionObject, cb: Callback): void {
+    try {
+      const t = this.now();
+      const usuario = typeof session.usuario === 'string' ? session.usuario : null;
+      this.db
+        .prepare(
+          `INSERT INTO staff_sesiones (clave, usuario, datos, expira) VALUES (?, ?, ?, ?)
+           ON CONFLICT (clave) DO UPDATE SET usuario = excluded.usuario, datos = excluded.datos,
+             expira = excluded.expira`,
+        )
+        .run(keyOf(sid), usuario, JSON.stringify(session), t + (usuario ? IDLE_MS : ANONYMOUS_MS));
+      if (t - this.sweptAt > 60_000) {
+        this.sweptAt = t;
+        this.db.prepare('DELETE FROM staff_sesiones WHERE expira <= ?').run(t);
+      }
+      cb();
+    } catch (e) {
+      cb(e);
+    }
+  }
+
+  get(sid: string, cb: GetCallback): void {
+    try {
+      const row = this.db
+        .prepare('SELECT datos, expira FROM staff_sesiones WHERE clave = ?')
+        .get(keyOf(sid)) as { datos: string; expira: number } | undefined;
+      if (!row || row.expira <= this.now()) return cb(null, null);
+      cb(null, JSON.parse(row.datos) as FastifySessionObject);
+    } catch (e) {
+      cb(e);
+    }
+  }
+
+  destroy(sid: string, cb: Callback): void {
+    try {
+      this.db.prepare('DELETE FROM staff_sesiones WHERE clave = ?').run(keyOf(sid));
+      cb();
+    } catch (e) {
+      cb(e);
+    }
+  }
+}

@@ -1,0 +1,25 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { getReserva, HOLD_MS, isLive, openHolds, upgradeReservas } from './reservas';
+
+describe('reservations kept by an earlier version', () => {
+  it('keep their hold after the upgrade, which may run at every start', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE reservas (id TEXT PRIMARY KEY, producto TEXT NOT NULL, dia TEXT NOT NULL,
+      sesion TEXT NOT NULL, total_cents INTEGER NOT NULL, estado TEXT NOT NULL DEFAULT 'pendiente',
+      idioma TEXT NOT NULL, datos TEXT NOT NULL, creada INTEGER NOT NULL, actualizada INTEGER NOT NULL)`);
+    const now = Date.now();
+    db.prepare(
+      `INSERT INTO reservas (id, producto, dia, sesion, total_cents, idioma, datos, creada, actualizada)
+       VALUES ('R', '1', '2030-01-01', 's', 100, 'es', '{}', ?, ?)`,
+    ).run(now, now);
+    upgradeReservas(db);
+    upgradeReservas(db);
+    const r = getReserva(db, 'R')!;
+    expect(r.hasta - r.creada).toBe(HOLD_MS);
+    expect(isLive(r, now + HOLD_MS - 1)).toBe(true);
+    expect(isLive(r, now + HOLD_MS)).toBe(false);
+    expect(openHolds(db, '', '', now)).toEqual({ address: 1, device: 1 });
+    db.close();
+  });
+});

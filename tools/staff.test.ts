@@ -1,0 +1,38 @@
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkStaff } from '../server/console/accounts';
+
+function staff(db: string, args: string[], input = '') {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/staff.ts', ...args], {
+    input,
+    env: { ...process.env, HOTEL_DB: db },
+    encoding: 'utf8',
+  });
+  return { code: r.status, out: r.stdout + r.stderr };
+}
+
+describe('npm run staff', () => {
+  it('adds, lists and removes accounts in the database HOTEL_DB names, reading piped passwords', async () => {
+    const db = join(mkdtempSync(join(tmpdir(), 'staff-')), 'hotel.sqlite');
+    expect(staff(db, ['add', 'ana'], 'una clave larga\notra clave larga\n')).toMatchObject({ code: 1 });
+    expect(staff(db, ['add', 'ana'], 'corta\ncorta\n').out).toMatch(/at least 10/);
+    expect(staff(db, ['add', 'ana'], 'una clave larga\nuna clave larga\n')).toMatchObject({ code: 0 });
+    expect(staff(db, ['list']).out).toMatch(/^ana\t\d{4}-\d{2}-\d{2}$/m);
+
+    const open = new Database(db);
+    try {
+      expect(await checkStaff(open, 'ana', 'una clave larga')).toBe('ana');
+      // Only the hash is stored.
+      expect(JSON.stringify(open.prepare('SELECT * FROM staff').all())).not.toContain('una clave larga');
+    } finally {
+      open.close();
+    }
+    expect(staff(db, ['remove', 'ana'])).toMatchObject({ code: 0 });
+    expect(staff(db, ['remove', 'ana'])).toMatchObject({ code: 1 });
+    expect(staff(db, [])).toMatchObject({ code: 2 });
+  }, 30_000);
+});

@@ -1,0 +1,91 @@
+// Staff accounts of the console: npm run staff -- add <usuario> | remove <usuario> | list
+// The database is found as the server finds it, through HOTEL_DB.
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { areas } from '../server/areas';
+import { addStaff, listStaff, removeStaff, USER_FORMAT } from '../server/console/accounts';
+import { dbFileFromEnv, openStore } from '../server/store';
+
+const USAGE = 'usage: npm run staff -- add <usuario> | remove <usuario> | list';
+
+/** Two lines from standard input: typed unseen on a terminal, read as they come from a pipe. */
+async function readPasswords(input: NodeJS.ReadStream = process.stdin): Promise<[string, string]> {
+  if (input.isTTY) {
+    const ask = async (prompt: string) => {
+      let muted = false;
+      const out = new Writable({
+        write(chunk, _enc, done) {
+          if (!muted) process.stdout.write(chunk);
+          done();
+        },
+      });
+      const rl = createInterface({ input, output: out, terminal: true });
+      const answer = new Promise<string>((resolve) => rl.question(prompt, resolve));
+      muted = true;
+      const text = await answer;
+      rl.close();
+      process.stdout.write('\n');
+      return text;
+    };
+    return [await ask('Password: '), await ask('Password again: ')];
+  }
+  const lines: string[] = [];
+  const rl = createInterface({ input, terminal: false });
+  for await (const line of rl) {
+    lines.push(line);
+    if (lines.length === 2) break;
+  }
+  rl.close();
+  return [lines[0] ?? '', lines[1] ?? ''];
+}
+
+async function main(args: string[]): Promise<number> {
+  const [cmd, usuario] = args;
+  if (!cmd || (cmd !== 'list' && !usuario)) {
+    console.error(USAGE);
+    return 2;
+  }
+  const file = dbFileFromEnv(process.env);
+  const db = openStore(
+    file,
+    areas.flatMap((a) => a.schema ?? []),
+  );
+  try {
+    if (cmd === 'list') {
+      const rows = listStaff(db);
+      if (!rows.length) console.log(`No staff accounts in ${file}.`);
+      for (const r of rows) console.log(`${r.usuario}\t${new Date(r.creado).toISOString().slice(0, 10)}`);
+      return 0;
+    }
+    if (cmd === 'remove') {
+      const gone = removeStaff(db, usuario);
+      console.log(gone ? `Removed ${usuario}; their sessions are closed.` : `No account ${usuario}.`);
+      return gone ? 0 : 1;
+    }
+    if (cmd === 'add') {
+      if (!USER_FORMAT.test(usuario)) {
+        console.error('The user name takes 2 to 40 letters, digits, ".", "_" or "-".');
+        return 2;
+      }
+      const [a, b] = await readPasswords();
+      if (a !== b) {
+        console.error('The two passwords differ; nothing was changed.');
+        return 1;
+      }
+      const created = await addStaff(db, usuario, a);
+      console.log(
+        created ? `Added ${usuario}.` : `New password set for ${usuario}; their sessions are closed.`,
+      );
+      return 0;
+    }
+    console.error(USAGE);
+    return 2;
+  } catch (e) {
+    console.error((e as Error).message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
