@@ -90,6 +90,12 @@ describe('Android project', () => {
     ]);
   });
 
+  it('holds the app upright, as its screens are laid out once from the height and width at start', () => {
+    expect(manifest).toMatch(
+      /<activity[^>]*android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"/,
+    );
+  });
+
   it('forbids plain http and is never debuggable in a release', () => {
     expect(manifest).toMatch(/<application[^>]*android:usesCleartextTraffic="false"/);
     expect(manifest).not.toMatch(/networkSecurityConfig|android:debuggable/);

@@ -12,7 +12,9 @@ function originOf(address: string): string | null {
 /**
  * The host page's content security policy: scripts only from the app, calls to the hotel server,
  * pictures from the app, the hotel server, data: and the tile hosts, and the payment frame and its
- * form posts to https: (the gateway) and the hotel server. Styles stay open to inline use because
+ * form posts to https: (the gateway) and the hotel server. The gateway's address comes from the
+ * server at run time, so calls may go to https: too: the payment screen asks the gateway once
+ * whether it answers before the guest is left looking at a frame that cannot load. Styles stay open to inline use because
  * the server's markup carries style attributes.
  */
 export function contentSecurityPolicy(s: BuildSettings): string {
@@ -31,7 +33,7 @@ export function contentSecurityPolicy(s: BuildSettings): string {
     `style-src 'self' 'unsafe-inline'`,
     `font-src 'self' data:`,
     `img-src ${list("'self'", 'data:', 'blob:', hotel, ...tileHosts)}`,
-    `connect-src ${list("'self'", hotel, ...tileHosts)}`,
+    `connect-src ${list("'self'", 'https:', hotel, ...tileHosts)}`,
     `frame-src ${list('https:', hotel)}`,
     `form-action ${list('https:', hotel)}`,
     `base-uri 'self'`,

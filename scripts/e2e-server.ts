@@ -29,6 +29,6 @@ for (const name of [
 process.env.HOTEL_DIST_DIR = join(work, 'dist');
 process.env.HOTEL_DB ||= join(work, 'hotel.sqlite');
 // The console's lock-out tests sign in from addresses of their own, as a reverse proxy reports them.
-process.env.HOTEL_CONSOLE_PROXY ||= '1';
+process.env.HOTEL_TRUST_PROXY ||= '127.0.0.1';
 process.argv.push('--demo');
 await import('../server/main');

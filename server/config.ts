@@ -71,7 +71,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, port: number, demo: boolea
 
     // Staff console
     consoleSecret: env.HOTEL_CONSOLE_SECRET || null,
-    consoleBehindProxy: env.HOTEL_CONSOLE_PROXY === '1',
     pushAccountFile: env.HOTEL_PUSH_CUENTA || null,
     pushSendUrl: env.HOTEL_PUSH_URL || 'https://fcm.googleapis.com/',
   };

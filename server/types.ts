@@ -28,8 +28,6 @@ export interface ServerConfig {
   // Staff console
   /** Signs the console's session cookie; a fresh random one at each start when not set. */
   consoleSecret: string | null;
-  /** The console is reached through a reverse proxy on this machine: trust its forwarded headers. */
-  consoleBehindProxy: boolean;
   /** The push project's service-account JSON file; without it the console sends no notices. */
   pushAccountFile: string | null;
   /** Base address of the push service's HTTP v1 send endpoint. */

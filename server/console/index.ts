@@ -62,7 +62,6 @@ declare module 'fastify' {
   }
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export interface ConsoleOptions {
   now?: () => number;
@@ -147,18 +146,9 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
           reply.header('Cache-Control', 'no-store');
         });
 
-        // Behind a reverse proxy on this machine every request comes from the proxy: the sign-in
-        // lock-out then keys on the address the proxy saw (the last one it added).
-        const clientAddress = (req: FastifyRequest): string => {
-          if (config.consoleBehindProxy && LOOPBACK.has(req.socket.remoteAddress ?? '')) {
-            const fwd = String(req.headers['x-forwarded-for'] ?? '')
-              .split(',')
-              .pop()
-              ?.trim();
-            if (fwd) return fwd.slice(0, 64);
-          }
-          return req.socket.remoteAddress ?? '';
-        };
+        // Behind a trusted proxy (HOTEL_TRUST_PROXY) Fastify already gives the address the proxy
+        // saw, so the sign-in lock-out counts the guest's address, not the proxy's.
+        const clientAddress = (req: FastifyRequest): string => req.ip.slice(0, 64);
 
         const page = (
           req: FastifyRequest,

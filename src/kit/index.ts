@@ -24,6 +24,8 @@ import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
 }
 
 const REVEAL_MS = 250;
+/** A stroke shorter than this is a tap, not a swipe. */
+const SWIPE_PX = 40;
 
 /**
  * The kit's calendar, redrawn at every month change, names none of its own controls: name them,
@@ -43,6 +45,34 @@ function labelCalendar(scope: HTMLElement): void {
   for (const b of Array.from(scope.querySelectorAll('.datepicker-day.is-disabled .datepicker-day-button'))) {
     b.setAttribute('aria-disabled', 'true');
   }
+}
+
+/**
+ * The kit's multiple list draws a check box in each entry and takes the tap on the whole entry.
+ * Its boxes are drawn only, never tapped (the row is: a tap on the box itself would be undone by
+ * the kit's own handling of the row), and follow the list's choice after every change.
+ */
+function tickBoxes(el: HTMLSelectElement, select: FormSelect): void {
+  const list = select.dropdownOptions;
+  if (!list) return;
+  const boxes = Array.from(list.querySelectorAll<HTMLInputElement>('li input[type="checkbox"]'));
+  // Disabled, a box is no control of its own inside the entry (the entry is the option a screen
+  // reader announces, ticked or not) and its label no longer toggles it behind the kit's back.
+  for (const box of boxes) {
+    box.disabled = true;
+    box.setAttribute('aria-hidden', 'true');
+  }
+  const values = (select as unknown as { _values?: { el: HTMLOptionElement; optionEl: HTMLElement }[] })
+    ._values;
+  const follow = () => {
+    for (const v of values ?? []) {
+      const box = v.optionEl.querySelector<HTMLInputElement>('input[type="checkbox"]');
+      if (box) box.checked = v.el.selected;
+    }
+  };
+  follow();
+  // The kit dispatches a change of the list after every entry tapped; the list goes with the screen.
+  el.addEventListener('change', follow);
 }
 
 interface Destroyable {
@@ -174,18 +204,26 @@ export function createKit(doc: Document = document): ScopedKit {
 
     select(el) {
       if ((el as { M_FormSelect?: unknown }).M_FormSelect) return;
-      track(FormSelect.init(el, {}));
+      const select = track(FormSelect.init(el, {}));
       // The kit's stand-in field carries no label of its own: give it the list's.
       const field = el.closest('.select-wrapper')?.querySelector<HTMLInputElement>('input.select-dropdown');
+      const byFor = el.id ? el.ownerDocument.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null;
+      const labelEl = byFor ?? el.closest('.input-field')?.querySelector('label') ?? null;
       if (field && !field.getAttribute('aria-label')) {
-        const byFor = el.id ? el.ownerDocument.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null;
         const label =
-          el.getAttribute('aria-label') ??
-          (byFor ?? el.closest('.input-field')?.querySelector('label'))?.textContent?.trim() ??
-          el.getAttribute('name') ??
-          '';
+          el.getAttribute('aria-label') ?? labelEl?.textContent?.trim() ?? el.getAttribute('name') ?? '';
         if (label) field.setAttribute('aria-label', label);
       }
+      // The label names the hidden list, so a tap on it would do nothing: let it open the kit's.
+      if (field && labelEl) {
+        const openList = (e: Event) => {
+          e.preventDefault();
+          if (!select.dropdown?.isOpen) field.click();
+        };
+        labelEl.addEventListener('click', openList);
+        cleanups.push(() => labelEl.removeEventListener('click', openList));
+      }
+      if (el.multiple) tickBoxes(el, select);
     },
 
     datepicker(input, opts: PickerSettings, picked) {
@@ -247,11 +285,39 @@ export function createKit(doc: Document = document): ScopedKit {
       return { open: () => input.click() };
     },
 
-    slider(el) {
+    slider(el, opts = {}) {
       // The kit's slider cannot start without a slide; an empty gallery stays a plain empty list.
       if (!el.querySelector('.slides > li')) return;
-      (el as HTMLElement).style.width = '100%';
-      track(Slider.init(el as HTMLElement, { indicators: false }));
+      const box = el as HTMLElement;
+      box.style.width = '100%';
+      const slider = track(
+        Slider.init(box, {
+          indicators: false,
+          ...(opts.height && opts.height > 0 ? { height: opts.height } : {}),
+        }),
+      );
+      // The kit's slider answers no swipe: a sideways stroke of a finger turns the slide.
+      let from: { x: number; y: number } | null = null;
+      const down = (e: TouchEvent) => {
+        const t = e.touches[0];
+        from = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+      };
+      const up = (e: TouchEvent) => {
+        const t = e.changedTouches[0];
+        if (!from || !t) return;
+        const dx = t.clientX - from.x;
+        const dy = t.clientY - from.y;
+        from = null;
+        if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(dy)) return;
+        if (dx < 0) slider.next();
+        else slider.prev();
+      };
+      box.addEventListener('touchstart', down, { passive: true });
+      box.addEventListener('touchend', up, { passive: true });
+      cleanups.push(() => {
+        box.removeEventListener('touchstart', down);
+        box.removeEventListener('touchend', up);
+      });
     },
 
     zoomable(img) {

@@ -31,7 +31,8 @@ export interface Kit {
   dialog(el: HTMLDialogElement): { open(): void; close(): void };
   select(el: HTMLSelectElement): void;
   datepicker(input: HTMLInputElement, opts: PickerSettings, picked: (day: Date) => void): { open(): void };
-  slider(el: Element): void;
+  /** `height`: the slides' height in pixels (the kit's own otherwise). */
+  slider(el: Element, opts?: { height?: number }): void;
   zoomable(img: HTMLImageElement): void;
   reveal(card: Element): void;
   emailField(input: HTMLInputElement): { invalid(): boolean };

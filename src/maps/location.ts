@@ -20,6 +20,7 @@ const page = `<div class="transparent fondo-mapa fondo-difuso"></div>
 </div>`;
 
 export const GUEST_TITLE = 'Posicion Actual';
+export const NO_TILES_TEXT = 'Mapa no disponible sin conexión';
 /** The terrain tiles of the demo's address end at this level; closer points are shown at it. */
 const TERRAIN_MAX_ZOOM = 17;
 /**
@@ -33,6 +34,19 @@ function fitPadding(navHeight: number): L.FitBoundsOptions {
 /** A 50 × 50 picture whose bottom-left corner stands on the position. */
 function pictureIcon(url: string): L.Icon {
   return L.icon({ iconUrl: url, iconSize: [50, 50], iconAnchor: [0, 50] });
+}
+
+/**
+ * A phone has no hover to show a marker's title: a tap shows it in a small popup instead. The
+ * title is the server's text, put in as text. A marker without a title stays silent.
+ */
+function titled(marker: L.Marker, title: string): L.Marker {
+  if (!title) return marker;
+  const text = document.createElement('span');
+  text.className = 'marcador-titulo';
+  text.textContent = title;
+  // The 50-pixel pictures rise up and to the right of their points: the popup stands over them.
+  return marker.bindPopup(text, { offset: [25, -44], closeButton: false, autoPanPaddingTopLeft: [12, 68] });
 }
 
 function degrees(v: unknown): number | null {
@@ -88,21 +102,35 @@ function render(ctx: ScreenContext, vuelta: unknown): void {
       attribution: ctx.settings.terreno_atribucion,
       maxZoom: TERRAIN_MAX_ZOOM,
     });
-    // A terrain tile that cannot be had leaves the ground showing, not a broken picture.
+    // A terrain tile that cannot be had leaves the ground showing, not a broken picture; when none
+    // can be had the guest is told why the map is blank, and the markers stay.
+    const notice = ctx.root.ownerDocument.createElement('p');
+    notice.className = 'mapa-aviso';
+    notice.setAttribute('role', 'status');
+    notice.textContent = NO_TILES_TEXT;
+    notice.hidden = true;
+    ctx.root.appendChild(notice);
+    let tilesLoaded = 0;
     terrain.on('tileerror', (e: L.TileErrorEvent) => {
       e.tile.style.visibility = 'hidden';
+      if (tilesLoaded === 0) notice.hidden = false;
+    });
+    terrain.on('tileload', () => {
+      tilesLoaded++;
+      notice.hidden = true;
     });
     terrain.addTo(map);
 
     const bounds = L.latLngBounds([]);
     if (guest) {
-      L.marker(guest, { title: GUEST_TITLE, icon: pictureIcon('img/yo.png') }).addTo(map);
+      titled(L.marker(guest, { title: GUEST_TITLE, icon: pictureIcon('img/yo.png') }), GUEST_TITLE).addTo(
+        map,
+      );
       bounds.extend(guest);
     }
     if (hotelAt) {
-      L.marker(hotelAt, { title: asText(member(hotel, 'titulo')), icon: pictureIcon('img/hotel.png') }).addTo(
-        map,
-      );
+      const title = asText(member(hotel, 'titulo'));
+      titled(L.marker(hotelAt, { title, icon: pictureIcon('img/hotel.png') }), title).addTo(map);
       bounds.extend(hotelAt);
     }
     for (const b of businesses) {

@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"enableIframePageLoading":true,"navigation":{"disableChildFrameNavigation":true}}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAILED_TEXT, PAYMENT_TIMEOUT_MS, TIMEOUT_PAGE } from './pago';
+import {
+  CANCEL_QUESTION,
+  FAILED_TEXT,
+  PAYMENT_TIMEOUT_MS,
+  PROBE_MS,
+  TIMEOUT_PAGE,
+  UNREACHABLE_TEXT,
+} from './pago';
 import { receiveMessage, RETURN_HOME_MS } from './result';
 import { flush, H, paymentShell, W } from './test-shell';
 
@@ -28,8 +35,21 @@ const frame = () => $<HTMLIFrameElement>('#fosko1');
 const exitShown = () => !$<HTMLElement>('.pago-salida').hidden;
 
 let submitted: HTMLFormElement[];
+/** How the gateway answers the payment screen's probe: at once, never (until aborted), or not at all. */
+let gatewayAnswers: 'yes' | 'never' | 'no';
+const probes: string[] = [];
 
 beforeEach(() => {
+  gatewayAnswers = 'yes';
+  probes.length = 0;
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+    probes.push(`${init.method} ${url}`);
+    if (gatewayAnswers === 'yes') return Promise.resolve(new Response(null, { status: 405 }));
+    if (gatewayAnswers === 'no') return Promise.reject(new TypeError('Failed to fetch'));
+    return new Promise((_resolve, reject) =>
+      init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    );
+  });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   document.body.replaceChildren();
   submitted = [];
@@ -38,6 +58,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -167,6 +188,82 @@ describe('pago screen', () => {
   });
 });
 
+describe('the way out of the payment frame', () => {
+  const cancel = () => $<HTMLButtonElement>('.pago-cancelar');
+  const confirmOpen = () => $<HTMLDialogElement>('.pago-confirmar').hasAttribute('open');
+
+  it('asks before leaving; "No" stays on the payment, "Sí" goes home with the parameter emptied', async () => {
+    const t = await openPago();
+    t.answer(ok(REPLY));
+    await flush();
+    expect(cancel().getAttribute('aria-label')).toBe('Cancelar');
+    expect(cancel().hidden).toBe(false);
+    cancel().click();
+    expect(confirmOpen()).toBe(true);
+    expect($('.pago-confirmar').textContent).toContain(CANCEL_QUESTION);
+    $<HTMLButtonElement>('.pago-seguir').click();
+    expect(confirmOpen()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.shell.currentKey).toBe('pago');
+    expect(t.storage.get('parametro')).toBe('R-77');
+
+    cancel().click();
+    const stored: (string | null)[] = [];
+    const set = t.storage.set.bind(t.storage);
+    t.storage.set = (k, v) => {
+      if (k === 'parametro') stored.push(v);
+      set(k, v);
+    };
+    $<HTMLButtonElement>('.pago-salir').click();
+    expect(stored).toEqual(['', 'inicio_0']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.shell.currentKey).toBe('inicio');
+  });
+
+  it('is there before the reply too, and goes once a result has come', async () => {
+    const t = await openPago();
+    expect(cancel().hidden).toBe(false);
+    t.answer(ok(REPLY));
+    await flush();
+    receiveMessage(t.shell, {
+      source: frame().contentWindow,
+      origin: new URL(t.settings.dominio).origin,
+      data: 'ok',
+    } as MessageEvent);
+    expect(cancel().hidden).toBe(true);
+  });
+
+  it.each([
+    ['answers with any status', 'yes', null],
+    ['cannot be reached', 'no', 0],
+    ['does not answer', 'never', PROBE_MS],
+  ] as const)('a gateway that %s', async (_label, answers, after) => {
+    gatewayAnswers = answers;
+    const t = await openPago();
+    t.answer(ok(REPLY));
+    await flush();
+    expect(probes).toEqual([`HEAD ${REPLY.pago.redsysUrl}`]);
+    if (after === null) {
+      await vi.advanceTimersByTimeAsync(PROBE_MS * 2);
+      expect(exitShown()).toBe(false);
+      expect(frame().classList.contains('pago-visible')).toBe(true);
+      return;
+    }
+    if (after > 0) {
+      await vi.advanceTimersByTimeAsync(after - 1);
+      expect(exitShown()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await flush();
+    expect(exitShown()).toBe(true);
+    expect($('.pago-aviso').textContent).toBe(UNREACHABLE_TEXT);
+    expect(frame().classList.contains('pago-visible')).toBe(false);
+    $<HTMLAnchorElement>('.pago-inicio').click();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.shell.currentKey).toBe('inicio');
+  });
+});
+
 describe('receiveMessage', () => {
   async function paying() {
     const t = await openPago();
@@ -217,6 +314,22 @@ describe('receiveMessage', () => {
     expect(t.storage.get('parametro')).toBe('inicio_0');
     await vi.advanceTimersByTimeAsync(500);
     expect(t.shell.currentKey).toBe('inicio');
+  });
+
+  it('"Aceptar" closes the result; home still follows after 6 s', async () => {
+    const t = await paying();
+    receiveMessage(t.shell, {
+      source: frame().contentWindow,
+      origin: hotelOrigin(),
+      data: 'ok',
+    } as MessageEvent);
+    const dialog = $<HTMLDialogElement>('#modal1');
+    expect(dialog.hasAttribute('open')).toBe(true);
+    $<HTMLButtonElement>('#modal1 .pago-aceptar').click();
+    expect(dialog.hasAttribute('open')).toBe(false);
+    await vi.advanceTimersByTimeAsync(RETURN_HOME_MS + 500);
+    expect(t.shell.currentKey).toBe('inicio');
+    expect(t.storage.get('parametro')).toBe('inicio_0');
   });
 
   it('a second result is appended under the first', async () => {

@@ -6,7 +6,12 @@ import { leavePayment, placePayment, type PaymentScreen } from './result';
 export const PAYMENT_TIMEOUT_MS = 300_000;
 export const TIMEOUT_PAGE = 'opciones/venta_app_no.html';
 export const FAILED_TEXT = 'No se ha podido iniciar el pago.';
+export const UNREACHABLE_TEXT = 'No se ha podido abrir el pago.';
 export const HOME_LINK_TEXT = 'Volver al inicio';
+export const CANCEL_LABEL = 'Cancelar';
+export const CANCEL_QUESTION = '¿Cancelar el pago?';
+/** How long the gateway may take to answer the probe before the guest is told it cannot be had. */
+export const PROBE_MS = 15_000;
 
 const page = `<div id="inicio" class="pantalla-pago" data-salida="propia">
   <iframe id="fosko1" name="fosko1" class="pago-marco" title="Pago con tarjeta" style="height: 200px; width: 500px"></iframe>
@@ -19,7 +24,12 @@ const page = `<div id="inicio" class="pantalla-pago" data-salida="propia">
     <p class="pago-aviso"></p>
     <a href="#" class="pago-inicio">${HOME_LINK_TEXT}</a>
   </div>
-  <dialog id="modal1" class="modal"><div class="modal-content modal_texto"></div></dialog>
+  <button type="button" class="pago-cancelar" aria-label="${CANCEL_LABEL}"><i class="material-icons" aria-hidden="true">close</i></button>
+  <dialog class="modal pago-confirmar" aria-label="${CANCEL_LABEL}">
+    <div class="modal-content"><p>${CANCEL_QUESTION}</p></div>
+    <div class="modal-footer"><button type="button" class="btn-flat pago-seguir">No</button><button type="button" class="btn-flat pago-salir">Sí</button></div>
+  </dialog>
+  <dialog id="modal1" class="modal"><div class="modal-content modal_texto"></div><div class="modal-footer"><button type="button" class="btn-flat pago-aceptar">Aceptar</button></div></dialog>
 </div>`;
 
 function originOf(address: string): string {
@@ -39,6 +49,28 @@ function isWebAddress(address: string): boolean {
   }
 }
 
+/**
+ * Whether the gateway answers at all. A frame shows a network error as a page of its own and tells
+ * the app nothing, so the app asks the same address once itself: any answer, whatever its status,
+ * means the frame has a page to show; a failed request or none within the time means it has not.
+ */
+export function probeGateway(address: string, ms = PROBE_MS): Promise<boolean> {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), ms);
+  return fetch(address, {
+    method: 'HEAD',
+    mode: 'no-cors',
+    cache: 'no-store',
+    credentials: 'omit',
+    signal: stop.signal,
+  })
+    .then(
+      () => true,
+      () => false,
+    )
+    .finally(() => clearTimeout(timer));
+}
+
 function start(ctx: ScreenContext): void {
   ctx.descargando();
   const root = ctx.root;
@@ -51,6 +83,7 @@ function start(ctx: ScreenContext): void {
     frame,
     origin: originOf(ctx.settings.dominio),
     dialog: ctx.kit.dialog(root.querySelector<HTMLDialogElement>('#modal1')!),
+    cancel: root.querySelector<HTMLElement>('.pago-cancelar')!,
     palabra: {},
     returns: [],
   };
@@ -72,6 +105,18 @@ function start(ctx: ScreenContext): void {
     notice.hidden = text === '';
     exit.hidden = false;
   };
+  root.querySelector('.pago-aceptar')!.addEventListener('click', () => state.dialog.close());
+
+  // A way out of the gateway at any moment, asked for once, so a stray tap does not end a payment.
+  const confirm = ctx.kit.dialog(root.querySelector<HTMLDialogElement>('.pago-confirmar')!);
+  state.cancel.addEventListener('click', () => confirm.open());
+  root.querySelector('.pago-seguir')!.addEventListener('click', () => confirm.close());
+  root.querySelector('.pago-salir')!.addEventListener('click', () => {
+    confirm.close();
+    state.cancel.hidden = true;
+    ctx.storage.set('parametro', '');
+    ctx.cargar_capa_fosko('inicio', 'body', 'inicio_0');
+  });
 
   const pago = (vuelta: unknown) => {
     const section = member(vuelta, 'pago');
@@ -93,6 +138,11 @@ function start(ctx: ScreenContext): void {
     set('Ds_Signature', section.redsysSignature);
     frame.classList.add('pago-visible');
     form.submit();
+    void probeGateway(address).then((reached) => {
+      if (reached || !ctx.alive() || !frame.isConnected) return;
+      frame.classList.remove('pago-visible');
+      showExit(UNREACHABLE_TEXT);
+    });
     if (timeout !== null) clearTimeout(timeout);
     timeout = setTimeout(() => {
       timeout = null;

@@ -10,7 +10,9 @@ export interface PaymentScreen {
   frame: HTMLIFrameElement;
   /** The hotel server's origin: the final pages of a payment are its own. */
   origin: string;
-  dialog: { open(): void };
+  dialog: { open(): void; close(): void };
+  /** The app's own way out over the frame, which a result makes needless. */
+  cancel: HTMLElement;
   palabra: unknown;
   returns: ReturnType<typeof setTimeout>[];
 }
@@ -41,6 +43,7 @@ export function receiveMessage(shell: Shell, evt: MessageEvent): void {
 
   p.ctx.storage.set('parametro', '');
   p.frame.classList.remove('pago-visible');
+  p.cancel.hidden = true;
   const failed = evt.data === 'ko';
   const doc = p.frame.ownerDocument;
   const heading = doc.createElement('h4');

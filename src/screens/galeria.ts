@@ -12,13 +12,14 @@ export function altoGaleria(ctx: ScreenContext): number {
   return Math.round(ctx.H - h);
 }
 
-function galeria(ctx: ScreenContext, vuelta: unknown): void {
+function galeria(ctx: ScreenContext, vuelta: unknown, alto: number): void {
   renderSlots(
     ctx,
     member(vuelta, 'galeria'),
     () => {
+      // The pictures take the height the server was told they have, the whole screen under the bar.
       const slider = ctx.root.querySelector('.slider');
-      if (slider) ctx.kit.slider(slider);
+      if (slider) ctx.kit.slider(slider, { height: alto });
     },
     ELEMENT_ONLY,
   );
@@ -27,8 +28,9 @@ function galeria(ctx: ScreenContext, vuelta: unknown): void {
 export const galeriaScreen: Screen = {
   page,
   start(ctx) {
-    ctx.llamar_api(slotRequest(ctx, 'galeria', { alto_galeria: altoGaleria(ctx) }), (vuelta) =>
-      galeria(ctx, vuelta),
+    const alto = altoGaleria(ctx);
+    ctx.llamar_api(slotRequest(ctx, 'galeria', { alto_galeria: alto }), (vuelta) =>
+      galeria(ctx, vuelta, alto),
     );
   },
 };

@@ -46,6 +46,8 @@ describe('slot-filled information screens', () => {
       ['alto_galeria', '644'],
     ]);
     expect(h.kit.filter((e) => e.op === 'slider').map((e) => e.el)).toEqual([q('.slider')]);
+    // The slides take the very height the server was told.
+    expect(h.kit.find((e) => e.op === 'slider')!.opts).toEqual({ height: 644 });
     expect(qa('.galeria li')).toHaveLength(1);
   });
 

@@ -73,7 +73,7 @@ export function recordingKit(events: KitEvent[]): ScopedKit {
       events.push({ op: 'datepicker', el });
       return { open() {} };
     },
-    slider: (el) => void events.push({ op: 'slider', el }),
+    slider: (el, opts) => void events.push({ op: 'slider', el, opts }),
     zoomable: (el) => void events.push({ op: 'zoomable', el }),
     reveal: (el) => void events.push({ op: 'reveal', el }),
     emailField: () => ({ invalid: () => false }),

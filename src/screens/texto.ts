@@ -12,6 +12,8 @@ export function backgroundTest(host: ParentNode): void {
     el.style.background = 'transparent';
     el.style.boxShadow = 'none';
     el.style.color = '#fff';
+    // Links in them take the white text too, not the app's link colour.
+    el.classList.add('sobre-foto');
   };
   for (const el of Array.from(host.querySelectorAll<HTMLElement>('.card'))) clear(el);
   for (const el of Array.from(host.querySelectorAll<HTMLElement>('.enlace .s12'))) clear(el);

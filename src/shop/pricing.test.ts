@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  gestionLinea,
   cantidadTecleada,
   conComplementos,
   mostrar,
@@ -144,5 +145,18 @@ describe('typed quantities', () => {
 describe('unitPrice', () => {
   it('is 0 for a line without tiers', () => {
     expect(unitPrice([], 3)).toBe(0);
+  });
+});
+
+describe('the fee line', () => {
+  it.each([
+    [[2], 1.5, { entradas: 2, importe: 3 }],
+    [[2, 0, 1], 1.5, { entradas: 3, importe: 4.5 }],
+    [[3], 0.1, { entradas: 3, importe: 0.3 }],
+    [[2], 0, null],
+    [[0, 0], 1.5, null],
+    [[], 1.5, null],
+  ] as [number[], number, unknown][])('%j tickets at a fee of %s: %j', (cantidades, gestion, line) => {
+    expect(gestionLinea(cantidades, gestion)).toEqual(line);
   });
 });

@@ -93,3 +93,16 @@ export function readTiers(v: unknown): Tier[] {
   }
   return out;
 }
+
+/**
+ * The management fee of the booked tickets as a line of its own: the fee times the tickets, or
+ * nothing when there is no fee or no ticket.
+ */
+export function gestionLinea(
+  cantidades: number[],
+  gestion: number,
+): { entradas: number; importe: number } | null {
+  const entradas = cantidades.reduce((n, c) => n + (c > 0 ? c : 0), 0);
+  if (!(gestion > 0) || entradas === 0) return null;
+  return { entradas, importe: redondear(gestion * entradas) };
+}

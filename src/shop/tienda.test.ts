@@ -237,6 +237,41 @@ describe('sessions and quantities', () => {
     expect(q('.pagar-bloque').textContent!.trim()).toBe('24.5€Pagar');
   });
 
+  it('lists the fee beside the summary lines, so that the lines add up to the total', () => {
+    toQuantities();
+    tap(row('1_1').querySelector('.mas')!);
+    tap(row('1_1').querySelector('.mas')!);
+    tap(row('2_1').querySelector('.mas')!);
+    tap(q('.siguiente'));
+    expect(q('.cantidad_1 .resumen-gestion').textContent).toBe('receiptGestión (1.5€ ) x 3');
+    // Every line of the summary reads "(unit€ ) x n": their sum is what the guest pays.
+    const sum = qa('.cantidad_1 .paso-titulo, .cantidad_1 .resumen-gestion-texto')
+      .map((e) => /\(([\d.]+)€ \) x (\d+)$/.exec(e.textContent!)!)
+      .reduce((n, m) => n + Number(m[1]) * Number(m[2]), 0);
+    expect(sum).toBe(Number(q('.pagar-bloque .precio-total').textContent));
+    expect(qa('.cantidad_1 .paso')).toHaveLength(2);
+  });
+
+  it('has no fee line when the fee is 0, and names it with the reply’s word when there is one', () => {
+    const free = quantities();
+    free.tiendacantidad.datos.gestion = 0;
+    toQuantities(free);
+    tap(row('1_2').querySelector('.mas')!);
+    tap(q('.siguiente'));
+    expect(qa('.resumen-gestion')).toHaveLength(0);
+
+    s = shopContext(document, page);
+    tienda.start(s.ctx);
+    s.last('tienda').reply({ tienda: { ...shopReply.tienda, palabras: { ...palabras, GESTION: 'Fee' } } });
+    s.picker.pick!(new Date(2026, 2, 5));
+    s.last('tiendasesiones').reply(sessions);
+    tap(q('.sesion-tarjeta'));
+    s.last('tiendacantidad').reply(quantities());
+    tap(row('1_2').querySelector('.mas')!);
+    tap(q('.siguiente'));
+    expect(q('.resumen-gestion-texto').textContent).toBe('Fee (1.5€ ) x 1');
+  });
+
   it('a product without extras reserves at Next, with the total set', () => {
     toQuantities(quantities({ complementos: 0, localizaciones: 0, obligatorios: 0 }));
     tap(row('1_2').querySelector('.mas')!);

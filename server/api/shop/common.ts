@@ -3,6 +3,8 @@ import type { ApiCall } from '../../types';
 
 export interface ProductTexts {
   titulo: string;
+  /** The prices and the fee in words, shown under the title in the top bar. */
+  tarifas?: string;
   extra?: string;
   lineas?: Record<string, string>;
   complementos?: Record<string, string>;

@@ -44,7 +44,12 @@ export const area: Area = {
         tienda: {
           datos: { producto: p.id, ...dayRange(p, new Date()) },
           palabras: t.palabras,
-          cabecero: [`<span class="brand-logo">${esc(t.productos[p.id].titulo)}</span>`],
+          cabecero: [
+            `<span class="brand-logo">${esc(t.productos[p.id].titulo)}</span>`,
+            ...(t.productos[p.id].tarifas
+              ? [`<span class="tarifas">${esc(t.productos[p.id].tarifas!)}</span>`]
+              : []),
+          ],
         },
       };
     },
