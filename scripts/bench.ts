@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { benchOffline } from './bench-offline';
 import { ensureChromium } from './chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 11);
-// BENCH_ONLY=start,tap,cases,soak,lighthouse runs some sections only.
-const only = (process.env.BENCH_ONLY || 'start,tap,cases,soak,lighthouse').split(',');
+// BENCH_ONLY=start,tap,offline,cases,soak,lighthouse runs some sections only.
+const only = (process.env.BENCH_ONLY || 'start,tap,offline,cases,soak,lighthouse').split(',');
 const port = 21000 + Math.floor(Math.random() * 9000);
 const base = `http://127.0.0.1:${port}/`;
 const work = mkdtempSync(join(tmpdir(), 'hotel-bench-'));
@@ -184,6 +185,8 @@ if (only.includes('tap')) {
     ok: true,
   });
 }
+
+if (only.includes('offline')) rows.push(...(await benchOffline(() => throttledPage(false), base, RUNS)));
 
 // Cases of the bench page.
 if (only.includes('cases')) {

@@ -4,7 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
 import {
@@ -210,6 +210,10 @@ export async function buildApp(
     wildcard: true,
     setHeaders(reply, path) {
       if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      // The hotel's pictures may stay a day in the web view's cache: a screen kept for offline use
+      // then still shows them. The app's own files keep their headers.
+      else if (path.startsWith(PUBLIC_DIR + sep) && /\.(png|jpe?g|webp|gif|svg)$/i.test(path))
+        reply.header('Cache-Control', 'public, max-age=86400');
       if (path.endsWith(TIMEOUT_PAGE)) {
         reply.header('Content-Security-Policy', framedPage);
         reply.raw.removeHeader('X-Frame-Options');

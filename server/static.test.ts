@@ -19,6 +19,8 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'assets', 'app.js'), 'export {};');
+  mkdirSync(join(dist, 'img'));
+  writeFileSync(join(dist, 'img', 'logo.png'), 'png');
   writeFileSync(join(work, 'secret.txt'), 'not for guests');
   const config = { ...configFromEnv({ HOTEL_DIST_DIR: dist }, 8306, true) };
   const db = openStore(
@@ -43,6 +45,28 @@ describe('static files', () => {
     ]);
     expect([script.statusCode, script.headers['cache-control']]).toEqual([200, 'public, max-age=0']);
     expect([own.statusCode, own.headers['cache-control']]).toEqual([200, 'no-cache']);
+  });
+
+  it('lets the hotel’s pictures stay a day in the cache, and the app’s own files as they were', async () => {
+    const urls = [
+      '/img/info/actividad-kayak.png',
+      '/img/fondo.jpg',
+      '/mapas/plus.png',
+      '/img/logo.png',
+      '/assets/app.js',
+    ];
+    const cached = [];
+    for (const url of urls) {
+      const res = await app.inject({ url });
+      cached.push([url, res.statusCode, res.headers['cache-control']]);
+    }
+    expect(cached).toEqual([
+      ['/img/info/actividad-kayak.png', 200, 'public, max-age=86400'],
+      ['/img/fondo.jpg', 200, 'public, max-age=86400'],
+      ['/mapas/plus.png', 200, 'public, max-age=86400'],
+      ['/img/logo.png', 200, 'public, max-age=0'],
+      ['/assets/app.js', 200, 'public, max-age=0'],
+    ]);
   });
 
   it.each([

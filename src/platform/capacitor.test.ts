@@ -31,3 +31,27 @@ describe('device keys', () => {
     expect(env.addListener).not.toHaveBeenCalled();
   });
 });
+
+describe('resume', () => {
+  beforeEach(() => env.addListener.mockReset());
+
+  it('on a phone, hears the app come back and stops hearing when asked', async () => {
+    Object.assign(env, { native: true, platform: 'android' });
+    const remove = vi.fn(async () => undefined);
+    env.addListener.mockResolvedValue({ remove });
+    const heard = vi.fn();
+    const stop = createCapacitorPlatform().onResume!(heard);
+    const [event, fn] = env.addListener.mock.calls[0];
+    expect(event).toBe('resume');
+    fn();
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
+  });
+
+  it('in a browser, binds nothing', () => {
+    Object.assign(env, { native: false, platform: 'web' });
+    createCapacitorPlatform().onResume!(() => undefined)();
+    expect(env.addListener).not.toHaveBeenCalled();
+  });
+});

@@ -52,5 +52,11 @@ export function createCapacitorPlatform(push: PushService | null = null): Platfo
     async nativeAlert(text, title, button) {
       await Dialog.alert({ message: text, title, buttonTitle: button });
     },
+    onResume(listener) {
+      // A web page has no resume of its own; its coming back online is the window's event.
+      if (!native) return () => undefined;
+      const handle = App.addListener('resume', listener);
+      return () => void handle.then((h) => h.remove()).catch(() => undefined);
+    },
   };
 }

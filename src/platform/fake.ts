@@ -38,6 +38,14 @@ export class FakePlatform implements Platform {
   async nativeAlert(text: string, title: string, button: string): Promise<void> {
     this.nativeAlerts.push({ text, title, button });
   }
+  resumeListeners = new Set<() => void>();
+  onResume(listener: () => void): () => void {
+    this.resumeListeners.add(listener);
+    return () => this.resumeListeners.delete(listener);
+  }
+  fireResume(): void {
+    for (const l of [...this.resumeListeners]) l();
+  }
 }
 
 /** A push service whose events a test fires by hand. */

@@ -70,8 +70,15 @@ describe('home menu', () => {
     expect([t.overlay.visible(), t.storage.get('parametro'), entries().length]).toEqual([false, 'keep', 1]);
   });
 
-  it('the settings link opens opciones with "inicio_0|opciones_0"', async () => {
-    const t = await home({ componentes: { menu: [] } });
+  it.each([
+    ['a menu', { body: JSON.stringify({ componentes: { menu: [] } }) }],
+    ['an error reply', { body: '{"error":"x"}' }],
+    ['a lost connection', 'lost' as const],
+  ])('after %s the settings link opens opciones with "inicio_0|opciones_0"', async (_l, answer) => {
+    const t = testShell({ inicio: () => inicio, texto: () => texto, opciones: () => opciones });
+    t.answer(answer);
+    await t.shell.place('inicio');
+    await settle();
     document.querySelector<HTMLElement>('.menu a.linkar')!.click();
     await vi.advanceTimersByTimeAsync(500);
     expect(document.querySelector('#inicio')!.getAttribute('data-screen')).toBe('opciones');

@@ -1,5 +1,6 @@
 import type { Screen, ScreenContext } from '../shell/context';
 import { asText, isRecord, member, valuesOf } from '../shell/order';
+import { ELEMENT_ONLY } from './slot-screen';
 
 export const EN_DESARROLLO = 'En desarrollo';
 
@@ -55,13 +56,15 @@ function componentes(ctx: ScreenContext, vuelta: unknown): void {
     li.appendChild(a);
     list.appendChild(li);
   }
-  ctx.bindLinks(ctx.root, { anchor: false, element: true });
+  ctx.bindLinks(container, ELEMENT_ONLY);
   ctx.descargando();
 }
 
 export const inicio: Screen = {
   page,
   start(ctx) {
+    // The settings link belongs to the fixed layout: usable even when the menu cannot be had.
+    ctx.bindLinks(ctx.root.querySelector('.cabecero')!, ELEMENT_ONLY);
     ctx.llamar_api({ funcion: 'componentes', parametro: ctx.storage.get('idioma') ?? '1' }, (v) =>
       componentes(ctx, v),
     );

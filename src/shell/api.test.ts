@@ -64,7 +64,7 @@ describe('post', () => {
   it('posts the form body to dominio + the API path with the form content type', async () => {
     const transport = vi.fn(async () => ({ status: 200, text: async () => '{"a":1}' }));
     const out = await post('https://h.test/', { funcion: 'x', v: 'a b' }, transport);
-    expect(out).toEqual({ kind: 'ok', vuelta: { a: 1 } });
+    expect(out).toEqual({ kind: 'ok', vuelta: { a: 1 }, body: '{"a":1}' });
     expect(transport).toHaveBeenCalledWith('https://h.test//api_corvandela_movil.php', expect.objectContaining({
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },

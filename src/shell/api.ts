@@ -2,7 +2,7 @@ import { encodeForm, type FieldValue } from './encode';
 import { isRecord, isSet } from './order';
 
 /** How a call ended: no usable answer, a failure the server reported (or nothing), or a reply. */
-export type Outcome = { kind: 'lost' } | { kind: 'error' } | { kind: 'ok'; vuelta: unknown };
+export type Outcome = { kind: 'lost' } | { kind: 'error' } | { kind: 'ok'; vuelta: unknown; body: string };
 
 export const API_PATH = '/api_corvandela_movil.php';
 export const CALL_TIMEOUT_MS = 30_000;
@@ -41,7 +41,7 @@ export function classify(status: number, body: string): Outcome {
   }
   if (!isSet(vuelta)) return { kind: 'error' };
   if (isRecord(vuelta) && isSet(vuelta.error)) return { kind: 'error' };
-  return { kind: 'ok', vuelta };
+  return { kind: 'ok', vuelta, body };
 }
 
 export interface Transport {

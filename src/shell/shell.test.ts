@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Screen, ScreenContext } from './context';
-import { HOME_TEXT, LOST_TEXT, RETRY_TEXT } from './shell';
+import { FAILED_TEXT, HOME_TEXT, LOST_TEXT, RETRY_TEXT } from './shell';
 import { settle, testShell } from './testing';
 
 /** A screen that records its context and the replies it rendered. */
@@ -228,6 +228,7 @@ describe('calls and screen life', () => {
     await settle();
     expect(t.platform.alerts).toEqual([LOST_TEXT]);
     expect(t.overlay.visible()).toBe(false);
+    expect(document.querySelector('.reintentar-texto')!.textContent).toBe(FAILED_TEXT);
     const retry = document.querySelector<HTMLButtonElement>('.reintentar button')!;
     expect(retry.textContent).toBe(RETRY_TEXT);
     retry.click();
@@ -237,6 +238,24 @@ describe('calls and screen life', () => {
     expect(a.rendered).toEqual([{ html: 'ok' }]);
     expect(document.querySelector('.reintentar')).toBe(null);
     expect(t.overlay.visible()).toBe(false);
+  });
+
+  it('a failed screen leads home, except the home menu itself', async () => {
+    const t = testShell({ a: () => probe('a').screen, inicio: () => probe('inicio').screen });
+    t.answer('lost');
+    t.shell.cargar_capa_fosko('a', 'body', '1');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    const home = document.querySelector<HTMLAnchorElement>('.reintentar .salida a')!;
+    expect(home.textContent).toBe(HOME_TEXT);
+    home.click();
+    t.answer('lost');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect([shown(), t.storage.get('parametro')]).toEqual(['inicio', '0']);
+    expect(document.querySelector('.reintentar-texto')!.textContent).toBe(FAILED_TEXT);
+    expect(document.querySelector('.reintentar button')).not.toBe(null);
+    expect(document.querySelector('.reintentar .salida')).toBe(null);
   });
 
   it('a lost later call alerts and hides the overlay without a retry control', async () => {

@@ -4,6 +4,16 @@ import type { Platform } from '../platform/types';
 import { post, withContext, type Outcome, type Transport } from './api';
 import type { LinkBinding, Screen, ScreenContext, ScreenTable } from './context';
 import type { FieldValue } from './encode';
+import {
+  KEPT_CALLS,
+  memoryKey,
+  OFFLINE_PREFIX,
+  savedWhen,
+  worthKeeping,
+  type Memory,
+  type Saved,
+} from './memory';
+import { asText } from './order';
 import type { Overlay } from './overlay';
 import type { StorageKeys } from './storage';
 
@@ -11,6 +21,9 @@ export const NAV_WAIT_MS = 500;
 export const LOST_TEXT = 'Conexion a Internet Perdida';
 export const RETRY_TEXT = 'Reintentar';
 export const HOME_TEXT = 'Volver al inicio';
+export const FAILED_TEXT = 'No se ha podido conectar con el hotel.';
+// Keeping a reply must never hold a screen back for long (a stuck or refusing IndexedDB).
+const KEEP_WAIT_MS = 1000;
 // Anything on a screen that leads elsewhere.
 const WAY_OUT = '[cargar], .menu a, .reintentar';
 const SPECIAL = new Set(['url', 'externo', 'inicio1']);
@@ -28,6 +41,8 @@ export interface ShellDeps {
   screens: ScreenTable;
   createKit: () => ScopedKit;
   transport?: Transport;
+  /** The offline memory of read-only replies; none, and every screen fails as it did before. */
+  memory?: Memory | null;
   /** Told of a renderer or screen start that threw (tests use it; the guest is never told). */
   onFault?: (e: unknown) => void;
 }
@@ -42,6 +57,28 @@ interface Placed {
 function beforeBar(s: string): string {
   const i = s.indexOf('|');
   return i < 0 ? s : s.slice(0, i);
+}
+
+/** A fresh reply already had, handed to a screen placed anew instead of its start call's answer. */
+interface Preset {
+  funcion: string;
+  out: Outcome;
+}
+
+/** Neither a failing store nor a slow one reaches the guest. */
+function settled<T>(task: () => Promise<T>, fallback: T, waitMs: number): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), waitMs);
+    const done = (v: T) => {
+      clearTimeout(timer);
+      resolve(v);
+    };
+    try {
+      task().then(done, () => done(fallback));
+    } catch {
+      done(fallback);
+    }
+  });
 }
 
 export class Shell {
@@ -103,7 +140,7 @@ export class Shell {
   descargando = (): void => this.d.overlay.descargando();
 
   /** Empties the page host and starts the named screen in it, built afresh from its page. */
-  async place(key: string): Promise<void> {
+  async place(key: string, preset?: Preset): Promise<void> {
     const gen = ++this.generation;
     this.leave();
     let screen: Screen;
@@ -125,7 +162,7 @@ export class Shell {
     const root = (this.d.host.querySelector('#inicio') as HTMLElement | null) ?? this.d.host;
     root.style.height = `${this.d.H}px`;
     root.style.width = `${this.d.W}px`;
-    const { ctx, release } = this.makeContext(gen, root);
+    const { ctx, release } = this.makeContext(gen, root, key, preset);
     this.current = { key, ctx, release };
     try {
       screen.start(ctx);
@@ -142,7 +179,12 @@ export class Shell {
     this.d.host.replaceChildren();
   }
 
-  private makeContext(gen: number, root: HTMLElement): { ctx: ScreenContext; release: () => void } {
+  private makeContext(
+    gen: number,
+    root: HTMLElement,
+    key: string,
+    preset?: Preset,
+  ): { ctx: ScreenContext; release: () => void } {
     const d = this.d;
     const kit = d.createKit();
     const releases: (() => void)[] = [];
@@ -172,29 +214,118 @@ export class Shell {
         aparato: d.settings.id_aparato_hotel,
         idioma: () => d.storage.get('idioma') ?? this.idioma,
       });
-      void post(d.settings.dominio, full, d.transport).then((out: Outcome) => {
-        if (out.kind === 'lost') {
-          void d.platform.alert(LOST_TEXT).then(() => {
+      const funcion = asText(record.funcion);
+      const memory = isStartCall && KEPT_CALLS.has(funcion) ? (d.memory ?? null) : null;
+      const memKey = memoryKey(funcion, asText(full.parametro), asText(full.idioma));
+      const given = isStartCall && preset?.funcion === funcion ? preset.out : null;
+      preset = undefined;
+      void (given ? Promise.resolve(given) : post(d.settings.dominio, full, d.transport)).then(
+        async (out: Outcome) => {
+          if (out.kind === 'lost') {
+            // Looked up while the alert is open, so the saved screen follows its closing at once.
+            const saved = memory ? settled(() => memory.recall(memKey), null, KEEP_WAIT_MS) : null;
+            await d.platform.alert(LOST_TEXT);
             if (!alive()) return;
             d.overlay.descargando();
-            if (isStartCall) offerRetry(record, renderer, onFailure);
+            const s = saved ? await saved : null;
+            if (!alive()) return;
+            if (s && showSaved(s, full, funcion, memKey, renderer)) ensureWayOut();
+            else if (isStartCall) offerRetry(record, renderer, onFailure);
             onFailure?.();
-          });
-          return;
-        }
+            return;
+          }
+          if (!alive()) return;
+          if (out.kind === 'error') {
+            d.overlay.descargando();
+            onFailure?.();
+          } else {
+            // Kept before it is shown, so that closing the app right after loses nothing.
+            if (memory && !given && worthKeeping(funcion, out.vuelta))
+              await settled(() => memory.keep(memKey, out.body), undefined, KEEP_WAIT_MS);
+            if (!alive()) return;
+            runRenderer(renderer, out.vuelta);
+          }
+          if (isStartCall) ensureWayOut();
+        },
+      );
+    };
+
+    // The screen drawn from its last good reply, under a notice that says how old it is. A retry,
+    // by the guest or by the device coming back online, asks again; only a fresh reply replaces
+    // the screen, which is then built anew from it, so nothing of the saved one is left.
+    const showSaved = (
+      s: Saved,
+      full: Record<string, FieldValue>,
+      funcion: string,
+      memKey: string,
+      renderer: (v: unknown) => void,
+    ): boolean => {
+      let vuelta: unknown;
+      try {
+        vuelta = JSON.parse(s.body);
+      } catch {
+        return false;
+      }
+      const bar = d.doc.createElement('div');
+      bar.className = 'sin-conexion';
+      bar.setAttribute('role', 'status');
+      const text = d.doc.createElement('span');
+      text.textContent = OFFLINE_PREFIX + savedWhen(s.savedAt);
+      const btn = d.doc.createElement('button');
+      btn.type = 'button';
+      btn.className = 'btn-flat';
+      btn.textContent = RETRY_TEXT;
+      bar.append(text, btn);
+      // Above the screen rather than inside it, and the screen shortened by as much before it is
+      // drawn: screens laid out from their own height (the maps) then fit under the notice.
+      d.host.insertBefore(bar, d.host.firstChild);
+      const taken = bar.offsetHeight;
+      if (taken > 0) root.style.height = `${Math.max(0, d.H - taken)}px`;
+      runRenderer(renderer, vuelta);
+
+      // One request at a time; a tap while a quiet one is on its way makes that one the guest's.
+      let asking = false;
+      let loud = false;
+      const askAgain = (byGuest: boolean) => {
         if (!alive()) return;
-        if (out.kind === 'error') {
-          d.overlay.descargando();
-          onFailure?.();
-        } else runRenderer(renderer, out.vuelta);
-        if (isStartCall) ensureWayOut();
+        if (byGuest && !loud) {
+          loud = true;
+          d.overlay.cargando();
+        }
+        if (asking || (!loud && this.waiting !== null)) return;
+        asking = true;
+        void post(d.settings.dominio, full, d.transport).then(async (out) => {
+          if (!alive()) return;
+          if (out.kind === 'ok') {
+            if (d.memory && worthKeeping(funcion, out.vuelta))
+              await settled(() => d.memory!.keep(memKey, out.body), undefined, KEEP_WAIT_MS);
+            // A navigation the guest started meanwhile wins over a quiet refresh.
+            if (alive() && (loud || this.waiting === null)) void this.place(key, { funcion, out });
+            return;
+          }
+          const told = loud;
+          asking = false;
+          loud = false;
+          if (!told) return;
+          if (out.kind === 'lost') await d.platform.alert(LOST_TEXT);
+          if (alive()) d.overlay.descargando();
+        });
+      };
+      btn.addEventListener('click', () => askAgain(true));
+      const quietly = () => askAgain(false);
+      const win = d.doc.defaultView;
+      win?.addEventListener('online', quietly);
+      const stopResume = d.platform.onResume?.(quietly);
+      releases.push(() => {
+        win?.removeEventListener('online', quietly);
+        stopResume?.();
       });
+      return true;
     };
 
     // The device keys do nothing, so a screen whose reply brought no link (an error reply, a
     // section of an unforeseen shape) would hold the guest for good: give it a plain way home.
-    const ensureWayOut = () => {
-      if (root.dataset.salida === 'propia' || root.querySelector(WAY_OUT)) return;
+    const homeLink = () => {
       const p = d.doc.createElement('p');
       p.className = 'salida';
       const a = d.doc.createElement('a');
@@ -205,15 +336,26 @@ export class Shell {
         this.cargar_capa_fosko('inicio', 'body', '0');
       });
       p.appendChild(a);
-      root.appendChild(p);
+      return p;
+    };
+    const ensureWayOut = () => {
+      if (root.dataset.salida === 'propia' || root.querySelector(WAY_OUT)) return;
+      root.appendChild(homeLink());
     };
 
-    // A screen whose own first call was lost offers to make it again, so the guest is never left
-    // on an empty screen with no way on.
-    const offerRetry = (record: Record<string, FieldValue>, renderer: (v: unknown) => void, onFailure?: () => void) => {
+    // A screen whose own first call was lost says so and offers to make it again, with a way home
+    // (the home menu keeps its own header, whose settings link stays usable).
+    const offerRetry = (
+      record: Record<string, FieldValue>,
+      renderer: (v: unknown) => void,
+      onFailure?: () => void,
+    ) => {
       if (root.querySelector('.reintentar')) return;
       const box = d.doc.createElement('div');
       box.className = 'reintentar';
+      const line = d.doc.createElement('p');
+      line.className = 'reintentar-texto';
+      line.textContent = FAILED_TEXT;
       const btn = d.doc.createElement('button');
       btn.type = 'button';
       btn.className = 'btn';
@@ -223,7 +365,8 @@ export class Shell {
         d.overlay.cargando();
         call(record, renderer, true, onFailure);
       });
-      box.appendChild(btn);
+      box.append(line, btn);
+      if (key !== 'inicio') box.appendChild(homeLink());
       root.appendChild(box);
     };
 

@@ -3,6 +3,7 @@ import type { ScopedKit } from '../kit/types';
 import type { Platform, Position } from '../platform/types';
 import type { Transport } from './api';
 import type { ScreenTable } from './context';
+import { createMemory, indexedDbBackend, type Memory } from './memory';
 import { createOverlay } from './overlay';
 import { Shell } from './shell';
 import { createStorage, type StorageKeys } from './storage';
@@ -16,6 +17,39 @@ export interface StartDeps {
   receiveMessage: (shell: Shell, evt: MessageEvent) => void;
   setupPush: (deps: { platform: Platform; settings: BuildSettings; storage: StorageKeys }) => void | Promise<void>;
   transport?: Transport;
+  memory?: Memory | null;
+}
+
+/** The device's offline memory, where the web view has IndexedDB. */
+function deviceMemory(win: Window): Memory | null {
+  try {
+    return win.indexedDB ? createMemory(indexedDbBackend()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A picture that cannot be had (offline, not in the web view's cache) shows the background of its
+ * box rather than the broken-picture sign.
+ */
+function hideBrokenPictures(doc: Document): void {
+  doc.addEventListener(
+    'error',
+    (e) => {
+      const t = e.target;
+      if (t instanceof HTMLImageElement) t.classList.add('sin-imagen');
+    },
+    true,
+  );
+  doc.addEventListener(
+    'load',
+    (e) => {
+      const t = e.target;
+      if (t instanceof HTMLImageElement) t.classList.remove('sin-imagen');
+    },
+    true,
+  );
 }
 
 export function guardar_posicion(storage: StorageKeys, position: Position): void {
@@ -39,6 +73,7 @@ export function start(d: StartDeps): Shell {
 
   const host = doc.body;
   const overlay = createOverlay(doc, H, W);
+  hideBrokenPictures(doc);
   const shell = new Shell({
     doc,
     host,
@@ -51,6 +86,7 @@ export function start(d: StartDeps): Shell {
     screens: d.screens,
     createKit: d.createKit,
     transport: d.transport,
+    memory: d.memory === undefined ? deviceMemory(d.win) : d.memory,
   });
   shell.setIdioma('1');
   // Placed directly: no overlay, no stored parameter, no wait.

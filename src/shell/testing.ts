@@ -4,6 +4,7 @@ import { FakePlatform } from '../platform/fake';
 import type { Transport } from './api';
 import { API_PATH } from './api';
 import type { ScreenTable } from './context';
+import type { Memory } from './memory';
 import { createOverlay } from './overlay';
 import { Shell } from './shell';
 import { createStorage } from './storage';
@@ -83,7 +84,10 @@ export function recordingKit(): ScopedKit & {
  * A shell over the current (happy-dom) document with a scripted server: `answer` gives each call's
  * reply in turn, or a function of the call; every call sent is kept in `sent`.
  */
-export function testShell(screens: ScreenTable, opts: { H?: number; W?: number; answers?: Answer[] } = {}) {
+export function testShell(
+  screens: ScreenTable,
+  opts: { H?: number; W?: number; answers?: Answer[]; memory?: Memory } = {},
+) {
   const H = opts.H ?? 640;
   const W = opts.W ?? 360;
   document.documentElement.querySelector('#capa_cargando')?.remove();
@@ -121,6 +125,7 @@ export function testShell(screens: ScreenTable, opts: { H?: number; W?: number; 
       return k;
     },
     transport,
+    memory: opts.memory ?? null,
     onFault: (e) => faults.push(e),
   });
   shell.setIdioma('1');

@@ -1,0 +1,258 @@
+import { createStore, get, promisifyRequest } from 'idb-keyval';
+import { isRecord, isSet, member } from './order';
+
+/**
+ * The offline memory: the last good reply of each read-only screen, kept on the device so that a
+ * screen seen before stays readable when the hotel's Wi-Fi drops. Calls that change the hotel's
+ * books (the shop, the payment, bookings, surveys and their sends) are never listed here, so they
+ * are never kept, never served from memory and never replayed.
+ */
+export const KEPT_CALLS: ReadonlySet<string> = new Set([
+  'componentes',
+  'agenda',
+  'agendadetalle',
+  'avisos',
+  'galeria',
+  'opciones',
+  'texto',
+  'ventas',
+  'imagen',
+]);
+
+const INDEX_KEY = 'indice';
+export const MAX_REPLIES = 200;
+export const MAX_BYTES = 5 * 1024 * 1024;
+
+export interface Caps {
+  replies: number;
+  bytes: number;
+}
+const CAPS: Caps = { replies: MAX_REPLIES, bytes: MAX_BYTES };
+
+/** One language's reply to one call with one parameter. */
+export function memoryKey(funcion: string, parametro: string, idioma: string): string {
+  return JSON.stringify([funcion, parametro, idioma]);
+}
+
+/** The member of a reply that its screen reads; the catalogue's is the one named otherwise. */
+function responseSection(funcion: string): string {
+  return funcion === 'ventas' ? 'actividades' : funcion;
+}
+
+/**
+ * Only a reply that fills its screen is worth keeping: one without its section would replace good
+ * content with nothing, and a modal reply is a message of the moment, not content.
+ */
+export function worthKeeping(funcion: string, vuelta: unknown): boolean {
+  if (!KEPT_CALLS.has(funcion) || !isRecord(vuelta) || isSet(vuelta.error)) return false;
+  const section = vuelta[responseSection(funcion)];
+  return isSet(section) && !isSet(member(section, 'modal_texto'));
+}
+
+/** What is kept and how recently each was used (a counter, since the device clock can go back). */
+export interface Index {
+  tick: number;
+  entries: Record<string, { bytes: number; used: number }>;
+}
+
+/** The stored index, or null when there is none or it cannot be read. */
+export function readIndex(v: unknown): Index | null {
+  if (!isRecord(v) || !isRecord(v.entries)) return null;
+  const entries: Index['entries'] = {};
+  const tick = typeof v.tick === 'number' && Number.isFinite(v.tick) ? v.tick : 0;
+  for (const [k, e] of Object.entries(v.entries)) {
+    const bytes = member(e, 'bytes');
+    const used = member(e, 'used');
+    if (typeof bytes === 'number' && typeof used === 'number') entries[k] = { bytes, used };
+  }
+  return { tick, entries };
+}
+
+/** The index after `key` (of `bytes`) was kept, and the keys to drop, least recently used first. */
+export function admit(
+  before: Index,
+  key: string,
+  bytes: number,
+  caps: Caps = CAPS,
+): { index: Index; drop: string[] } {
+  const index: Index = { tick: before.tick + 1, entries: { ...before.entries } };
+  index.entries[key] = { bytes, used: index.tick };
+  const byAge = Object.entries(index.entries).sort((a, b) => a[1].used - b[1].used);
+  let count = byAge.length;
+  let total = byAge.reduce((n, [, e]) => n + e.bytes, 0);
+  const drop: string[] = [];
+  for (const [k, e] of byAge) {
+    if (count <= caps.replies && total <= caps.bytes) break;
+    drop.push(k);
+    delete index.entries[k];
+    count -= 1;
+    total -= e.bytes;
+  }
+  return { index, drop };
+}
+
+/** The index after `key` was read: it becomes the most recently used. */
+export function touch(before: Index, key: string): Index {
+  if (!before.entries[key]) return before;
+  const tick = before.tick + 1;
+  return { tick, entries: { ...before.entries, [key]: { ...before.entries[key], used: tick } } };
+}
+
+/**
+ * The store as found at start made whole again: replies that the index does not know (another
+ * window of the app wrote the index, or the app was closed between two writes) go, and so do
+ * index entries without their reply. Without a readable index nothing can be accounted for, and
+ * everything goes.
+ */
+export function tidy(stored: unknown, keys: string[]): { index: Index; change: Change } {
+  const known = readIndex(stored);
+  if (!known)
+    return { index: { tick: 0, entries: {} }, change: { put: [], del: [], clear: keys.length > 0 } };
+  const present = new Set(keys);
+  const entries: Index['entries'] = {};
+  for (const [k, e] of Object.entries(known.entries)) if (present.has(k)) entries[k] = e;
+  const index = { tick: known.tick, entries };
+  const del = keys.filter((k) => k !== INDEX_KEY && !entries[k]);
+  const lost = Object.keys(known.entries).length !== Object.keys(entries).length;
+  return { index, change: { put: lost ? [[INDEX_KEY, index]] : [], del } };
+}
+
+export function utf8Bytes(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      n += 4;
+      i += 1;
+    } else n += 3;
+  }
+  return n;
+}
+
+export interface Saved {
+  body: string;
+  /** When it was kept, in ms since the epoch. */
+  savedAt: number;
+}
+
+/** Writes to make in one step; `clear` empties the store first. */
+export interface Change {
+  put: [string, unknown][];
+  del: string[];
+  clear?: boolean;
+}
+
+/** Where the memory lives. */
+export interface Backend {
+  get(key: string): Promise<unknown>;
+  /** Reads the index and every stored key, and applies what `decide` makes of them, in one step. */
+  tidy(decide: (index: unknown, keys: string[]) => Change): Promise<void>;
+  /** Applies `change` in one step; resolves once it is committed to the store, before it is on disk. */
+  write(change: Change): Promise<void>;
+}
+
+export interface Memory {
+  keep(key: string, body: string): Promise<void>;
+  recall(key: string): Promise<Saved | null>;
+}
+
+/**
+ * The index lives in memory as well, so that keeping a reply is one write with no read before it:
+ * the screen waits for nothing but handing the reply over. It is read and tidied once, at start,
+ * while the home menu's call is on its way.
+ */
+export function createMemory(backend: Backend, now: () => number = Date.now, caps: Caps = CAPS): Memory {
+  let index: Index = { tick: 0, entries: {} };
+  const ready = backend
+    .tidy((stored, keys) => {
+      const t = tidy(stored, keys);
+      index = t.index;
+      return t.change;
+    })
+    .catch(() => undefined);
+  return {
+    async keep(key, body) {
+      const bytes = utf8Bytes(body);
+      // A reply larger than the whole memory would only push everything else out.
+      if (bytes > caps.bytes) return;
+      await ready;
+      const { index: next, drop } = admit(index, key, bytes, caps);
+      index = next;
+      const saved: Saved = { body, savedAt: now() };
+      await backend.write({
+        put: [
+          [key, saved],
+          [INDEX_KEY, next],
+        ],
+        del: drop,
+      });
+    },
+    async recall(key) {
+      const v = await backend.get(key);
+      const body = member(v, 'body');
+      const savedAt = member(v, 'savedAt');
+      if (typeof body !== 'string' || typeof savedAt !== 'number') return null;
+      // Reading counts as use; the guest is offline, so this write costs nothing they wait for.
+      if (index.entries[key]) {
+        index = touch(index, key);
+        backend.write({ put: [[INDEX_KEY, index]], del: [] }).catch(() => undefined);
+      }
+      return { body, savedAt };
+    },
+  };
+}
+
+function apply(s: IDBObjectStore, change: Change): void {
+  if (change.clear) s.clear();
+  for (const [k, v] of change.put) s.put(v, k);
+  for (const k of change.del) s.delete(k);
+}
+
+/** The memory in the web view's IndexedDB, in a database of its own. */
+export function indexedDbBackend(): Backend {
+  const store = createStore('hotel-memoria', 'respuestas');
+  return {
+    get: (key) => get(key, store),
+    tidy: (decide) =>
+      store('readwrite', (s) => {
+        const index = s.get(INDEX_KEY);
+        const keys = s.getAllKeys();
+        keys.onsuccess = () => apply(s, decide(index.result, keys.result.map(String)));
+        return promisifyRequest(s.transaction);
+      }),
+    write: (change) =>
+      store('readwrite', (s) => {
+        apply(s, change);
+        // Committed at once rather than at the end of this turn: the database completes it on its
+        // own, even if the app is closed as the screen shows.
+        s.transaction.commit?.();
+        promisifyRequest(s.transaction).catch(() => undefined);
+      }),
+  };
+}
+
+/** A backend in memory, for tests. */
+export function mapBackend(map = new Map<string, unknown>()): Backend & { map: Map<string, unknown> } {
+  const applyTo = (change: Change) => {
+    if (change.clear) map.clear();
+    for (const [k, v] of change.put) map.set(k, structuredClone(v));
+    for (const k of change.del) map.delete(k);
+  };
+  return {
+    map,
+    get: async (key) => structuredClone(map.get(key)),
+    tidy: async (decide) => applyTo(decide(structuredClone(map.get(INDEX_KEY)), [...map.keys()])),
+    write: async (change) => applyTo(change),
+  };
+}
+
+/** "dd/mm a las hh:mm" in the device's own time. */
+export function savedWhen(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)} a las ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export const OFFLINE_PREFIX = 'Sin conexión · contenido guardado el ';
