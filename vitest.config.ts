@@ -7,6 +7,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
-    globalSetup: ['src/test-setup/replies.ts'],
+    globalSetup: ['tools/pictures-setup.ts', 'src/test-setup/replies.ts'],
   },
 });
