@@ -13,6 +13,6 @@ export default defineConfig({
     ],
     environment: 'node',
     pool: 'threads',
-    globalSetup: ['src/test-setup/replies.ts'],
+    globalSetup: ['tools/pictures-setup.ts', 'src/test-setup/replies.ts'],
   },
 });

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { dayRange, PRODUCTS, sessionId } from '../server/api/shop/catalog';
+import { allProducts, dayRange, sessionId } from '../server/api/shop/catalog';
 import { createPago, settlePago } from '../server/api/pay/pagos';
 import { insertReserva } from '../server/api/pay/test-helpers';
 import { addStaff } from '../server/console/accounts';
@@ -38,7 +38,7 @@ export async function signIn(page: Page, who: { usuario: string; clave: string }
 
 /** The last day of the next seven on which the boat trip runs: the shop's own tests book the first. */
 export function bookableDay(): { dia: string; sesion: string } {
-  const p = PRODUCTS[0];
+  const p = allProducts()[0];
   const today = new Date();
   const r = dayRange(p, today);
   const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7);

@@ -1,17 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
-import { encodePng } from '../server/tiles/png';
+import sharp from 'sharp';
 import { expect, openApp, openFromMenu, overlay, recordCalls, test } from './fixtures';
 
 const settings = JSON.parse(readFileSync('hotels/demo.json', 'utf8')) as { terreno_teselas: string };
 const terrainHost = new URL(settings.terreno_teselas.replace(/\{[xyz]\}/g, '0')).host;
 
 /** A plain 256 × 256 tile for the terrain host, which this machine cannot reach. */
-const terrainTile = (() => {
-  const px = new Uint8Array(256 * 256 * 4);
-  for (let i = 0; i < px.length; i += 4) px.set([222, 230, 200, 255], i);
-  return encodePng(256, 256, px);
-})();
+const terrainTile = sharp({ create: { width: 256, height: 256, channels: 3, background: '#dee6c8' } })
+  .png()
+  .toBuffer();
 
 /** Paths of the picture tiles the page asks for, in order. */
 function tileRequests(page: Page, prefix = '/mapas/tiles/'): string[] {
@@ -177,7 +175,7 @@ test.describe('location map', () => {
     const seen: string[] = [];
     void page.route(`**://${terrainHost}/**`, (r) => {
       seen.push(r.request().url());
-      return r.fulfill({ contentType: 'image/png', body: terrainTile });
+      return terrainTile.then((body) => r.fulfill({ contentType: 'image/png', body }));
     });
     return seen;
   };

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { renderPictures } from '../tools/pictures';
 
 const port = Number(process.env.E2E_PORT);
 const work = process.env.E2E_WORK || mkdtempSync(join(tmpdir(), 'hotel-e2e-'));
@@ -12,6 +13,7 @@ writeFileSync(settingsFile, JSON.stringify({ ...demo, dominio: `http://127.0.0.1
 process.env.HOTEL_SETTINGS = settingsFile;
 process.env.APP_OUT_DIR = join(work, 'dist');
 await build({ logLevel: 'warn' });
+await renderPictures();
 
 process.env.PORT = String(port);
 // Every browser test comes from 127.0.0.1 with the demo build's device number, several at once:

@@ -6,6 +6,8 @@ import { ConfigError, startConfig } from './config';
 import { openContent } from './content';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
+import { useProducts } from './api/shop/catalog';
+import { ProductsError, readProducts } from './api/shop/products';
 import { SERVER_DIR } from './http';
 import { dbFileFromEnv, openStore, StoreError } from './store';
 import type { ServerConfig } from './types';
@@ -28,6 +30,14 @@ try {
   throw e;
 }
 
+const contentDir = process.env.HOTEL_CONTENT_DIR || join(SERVER_DIR, 'content');
+try {
+  useProducts(readProducts(join(contentDir, 'productos.json')));
+} catch (e) {
+  if (e instanceof ProductsError) stop(e.message);
+  throw e;
+}
+
 const dbFile = dbFileFromEnv(process.env);
 let db: ReturnType<typeof openStore>;
 try {
@@ -40,7 +50,7 @@ try {
   if (e instanceof StoreError) stop(e.message);
   throw e;
 }
-const content = openContent(process.env.HOTEL_CONTENT_DIR || join(SERVER_DIR, 'content'), {
+const content = openContent(contentDir, {
   servidor: config.publicUrl,
 });
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { groupLeft, held, type ShopTexts } from '../api/shop/common';
-import { PRODUCTS, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
+import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
 import type { Pago } from '../api/pay/pagos';
 import { isLive, type Reserva } from '../reservas';
 
@@ -219,7 +219,7 @@ export function sessionPlaces(
   const today = new Date(now);
   const { from, to, days } = dayRange(f, today);
   const ids = new Set<string>();
-  for (const p of PRODUCTS) {
+  for (const p of allProducts()) {
     if (f.producto && p.id !== f.producto) continue;
     for (const d of days) {
       if (!isBookableDay(p, d, today)) continue;
@@ -264,7 +264,7 @@ export function sessionPlaces(
 }
 
 export function sessionTimes(): string[] {
-  return [...new Set(PRODUCTS.flatMap((p) => p.times))].sort();
+  return [...new Set(allProducts().flatMap((p) => p.times))].sort();
 }
 
 export interface RefundRow {

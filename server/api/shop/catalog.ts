@@ -1,9 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import type { Tier } from '../../../src/shop/pricing';
+import { readProducts } from './products';
 
 /**
- * The hotel's bookable products: prices, places and the shape of each booking. Names and
- * descriptions are content, per language (tienda.json); everything that sets a price or a bound
- * lives here, once, so the server never takes either from the app.
+ * The hotel's bookable products: prices, places and the shape of each booking, read from the
+ * content file productos.json (products.ts checks it). Names and descriptions are content per
+ * language (tienda.json); everything that sets a price or a bound comes from the products file,
+ * so the server never takes either from the app.
  */
 
 export interface LineDef {
@@ -43,92 +46,21 @@ export interface ProductDef {
   internos: FieldDef[];
 }
 
-export const PRODUCTS: ProductDef[] = [
-  {
-    id: '1',
-    fromDay: 1,
-    toDay: 60,
-    closedWeekdays: [1],
-    closedDays: [4],
-    times: ['1000', '1630'],
-    gestion: 1.5,
-    groups: [
-      {
-        key: '1',
-        capacity: 20,
-        lines: [
-          {
-            key: '1_1',
-            tiers: [
-              { unidades: 10, importe: 18 },
-              { unidades: 5, importe: 20 },
-              { unidades: 1, importe: 22 },
-            ],
-          },
-          {
-            key: '1_2',
-            tiers: [
-              { unidades: 5, importe: 10 },
-              { unidades: 1, importe: 12 },
-            ],
-          },
-        ],
-      },
-      {
-        key: '2',
-        capacity: 3,
-        lines: [
-          { key: '2_1', tiers: [{ unidades: 1, importe: 15 }] },
-          { key: '2_2', tiers: [{ unidades: 1, importe: 18 }] },
-        ],
-      },
-    ],
-    complements: [
-      { id: '1', precio: 12.5, stock: 6, imagen: 'img/shop/menu.svg' },
-      { id: '2', precio: 2.25, stock: 2, imagen: 'img/shop/toalla.svg' },
-      { id: '3', precio: 5, stock: 0, imagen: 'img/shop/foto.svg' },
-    ],
-    pickups: [
-      { id: '1', minutesBefore: 45 },
-      { id: '2', minutesBefore: 20 },
-    ],
-    externos: [
-      { id: '1', required: true },
-      { id: '6', required: true },
-      { id: '3', required: false },
-    ],
-    internos: [
-      { id: '11', required: true },
-      { id: '12', required: false },
-    ],
-  },
-  {
-    id: '2',
-    fromDay: 1,
-    toDay: 45,
-    closedWeekdays: [2],
-    closedDays: [],
-    times: ['1000', '1700'],
-    gestion: 0.5,
-    groups: [
-      {
-        key: '1',
-        capacity: 50,
-        lines: [
-          { key: '1_1', tiers: [{ unidades: 1, importe: 8 }] },
-          { key: '1_2', tiers: [{ unidades: 1, importe: 5 }] },
-        ],
-      },
-    ],
-    complements: [],
-    pickups: [],
-    externos: [],
-    internos: [],
-  },
-];
+const DEFAULT_FILE = fileURLToPath(new URL('../../content/productos.json', import.meta.url));
+let products: ProductDef[] | null = null;
+
+/** Sets the products the server books; the start does this with the hotel's own file. */
+export function useProducts(list: ProductDef[]): void {
+  products = list;
+}
+
+/** The products in force: those set at start, or else the demo content's, read at first use. */
+export function allProducts(): ProductDef[] {
+  return (products ??= readProducts(DEFAULT_FILE));
+}
 
 export function productById(id: string): ProductDef | undefined {
-  return PRODUCTS.find((p) => p.id === id);
+  return allProducts().find((p) => p.id === id);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
