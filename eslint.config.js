@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const HOTEL_SIDE_ONLY = ['valibot', '**/contract', '**/contract/**', '**/tools/**'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'test-results/', 'playwright-report/', 'coverage/'] },
   js.configs.recommended,
@@ -22,7 +24,15 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/kit/**', 'src/platform/**', 'src/maps/**', 'src/main.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['@materializecss/*', '@capacitor/*', 'leaflet'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@materializecss/*', '@capacitor/*', 'leaflet', ...HOTEL_SIDE_ONLY] },
+      ],
     },
+  },
+  {
+    // The reply schemas serve the server's tests and the checker; the app stays lenient and small.
+    files: ['src/kit/**/*.ts', 'src/platform/**/*.ts', 'src/maps/**/*.ts', 'src/main.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: HOTEL_SIDE_ONLY }] },
   },
 );

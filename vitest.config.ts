@@ -4,7 +4,13 @@ import { loadSettings } from './scripts/settings.ts';
 export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(loadSettings('hotels/demo.json')) },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'contract/**/*.test.ts',
+      'tools/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'threads',
     globalSetup: ['tools/pictures-setup.ts', 'src/test-setup/replies.ts'],
