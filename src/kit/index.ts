@@ -259,25 +259,33 @@ export function createKit(doc: Document = document): ScopedKit {
       track(Materialbox.init(img, {}));
     },
 
-    reveal(card) {
+    reveal(scope, cards) {
       // The kit's own card reads the computed style of every card as it is set up, which makes a
-      // long catalogue quadratic; one listener per card does the same job. The panel slides up
-      // over the card from an activator and back down from its title, with the kit's CSS.
-      const c = card as HTMLElement;
-      let timer: ReturnType<typeof setTimeout> | null = null;
+      // long catalogue quadratic; one listener does the same job, for one card or, given a
+      // selector, for every such card inside a list (cards added later included). The panel
+      // slides up over the card from an activator and back down from its title, with the kit's CSS.
+      const timers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
       const onClick = (e: Event) => {
         const t = e.target as Element | null;
+        const c = cards ? t?.closest?.<HTMLElement>(cards) : (scope as HTMLElement);
+        if (!t || !c || !scope.contains(c)) return;
         const panel = c.querySelector<HTMLElement>(':scope > .card-reveal');
-        if (!t || !panel) return;
-        if (timer !== null) clearTimeout(timer);
+        if (!panel) return;
+        const timer = timers.get(c);
+        if (timer !== undefined) clearTimeout(timer);
+        timers.delete(c);
         if (t.closest('.card-reveal')) {
           if (!t.closest('.card-title')) return;
           panel.style.transform = 'translateY(0)';
           panel.setAttribute('aria-hidden', 'true');
-          timer = setTimeout(() => {
-            panel.style.display = 'none';
-            c.style.overflow = '';
-          }, REVEAL_MS);
+          timers.set(
+            c,
+            setTimeout(() => {
+              timers.delete(c);
+              panel.style.display = 'none';
+              c.style.overflow = '';
+            }, REVEAL_MS),
+          );
         } else if (t.closest('.activator')) {
           c.style.overflow = 'hidden';
           panel.style.transition = `transform ${REVEAL_MS}ms ease`;
@@ -288,10 +296,10 @@ export function createKit(doc: Document = document): ScopedKit {
           panel.style.transform = 'translateY(-100%)';
         }
       };
-      c.addEventListener('click', onClick);
+      scope.addEventListener('click', onClick);
       cleanups.push(() => {
-        c.removeEventListener('click', onClick);
-        if (timer !== null) clearTimeout(timer);
+        scope.removeEventListener('click', onClick);
+        for (const timer of timers.values()) clearTimeout(timer);
       });
     },
 

@@ -33,7 +33,11 @@ export interface Kit {
   datepicker(input: HTMLInputElement, opts: PickerSettings, picked: (day: Date) => void): { open(): void };
   slider(el: Element): void;
   zoomable(img: HTMLImageElement): void;
-  reveal(card: Element): void;
+  /**
+   * A card with a reveal panel; given a selector of cards, `scope` is a list and every card
+   * inside that matches, now or later, works the same.
+   */
+  reveal(scope: Element, cards?: string): void;
   emailField(input: HTMLInputElement): { invalid(): boolean };
 }
 

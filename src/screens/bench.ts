@@ -48,7 +48,7 @@ export const benchCases: BenchCase[] = [
     prepare: () => ({ ctx: placePage(), reply: generatedCatalogue(500) }),
     run(input) {
       const { ctx, reply } = input as { ctx: ScreenContext; reply: unknown };
-      ventas(ctx, reply);
+      ventas(ctx, reply).finish();
     },
   },
   {
@@ -56,7 +56,9 @@ export const benchCases: BenchCase[] = [
     budgetMs: 8,
     prepare() {
       const ctx = placePage();
-      const { boxes } = ventas(ctx, generatedCatalogue(500));
+      const catalogue = ventas(ctx, generatedCatalogue(500));
+      catalogue.finish();
+      const { boxes } = catalogue;
       return boxes[2];
     },
     run(input) {

@@ -43,7 +43,7 @@ function cardMarkup(key: string, a: Record<string, unknown>): { html: string; ma
   return {
     marks,
     html:
-      `<div class="card actividad cat_ver">` +
+      `<div class="card actividad cat_ver${button ? '' : ' sin-boton'}">` +
       // The picture is the area's background: an <img> per card costs the render of a long
       // catalogue more than everything else together, and a background is fetched only once laid out.
       `<div class="card-image actividad-imagen"><div class="activator foto" role="img" aria-label="${attr(stripTags(titulo))}" style="background-image: url(${attr(cssString(asText(a.img)))})"></div>` +
@@ -85,8 +85,79 @@ export function filtrar(cards: CardRef[], boxes: HTMLInputElement[]): void {
   }
 }
 
+/** Cards this short or taller: the first screenful is H / this many cards at most. */
+const CARD_MIN_PX = 150;
+
+/**
+ * Cards off the screen are not styled, laid out or painted (`content-visibility: auto`), which
+ * is most of the cost of a long catalogue and of a filter tap over it. The browser decides which
+ * cards are near the screen only after a frame is painted, so after a long jump one frame would
+ * show empty card boxes: at every scroll, before that frame, the cards within a screen of the
+ * view are marked to be drawn at once.
+ */
+function keepNearRendered(root: HTMLElement, cards: CardRef[], height: number) {
+  const marked = new Set<HTMLElement>();
+  let shown: HTMLElement[] | null = null;
+  const update = () => {
+    shown ??= cards.filter((c) => c.el.classList.contains('cat_ver')).map((c) => c.el);
+    const view = root.getBoundingClientRect();
+    const top = view.top - height;
+    const bottom = view.bottom + height;
+    // The shown cards stand in a column: the first one reaching into the range by halving.
+    let lo = 0;
+    let hi = shown.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (shown[mid].getBoundingClientRect().bottom < top) lo = mid + 1;
+      else hi = mid;
+    }
+    const now = new Set<HTMLElement>();
+    for (let i = lo; i < shown.length; i++) {
+      if (shown[i].getBoundingClientRect().top > bottom) break;
+      now.add(shown[i]);
+    }
+    for (const el of marked) if (!now.has(el)) el.classList.remove('cerca');
+    for (const el of now) el.classList.add('cerca');
+    marked.clear();
+    for (const el of now) marked.add(el);
+  };
+  root.addEventListener('scroll', update, { passive: true });
+  return {
+    /** The shown cards changed (a filter tap, late cards). */
+    changed() {
+      shown = null;
+    },
+    release: () => root.removeEventListener('scroll', update),
+  };
+}
+
+/**
+ * The cards drawn so far tell the height of those not drawn yet better than a fixed guess, so
+ * the list is about as tall as it will be once every card has been seen.
+ */
+function rememberHeights(list: HTMLElement, cards: CardRef[], root: HTMLElement): void {
+  const limit = root.getBoundingClientRect().bottom;
+  const sums = { con: [0, 0], sin: [0, 0] };
+  for (const { el } of cards) {
+    const r = el.getBoundingClientRect();
+    if (r.top >= limit) break;
+    const s = el.querySelector('.boton-imagen') ? sums.con : sums.sin;
+    s[0] += r.height;
+    s[1]++;
+  }
+  for (const [kind, [sum, n]] of Object.entries(sums))
+    if (n > 0 && sum > 0) list.style.setProperty(`--alto-${kind}`, `${Math.round(sum / n)}px`);
+}
+
+export interface Catalogue {
+  cards: CardRef[];
+  boxes: HTMLInputElement[];
+  /** Puts in the cards still waiting for the first frame to be painted, now (the bench and tests). */
+  finish(): void;
+}
+
 /** Renderer of the catalogue; exported for the bench, which times it over a generated reply. */
-export function ventas(ctx: ScreenContext, vuelta: unknown): { cards: CardRef[]; boxes: HTMLInputElement[] } {
+export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
   const doc = ctx.host.ownerDocument;
   const section = member(vuelta, 'actividades');
   const slot = ctx.root.querySelector('.cabecero');
@@ -95,6 +166,8 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): { cards: CardRef[];
   body?.replaceChildren();
   const cards: CardRef[] = [];
   const boxes: HTMLInputElement[] = [];
+  let finish = () => {};
+  let near: ReturnType<typeof keepNearRendered> | null = null;
 
   const categorias = member(section, 'categorias');
   if (isSet(categorias) && body && slot) {
@@ -119,33 +192,43 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): { cards: CardRef[];
 
     const list = doc.createElement('div');
     list.className = 'actividades';
-    let html = '';
-    const allMarks: Set<string>[] = [];
-    const records: Record<string, unknown>[] = [];
-    for (const [key, a] of members(member(section, 'actividades'))) {
-      if (!isRecord(a)) continue;
-      const card = cardMarkup(key, a);
-      html += card.html;
-      allMarks.push(card.marks);
-      records.push(a);
-    }
-    list.innerHTML = html;
-    const els = list.children;
-    for (let i = 0; i < els.length; i++) {
-      const el = els[i] as HTMLElement;
-      cards.push({ el, marks: allMarks[i] });
-      const record = records[i];
-      // Registered before the kit's own listener, so the panel has its content when it opens.
-      const fill = (e: Event) => {
-        const panel = el.lastElementChild;
-        if (!panel || !(e.target as Element | null)?.closest?.('.activator')) return;
-        el.removeEventListener('click', fill);
-        panel.innerHTML = panelMarkup(record);
-        ctx.bindLinks(panel, { anchor: true, element: true });
-      };
-      el.addEventListener('click', fill);
-      ctx.kit.reveal(el);
-    }
+    const entries: [string, Record<string, unknown>][] = [];
+    for (const [key, a] of members(member(section, 'actividades'))) if (isRecord(a)) entries.push([key, a]);
+
+    /** Writes the cards from `from` to `to` at the end of the list and makes them work. */
+    const add = (from: number, to: number) => {
+      let html = '';
+      const marks: Set<string>[] = [];
+      for (let i = from; i < to; i++) {
+        const card = cardMarkup(entries[i][0], entries[i][1]);
+        html += card.html;
+        marks.push(card.marks);
+      }
+      list.insertAdjacentHTML('beforeend', html);
+      const els = list.children;
+      for (let i = from; i < to; i++) cards.push({ el: els[i] as HTMLElement, marks: marks[i - from] });
+    };
+    // A panel is written at its card's first opening. Listening on the list, ahead of the kit's
+    // own listener there, so the panel has its content when it opens.
+    const filled = new WeakSet<Element>();
+    list.addEventListener('click', (e) => {
+      const t = e.target as Element | null;
+      const el = t?.closest?.('.card.actividad');
+      const panel = el?.lastElementChild;
+      if (!el || !panel || filled.has(el) || !t!.closest('.activator')) return;
+      const i = cards.findIndex((c) => c.el === el);
+      if (i < 0) return;
+      filled.add(el);
+      panel.innerHTML = panelMarkup(entries[i][1]);
+      ctx.bindLinks(panel, { anchor: true, element: true });
+    });
+    ctx.kit.reveal(list, '.card.actividad');
+
+    // The first screenful goes in with the reply and is painted alone; the rest follow right
+    // after that frame. A guest cannot scroll that far in between, and a box ticked meanwhile
+    // applies to the late cards as they come.
+    const firstScreen = Math.min(entries.length, Math.max(1, Math.ceil(ctx.H / CARD_MIN_PX)));
+    add(0, firstScreen);
 
     for (const o of Array.from(ctx.root.querySelectorAll('.button-collapse'))) {
       const id = o.getAttribute('data-activates');
@@ -155,12 +238,41 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): { cards: CardRef[];
     // The kit's drawer measures the page as it is set up: the cards go in after it, so that it
     // does not lay out the whole catalogue.
     body.appendChild(list);
+    const kept = keepNearRendered(ctx.root, cards, ctx.H);
+    near = kept;
+    ctx.onLeave(kept.release);
+
+    if (firstScreen < entries.length) {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      // A task posted from the frame's animation callback runs once that frame is painted; one
+      // hop more lets whatever else that frame set going run first.
+      const frame = requestAnimationFrame(
+        () => (timer = setTimeout(() => (timer = setTimeout(() => finish())))),
+      );
+      const stop = () => {
+        cancelAnimationFrame(frame);
+        if (timer !== null) clearTimeout(timer);
+      };
+      ctx.onLeave(stop);
+      finish = () => {
+        stop();
+        if (cards.length === entries.length || !ctx.alive()) return;
+        rememberHeights(list, cards, ctx.root);
+        add(cards.length, entries.length);
+        kept.changed();
+        if (boxes.some((b) => b.checked)) filtrar(cards, boxes);
+      };
+    }
   }
 
   ctx.bindLinks(ctx.host, { anchor: true, element: true });
-  for (const box of boxes) box.addEventListener('change', () => filtrar(cards, boxes));
+  for (const box of boxes)
+    box.addEventListener('change', () => {
+      filtrar(cards, boxes);
+      near?.changed();
+    });
   ctx.descargando();
-  return { cards, boxes };
+  return { cards, boxes, finish: () => finish() };
 }
 
 export const ventasScreen: Screen = {
