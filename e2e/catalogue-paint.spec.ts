@@ -115,7 +115,9 @@ test.describe('long catalogue as painted', () => {
     const before = await measure();
     // Drawing every card by force gives the true height.
     const truth = await page.evaluate(() => {
-      document.querySelectorAll('.card.actividad').forEach((c) => c.classList.add('cerca'));
+      const s = document.createElement('style');
+      s.textContent = '* { content-visibility: visible !important; }';
+      document.head.appendChild(s);
       return document.querySelector<HTMLElement>('.actividades')!.getBoundingClientRect().height;
     });
     const card = await page

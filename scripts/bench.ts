@@ -342,6 +342,8 @@ if (only.includes('catalogue')) {
       });
       first[k].push(f - end);
       all[k].push(a - end);
+      if (process.env.BENCH_VERBOSE)
+        console.log(`${t.label}: catalogue first ${ms(f - end)}, all ${ms(a - end)}, pictures ${asked}`);
       // Pictures asked for while the catalogue opens: what the page fetched by the time it is
       // still, a second after every card is in.
       await page.waitForTimeout(1000);

@@ -1,26 +1,25 @@
-import {
-  Collapsible,
-  Datepicker,
-  Dropdown,
-  FormSelect,
-  Materialbox,
-  Sidenav,
-  Slider,
-} from '@materializecss/materialize';
+import type { Sidenav } from '@materializecss/materialize';
 import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
 
-// The kit's select leaves its dropdown in the dropdowns' global list when destroyed, and the date
-// picker makes two selects at every redraw: each would keep a detached calendar alive for the life
-// of the app. Destroy the dropdown with its select.
-{
-  const registry = Dropdown as unknown as { _dropdowns: unknown[] };
-  const proto = FormSelect.prototype as unknown as { destroy(): void; dropdown?: { destroy(): void } };
-  const destroy = proto.destroy;
-  proto.destroy = function (this: typeof proto) {
-    const dropdown = this.dropdown;
-    if (dropdown && registry._dropdowns.includes(dropdown)) dropdown.destroy();
-    destroy.call(this);
-  };
+type Parts = typeof import('./parts');
+let M: Parts | null = null;
+let loading: Promise<void> | null = null;
+
+/**
+ * Loads the kit's controls, which the home menu does not need: screens are started once this
+ * has resolved (the shell's screen table waits for it), so the controls below are always there.
+ */
+export function loadKit(): Promise<void> {
+  loading ??= import('./parts').then((parts) => {
+    M = parts;
+  });
+  return loading;
+}
+
+/** The kit's controls; only screens started after `loadKit` has resolved make any. */
+function parts(): Parts {
+  if (!M) throw new Error('kit not loaded');
+  return M;
 }
 
 const REVEAL_MS = 250;
@@ -73,7 +72,7 @@ export function createKit(doc: Document = document): ScopedKit {
       // the closing animation in the next frame, once the screen is laid out anyway.
       const open = Array.from(el.children).filter((li) => li.classList.contains('active'));
       for (const li of open) li.classList.remove('active');
-      track(Collapsible.init(el as HTMLElement, { accordion: false }));
+      track(parts().Collapsible.init(el as HTMLElement, { accordion: false }));
       const bodies: HTMLElement[] = [];
       for (const li of open) {
         li.classList.add('active');
@@ -116,7 +115,7 @@ export function createKit(doc: Document = document): ScopedKit {
           get(): Sidenav {
             if (!made) {
               made = track(
-                Sidenav.init(drawer, {
+                parts().Sidenav.init(drawer, {
                   edge,
                   draggable: false,
                   onOpenStart: () => (drawer.inert = false),
@@ -174,7 +173,7 @@ export function createKit(doc: Document = document): ScopedKit {
 
     select(el) {
       if ((el as { M_FormSelect?: unknown }).M_FormSelect) return;
-      track(FormSelect.init(el, {}));
+      track(parts().FormSelect.init(el, {}));
       // The kit's stand-in field carries no label of its own: give it the list's.
       const field = el.closest('.select-wrapper')?.querySelector<HTMLInputElement>('input.select-dropdown');
       if (field && !field.getAttribute('aria-label')) {
@@ -201,7 +200,7 @@ export function createKit(doc: Document = document): ScopedKit {
       dialog.appendChild(content);
       (input.closest('#inicio') ?? doc.body).appendChild(dialog);
       const close = () => dialog.open && dialog.close();
-      const picker = Datepicker.init(input, {
+      const picker = parts().Datepicker.init(input, {
         format: opts.format,
         firstDay: opts.firstDay,
         // The kit changes the bounds in place: give it copies.
@@ -251,12 +250,12 @@ export function createKit(doc: Document = document): ScopedKit {
       // The kit's slider cannot start without a slide; an empty gallery stays a plain empty list.
       if (!el.querySelector('.slides > li')) return;
       (el as HTMLElement).style.width = '100%';
-      track(Slider.init(el as HTMLElement, { indicators: false }));
+      track(parts().Slider.init(el as HTMLElement, { indicators: false }));
     },
 
     zoomable(img) {
       if ((img as { M_Materialbox?: unknown }).M_Materialbox) return;
-      track(Materialbox.init(img, {}));
+      track(parts().Materialbox.init(img, {}));
     },
 
     reveal(scope, cards) {

@@ -80,9 +80,7 @@ describe('activity catalogue', () => {
     // One reveal over the list serves every card in it.
     const reveals = h.kit.filter((e) => e.op === 'reveal');
     expect(reveals.map((e) => [e.el, e.opts])).toEqual([[q('.actividades'), { cards: '.card.actividad' }]]);
-    expect(cards.every((c) => c.matches('.card.actividad') && c.parentElement === q('.actividades'))).toBe(
-      true,
-    );
+    expect(cards.every((c) => c.matches('.card.actividad') && q('.actividades')!.contains(c))).toBe(true);
     const chips = qa('.card.actividad')[2].querySelectorAll('.chip');
     expect(Array.from(chips).map((c) => [c.textContent, c.className])).toEqual([
       ['cat1', 'chip white-text teal darken-2'],

@@ -29,7 +29,7 @@ export interface CardRef {
   marks: Set<string>;
 }
 
-function cardMarkup(key: string, a: Record<string, unknown>): { html: string; marks: Set<string> } {
+function cardMarkup(key: string, a: Record<string, unknown>): { html: string; marks: Set<string>; button: boolean } {
   const titulo = asText(a.titulo);
   const enlace = asText(a.texto_enlace);
   const marks = new Set<string>();
@@ -42,8 +42,9 @@ function cardMarkup(key: string, a: Record<string, unknown>): { html: string; ma
   const button = !key.startsWith('n');
   return {
     marks,
+    button,
     html:
-      `<div class="card actividad cat_ver${button ? '' : ' sin-boton'}">` +
+      `<div class="card actividad cat_ver">` +
       // The picture is the area's background: an <img> per card costs the render of a long
       // catalogue more than everything else together, and a background is fetched only once laid out.
       `<div class="card-image actividad-imagen"><div class="activator foto" role="img" aria-label="${attr(stripTags(titulo))}" style="background-image: url(${attr(cssString(asText(a.img)))})"></div>` +
@@ -87,66 +88,156 @@ export function filtrar(cards: CardRef[], boxes: HTMLInputElement[]): void {
 
 /** Cards this short or taller: the first screenful is H / this many cards at most. */
 const CARD_MIN_PX = 150;
+/** Cards per group, the unit that is drawn or skipped as a whole. */
+const GROUP = 10;
+/** The space under each card, as ventas.css sets it. */
+const GAP_PX = 14;
+/** A card's height until one of its kind has been drawn: the usual card at 360 px. */
+const GUESS_PX = { con: 286, sin: 246 };
 
-/**
- * Cards off the screen are not styled, laid out or painted (`content-visibility: auto`), which
- * is most of the cost of a long catalogue and of a filter tap over it. The browser decides which
- * cards are near the screen only after a frame is painted, so after a long jump one frame would
- * show empty card boxes: at every scroll, before that frame, the cards within a screen of the
- * view are marked to be drawn at once.
- */
-function keepNearRendered(root: HTMLElement, cards: CardRef[], height: number) {
-  const marked = new Set<HTMLElement>();
-  let shown: HTMLElement[] | null = null;
-  const update = () => {
-    shown ??= cards.filter((c) => c.el.classList.contains('cat_ver')).map((c) => c.el);
-    const view = root.getBoundingClientRect();
-    const top = view.top - height;
-    const bottom = view.bottom + height;
-    // The shown cards stand in a column: the first one reaching into the range by halving.
-    let lo = 0;
-    let hi = shown.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (shown[mid].getBoundingClientRect().bottom < top) lo = mid + 1;
-      else hi = mid;
-    }
-    const now = new Set<HTMLElement>();
-    for (let i = lo; i < shown.length; i++) {
-      if (shown[i].getBoundingClientRect().top > bottom) break;
-      now.add(shown[i]);
-    }
-    for (const el of marked) if (!now.has(el)) el.classList.remove('cerca');
-    for (const el of now) el.classList.add('cerca');
-    marked.clear();
-    for (const el of now) marked.add(el);
-  };
-  root.addEventListener('scroll', update, { passive: true });
-  return {
-    /** The shown cards changed (a filter tap, late cards). */
-    changed() {
-      shown = null;
-    },
-    release: () => root.removeEventListener('scroll', update),
-  };
+interface NewCard {
+  html: string;
+  marks: Set<string>;
+  button: boolean;
 }
 
 /**
- * The cards drawn so far tell the height of those not drawn yet better than a fixed guess, so
- * the list is about as tall as it will be once every card has been seen.
+ * The column of cards, in groups that the browser draws only near the screen
+ * (`content-visibility: auto`): styling, laying out and painting every card is most of the cost
+ * of a long catalogue and of a filter tap over it. A group that is not drawn takes the height its
+ * shown cards will have: those of cards already drawn, a guess for the others, so the list is
+ * about as tall as it will be and a filter tap makes it shorter at once.
+ *
+ * The browser decides which groups are near the screen only after a frame is painted, so after a
+ * long jump one frame would show empty space: at every scroll, before that frame is drawn, the
+ * groups within a screen of the view are marked `cerca` and drawn at once.
  */
-function rememberHeights(list: HTMLElement, cards: CardRef[], root: HTMLElement): void {
-  const limit = root.getBoundingClientRect().bottom;
-  const sums = { con: [0, 0], sin: [0, 0] };
-  for (const { el } of cards) {
-    const r = el.getBoundingClientRect();
-    if (r.top >= limit) break;
-    const s = el.querySelector('.boton-imagen') ? sums.con : sums.sin;
-    s[0] += r.height;
-    s[1]++;
+class Column {
+  readonly cards: CardRef[] = [];
+  private readonly groups: HTMLElement[] = [];
+  private readonly groupOf = new Map<HTMLElement, number>();
+  /** Each card's height with its gap once drawn, else 0. */
+  private readonly seen: number[] = [];
+  private readonly button: boolean[] = [];
+  private readonly guess = { con: GUESS_PX.con + GAP_PX, sin: GUESS_PX.sin + GAP_PX };
+  private marked: HTMLElement[] = [];
+  private readonly onScroll = () => this.follow();
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly list: HTMLElement,
+    private readonly H: number,
+  ) {
+    root.addEventListener('scroll', this.onScroll, { passive: true });
   }
-  for (const [kind, [sum, n]] of Object.entries(sums))
-    if (n > 0 && sum > 0) list.style.setProperty(`--alto-${kind}`, `${Math.round(sum / n)}px`);
+
+  release(): void {
+    this.root.removeEventListener('scroll', this.onScroll);
+  }
+
+  /** Writes cards at the end of the column, topping up the last group first. */
+  add(items: NewCard[]): void {
+    const firstGroup = Math.max(0, this.groups.length - 1);
+    let at = 0;
+    const last = this.groups.at(-1);
+    if (last && this.cards.length % GROUP) {
+      at = Math.min(GROUP - (this.cards.length % GROUP), items.length);
+      last.insertAdjacentHTML('beforeend', items.slice(0, at).map((c) => c.html).join(''));
+      this.collect(last, items.slice(0, at));
+    }
+    let html = '';
+    for (let i = at; i < items.length; i += GROUP) {
+      html += '<div class="grupo-actividades">';
+      for (let j = i; j < i + GROUP && j < items.length; j++) html += items[j].html;
+      html += '</div>';
+    }
+    const from = this.list.children.length;
+    this.list.insertAdjacentHTML('beforeend', html);
+    const made = this.list.children;
+    for (let g = from; g < made.length; g++, at += GROUP) {
+      const group = made[g] as HTMLElement;
+      this.groupOf.set(group, this.groups.length);
+      this.groups.push(group);
+      this.collect(group, items.slice(at, at + GROUP));
+    }
+    this.size(firstGroup);
+  }
+
+  private collect(group: Element, items: NewCard[]): void {
+    const els = group.children;
+    const offset = els.length - items.length;
+    for (let j = 0; j < items.length; j++) {
+      this.cards.push({ el: els[offset + j] as HTMLElement, marks: items[j].marks });
+      this.seen.push(0);
+      this.button.push(items[j].button);
+    }
+  }
+
+  /** Takes the height of the first group's cards as the guess for cards not drawn yet. */
+  learnGuess(): void {
+    if (!this.groups.length) return;
+    this.learn(this.groups[0]);
+    for (const kind of ['con', 'sin'] as const) {
+      let sum = 0;
+      let n = 0;
+      for (let i = 0; i < this.seen.length && i < GROUP; i++)
+        if (this.seen[i] && this.button[i] === (kind === 'con')) {
+          sum += this.seen[i];
+          n++;
+        }
+      if (n) this.guess[kind] = sum / n;
+    }
+  }
+
+  /** The shown cards changed (a filter tap): every group takes its new height. */
+  filtered(): void {
+    this.size(0);
+  }
+
+  /** Heights of the drawn cards of a group, read while the last frame's layout still holds. */
+  private learn(group: HTMLElement): void {
+    const g = this.groupOf.get(group)!;
+    for (let i = g * GROUP; i < (g + 1) * GROUP && i < this.cards.length; i++) {
+      const el = this.cards[i].el;
+      if (el.classList.contains('cat_ver')) this.seen[i] = el.offsetHeight + GAP_PX;
+    }
+  }
+
+  private size(fromGroup: number, only?: HTMLElement[]): void {
+    const groups = only?.map((g) => this.groupOf.get(g)!) ?? this.groups.map((_, g) => g).slice(fromGroup);
+    for (const g of groups) {
+      let h = 0;
+      for (let i = g * GROUP; i < (g + 1) * GROUP && i < this.cards.length; i++)
+        if (this.cards[i].el.classList.contains('cat_ver'))
+          h += this.seen[i] || (this.button[i] ? this.guess.con : this.guess.sin);
+      this.groups[g].style.setProperty('contain-intrinsic-block-size', `${Math.round(h)}px`);
+    }
+  }
+
+  private follow(): void {
+    for (const g of this.marked) this.learn(g);
+    const view = this.root.getBoundingClientRect();
+    const top = view.top - this.H;
+    const bottom = view.bottom + this.H;
+    // The groups stand in a column: the first one reaching into the range by halving.
+    let lo = 0;
+    let hi = this.groups.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.groups[mid].getBoundingClientRect().bottom < top) lo = mid + 1;
+      else hi = mid;
+    }
+    const near: HTMLElement[] = [];
+    for (let g = lo; g < this.groups.length; g++) {
+      if (this.groups[g].getBoundingClientRect().top > bottom) break;
+      near.push(this.groups[g]);
+    }
+    const leaving = this.marked.filter((g) => !near.includes(g));
+    for (const g of leaving) g.classList.remove('cerca');
+    for (const g of near) g.classList.add('cerca');
+    this.marked = near;
+    this.size(0, leaving);
+  }
 }
 
 export interface Catalogue {
@@ -164,10 +255,10 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
   const body = ctx.root.querySelector('.ventas-cuerpo');
   if (slot && isRecord(section) && 'cabecero' in section) slot.innerHTML = asText(section.cabecero);
   body?.replaceChildren();
-  const cards: CardRef[] = [];
+  let cards: CardRef[] = [];
   const boxes: HTMLInputElement[] = [];
   let finish = () => {};
-  let near: ReturnType<typeof keepNearRendered> | null = null;
+  let column: Column | null = null;
 
   const categorias = member(section, 'categorias');
   if (isSet(categorias) && body && slot) {
@@ -194,20 +285,16 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
     list.className = 'actividades';
     const entries: [string, Record<string, unknown>][] = [];
     for (const [key, a] of members(member(section, 'actividades'))) if (isRecord(a)) entries.push([key, a]);
-
-    /** Writes the cards from `from` to `to` at the end of the list and makes them work. */
-    const add = (from: number, to: number) => {
-      let html = '';
-      const marks: Set<string>[] = [];
-      for (let i = from; i < to; i++) {
-        const card = cardMarkup(entries[i][0], entries[i][1]);
-        html += card.html;
-        marks.push(card.marks);
-      }
-      list.insertAdjacentHTML('beforeend', html);
-      const els = list.children;
-      for (let i = from; i < to; i++) cards.push({ el: els[i] as HTMLElement, marks: marks[i - from] });
+    const col = new Column(ctx.root, list, ctx.H);
+    column = col;
+    cards = col.cards;
+    ctx.onLeave(() => col.release());
+    const made = (from: number, to: number) => {
+      const out: NewCard[] = [];
+      for (let i = from; i < to; i++) out.push(cardMarkup(entries[i][0], entries[i][1]));
+      return out;
     };
+
     // A panel is written at its card's first opening. Listening on the list, ahead of the kit's
     // own listener there, so the panel has its content when it opens.
     const filled = new WeakSet<Element>();
@@ -228,7 +315,7 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
     // after that frame. A guest cannot scroll that far in between, and a box ticked meanwhile
     // applies to the late cards as they come.
     const firstScreen = Math.min(entries.length, Math.max(1, Math.ceil(ctx.H / CARD_MIN_PX)));
-    add(0, firstScreen);
+    col.add(made(0, firstScreen));
 
     for (const o of Array.from(ctx.root.querySelectorAll('.button-collapse'))) {
       const id = o.getAttribute('data-activates');
@@ -238,17 +325,12 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
     // The kit's drawer measures the page as it is set up: the cards go in after it, so that it
     // does not lay out the whole catalogue.
     body.appendChild(list);
-    const kept = keepNearRendered(ctx.root, cards, ctx.H);
-    near = kept;
-    ctx.onLeave(kept.release);
 
     if (firstScreen < entries.length) {
       let timer: ReturnType<typeof setTimeout> | null = null;
       // A task posted from the frame's animation callback runs once that frame is painted; one
       // hop more lets whatever else that frame set going run first.
-      const frame = requestAnimationFrame(
-        () => (timer = setTimeout(() => (timer = setTimeout(() => finish())))),
-      );
+      const frame = requestAnimationFrame(() => (timer = setTimeout(() => (timer = setTimeout(() => finish())))));
       const stop = () => {
         cancelAnimationFrame(frame);
         if (timer !== null) clearTimeout(timer);
@@ -257,10 +339,12 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
       finish = () => {
         stop();
         if (cards.length === entries.length || !ctx.alive()) return;
-        rememberHeights(list, cards, ctx.root);
-        add(cards.length, entries.length);
-        kept.changed();
-        if (boxes.some((b) => b.checked)) filtrar(cards, boxes);
+        col.learnGuess();
+        col.add(made(cards.length, entries.length));
+        if (boxes.some((b) => b.checked)) {
+          filtrar(cards, boxes);
+          col.filtered();
+        }
       };
     }
   }
@@ -269,7 +353,7 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
   for (const box of boxes)
     box.addEventListener('change', () => {
       filtrar(cards, boxes);
-      near?.changed();
+      column?.filtered();
     });
   ctx.descargando();
   return { cards, boxes, finish: () => finish() };
