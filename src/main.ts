@@ -2,6 +2,7 @@ import '@materializecss/materialize/dist/css/materialize.min.css';
 import 'material-icons/iconfont/filled.css';
 import './styles/app.css';
 import { createKit, loadKit } from './kit';
+import { warmTypefaces } from './kit/warm';
 import { mapScreens } from './maps/table';
 import { receiveMessage } from './payment/result';
 import { createCapacitorPlatform } from './platform/capacitor';
@@ -33,6 +34,7 @@ start({
 });
 
 const preload = () => {
+  warmTypefaces(document);
   for (const [key, load] of Object.entries(screens))
     if (key !== 'inicio' && !(key in mapScreens))
       void Promise.resolve()
