@@ -103,28 +103,47 @@ test.describe('long catalogue as painted', () => {
     expect(empty).toEqual([]);
   });
 
-  test('the list is as tall as its cards, within one card, before and after every card is drawn', async ({
+  test('the list is as tall as its cards, within one card, as it opens, after filter taps and long jumps', async ({
     page,
   }) => {
     await openLongCatalogue(page);
-    const measure = () =>
-      page.evaluate(() => {
-        const list = document.querySelector<HTMLElement>('.actividades')!;
-        return list.getBoundingClientRect().height;
-      });
-    const before = await measure();
-    // Drawing every card by force gives the true height.
-    const truth = await page.evaluate(() => {
-      const s = document.createElement('style');
-      s.textContent = '* { content-visibility: visible !important; }';
-      document.head.appendChild(s);
-      return document.querySelector<HTMLElement>('.actividades')!.getBoundingClientRect().height;
-    });
     const card = await page
       .locator('.card.actividad')
       .first()
       .evaluate((c) => c.getBoundingClientRect().height);
-    expect(Math.abs(before - truth)).toBeLessThan(card);
+    // The list's height as it stands, and once every card is drawn by force.
+    const heights = () =>
+      page.evaluate(async () => {
+        const list = document.querySelector<HTMLElement>('.actividades')!;
+        const before = list.getBoundingClientRect().height;
+        const s = document.createElement('style');
+        s.textContent = '* { content-visibility: visible !important; }';
+        document.head.appendChild(s);
+        const truth = list.getBoundingClientRect().height;
+        s.remove();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+        return { before, truth };
+      });
+    const tap = (n: number) =>
+      page.evaluate(async (i) => {
+        document.querySelectorAll<HTMLInputElement>('#categorias_ventas input')[i].click();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+      }, n);
+    const states: string[] = [];
+    const check = async (state: string) => {
+      const { before, truth } = await heights();
+      if (Math.abs(before - truth) >= card) states.push(`${state}: ${before} against ${truth}`);
+    };
+    await check('opened');
+    await tap(2);
+    await check('one box ticked');
+    await jumpAndShoot(page, 20_000);
+    await tap(5);
+    await check('two boxes ticked, scrolled down');
+    await tap(2);
+    await tap(5);
+    await check('none ticked again');
+    expect(states).toEqual([]);
   });
 
   test('a box ticked before the late cards arrive filters them too, and the jump after shows titles', async ({

@@ -29,7 +29,10 @@ export interface CardRef {
   marks: Set<string>;
 }
 
-function cardMarkup(key: string, a: Record<string, unknown>): { html: string; marks: Set<string>; button: boolean } {
+function cardMarkup(
+  key: string,
+  a: Record<string, unknown>,
+): { html: string; marks: Set<string>; button: boolean } {
   const titulo = asText(a.titulo);
   const enlace = asText(a.texto_enlace);
   const marks = new Set<string>();
@@ -133,6 +136,7 @@ class Column {
 
   release(): void {
     this.root.removeEventListener('scroll', this.onScroll);
+    cancelAnimationFrame(this.settle);
   }
 
   /** Writes cards at the end of the column, topping up the last group first. */
@@ -142,7 +146,13 @@ class Column {
     const last = this.groups.at(-1);
     if (last && this.cards.length % GROUP) {
       at = Math.min(GROUP - (this.cards.length % GROUP), items.length);
-      last.insertAdjacentHTML('beforeend', items.slice(0, at).map((c) => c.html).join(''));
+      last.insertAdjacentHTML(
+        'beforeend',
+        items
+          .slice(0, at)
+          .map((c) => c.html)
+          .join(''),
+      );
       this.collect(last, items.slice(0, at));
     }
     let html = '';
@@ -189,10 +199,50 @@ class Column {
     }
   }
 
-  /** The shown cards changed (a filter tap): every group takes its new height. */
-  filtered(): void {
-    this.size(0);
+  /** Where the list stood before a filter tap. */
+  private before = { scroll: 0, listTop: 0 };
+  private listTop: number | null = null;
+
+  /** Called before the cards' states change, while the last frame's layout still holds. */
+  filtering(): void {
+    const scroll = this.root.scrollTop;
+    // The list's place under the header does not change; it is read once.
+    this.listTop ??= this.list.getBoundingClientRect().top - this.root.getBoundingClientRect().top + scroll;
+    this.before = { scroll, listTop: this.listTop };
   }
+
+  /**
+   * The shown cards changed (a filter tap): every group takes its new height, and groups that the
+   * browser still holds as near the screen, from where the list stood before, but that will lie
+   * far from it, are not drawn in the next frame: the browser would only learn after that frame
+   * that they are far, and draw their newly shown cards for nothing. Where the groups will lie is
+   * reckoned from their heights, without laying the list out.
+   */
+  filtered(): void {
+    const { scroll: was, listTop } = this.before;
+    const heights = this.size(0);
+    const total = heights.reduce((a, b) => a + b, 0);
+    const scroll = Math.max(0, Math.min(was, listTop + total - this.H));
+    const far: HTMLElement[] = [];
+    let top = listTop;
+    for (let g = 0; g < this.groups.length; g++) {
+      const bottom = top + heights[g];
+      if (bottom < scroll - this.H || top > scroll + 2 * this.H) far.push(this.groups[g]);
+      top = bottom;
+    }
+    for (const g of far) {
+      g.classList.add('lejos');
+      g.classList.remove('cerca');
+    }
+    this.marked = this.marked.filter((g) => !far.includes(g));
+    // Back to the browser's own judgement once that frame is drawn.
+    this.settle = requestAnimationFrame(() =>
+      setTimeout(() => {
+        for (const g of far) g.classList.remove('lejos');
+      }),
+    );
+  }
+  private settle = 0;
 
   /** Heights of the drawn cards of a group, read while the last frame's layout still holds. */
   private learn(group: HTMLElement): void {
@@ -203,16 +253,20 @@ class Column {
     }
   }
 
-  private size(fromGroup: number, only?: HTMLElement[]): void {
+  /** Gives groups the height of their shown cards; returns the heights of all groups. */
+  private size(fromGroup: number, only?: HTMLElement[]): number[] {
     const groups = only?.map((g) => this.groupOf.get(g)!) ?? this.groups.map((_, g) => g).slice(fromGroup);
     for (const g of groups) {
       let h = 0;
       for (let i = g * GROUP; i < (g + 1) * GROUP && i < this.cards.length; i++)
         if (this.cards[i].el.classList.contains('cat_ver'))
           h += this.seen[i] || (this.button[i] ? this.guess.con : this.guess.sin);
+      this.heights[g] = h;
       this.groups[g].style.setProperty('contain-intrinsic-block-size', `${Math.round(h)}px`);
     }
+    return this.heights;
   }
+  private readonly heights: number[] = [];
 
   private follow(): void {
     for (const g of this.marked) this.learn(g);
@@ -330,7 +384,9 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
       let timer: ReturnType<typeof setTimeout> | null = null;
       // A task posted from the frame's animation callback runs once that frame is painted; one
       // hop more lets whatever else that frame set going run first.
-      const frame = requestAnimationFrame(() => (timer = setTimeout(() => (timer = setTimeout(() => finish())))));
+      const frame = requestAnimationFrame(
+        () => (timer = setTimeout(() => (timer = setTimeout(() => finish())))),
+      );
       const stop = () => {
         cancelAnimationFrame(frame);
         if (timer !== null) clearTimeout(timer);
@@ -342,6 +398,7 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
         col.learnGuess();
         col.add(made(cards.length, entries.length));
         if (boxes.some((b) => b.checked)) {
+          col.filtering();
           filtrar(cards, boxes);
           col.filtered();
         }
@@ -352,6 +409,7 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
   ctx.bindLinks(ctx.host, { anchor: true, element: true });
   for (const box of boxes)
     box.addEventListener('change', () => {
+      column?.filtering();
       filtrar(cards, boxes);
       column?.filtered();
     });
