@@ -168,8 +168,11 @@ async function throttledPage(watch = true): Promise<Page> {
         const o = document.getElementById('capa_cargando');
         if (!o) return;
         // The page host is emptied as the 500 ms timer fires: when that was, against the tap.
-        new MutationObserver(() => {
-          if (w.tapAt && !w.placedAt) w.placedAt = performance.now();
+        new MutationObserver((records) => {
+          if (!w.tapAt || w.placedAt) return;
+          for (const r of records)
+            for (const n of Array.from(r.removedNodes))
+              if ((n as Element).id === 'inicio') w.placedAt = performance.now();
         }).observe(document.body, { childList: true });
         new MutationObserver(() => {
           if (w.tapAt && !w.filledAt && o.style.display === 'none') {

@@ -33,13 +33,16 @@ start({
   setupPush,
 });
 
+// The other screens' code and the kit come in at the guest's first touch, during the wait before
+// the screen it asks for: loading them as soon as the home menu stands would only put work right
+// after the start, when the guest is reading the menu and a slow phone is still busy.
 const preload = () => {
-  warmTypefaces(document);
+  for (const type of FIRST_TOUCH) document.removeEventListener(type, preload, true);
+  const loads: Promise<unknown>[] = [];
   for (const [key, load] of Object.entries(screens))
-    if (key !== 'inicio' && !(key in mapScreens))
-      void Promise.resolve()
-        .then(load)
-        .catch(() => {});
+    if (key !== 'inicio' && !(key in mapScreens)) loads.push(Promise.resolve().then(load));
+  // Once their style sheets are in too.
+  void Promise.allSettled(loads).then(() => warmTypefaces(document));
 };
-if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 3000 });
-else setTimeout(preload, 1000);
+const FIRST_TOUCH = ['pointerdown', 'keydown', 'click'] as const;
+for (const type of FIRST_TOUCH) document.addEventListener(type, preload, { capture: true, passive: true });

@@ -46,7 +46,8 @@ export function warmTypefaces(doc: Document): void {
       span.textContent = 'Aa';
       box.appendChild(span);
     }
-  doc.body.appendChild(box);
+  // Outside the page host, which screens and their watchers own.
+  doc.documentElement.appendChild(box);
   // Laying the sample out is what looks the typefaces up.
   void box.offsetWidth;
   box.remove();
