@@ -75,6 +75,18 @@ async function serve(t: Target, name: string, dist: string, port: number): Promi
     detached: true,
   });
   t.server = server;
+  // Whatever happens to the bench, its servers go with it.
+  process.on('exit', () => {
+    try {
+      try {
+        if (server.exitCode === null && server.pid) process.kill(-server.pid, 'SIGTERM');
+      } catch {
+        /* gone already */
+      }
+    } catch {
+      /* gone already */
+    }
+  });
   await new Promise<void>((ok, fail) => {
     server.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && ok());
     server.on('exit', (c) => fail(new Error(`server of ${name} exited ${c}`)));

@@ -1,7 +1,6 @@
-import '@materializecss/materialize/dist/css/materialize.min.css';
 import 'material-icons/iconfont/filled.css';
 import './styles/app.css';
-import { createKit, loadKit } from './kit';
+import { createKit, loadKit, startSheet } from './kit';
 import { warmTypefaces } from './kit/warm';
 import { mapScreens } from './maps/table';
 import { receiveMessage } from './payment/result';
@@ -16,6 +15,8 @@ import { settings } from './shell/settings';
 // Every screen but the home menu comes with its code and the kit's controls, loaded at its first
 // visit; the start loads them once it is idle, so that a tap rarely waits for them. Map screens
 // are left to their first visit: the map library is large and most guests never open a map.
+startSheet(document);
+
 const screens: ScreenTable = Object.fromEntries(
   Object.entries(screenTable).map(([key, load]) => [
     key,

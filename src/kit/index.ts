@@ -1,5 +1,20 @@
 import type { Sidenav } from '@materializecss/materialize';
+import startRules from './start.css?inline';
 import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
+
+/**
+ * Until the kit's whole style sheet comes with its controls, the page has the part of it that the
+ * home menu and the loading overlay use, ahead of the app's own sheets. It is a sheet of its own
+ * so that it can go when the whole one is in: kept, it would stand after the whole sheet and undo
+ * some of its later rules.
+ */
+export function startSheet(doc: Document): void {
+  const style = doc.createElement('style');
+  style.id = START_SHEET_ID;
+  style.textContent = startRules;
+  doc.head.insertBefore(style, doc.head.firstChild);
+}
+export const START_SHEET_ID = 'kit-inicio';
 
 type Parts = typeof import('./parts');
 let M: Parts | null = null;
@@ -10,7 +25,8 @@ let loading: Promise<void> | null = null;
  * has resolved (the shell's screen table waits for it), so the controls below are always there.
  */
 export function loadKit(): Promise<void> {
-  loading ??= import('./parts').then((parts) => {
+  loading ??= import('./parts').then(async (parts) => {
+    await parts.sheet;
     M = parts;
   });
   return loading;
