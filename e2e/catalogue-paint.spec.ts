@@ -103,6 +103,55 @@ test.describe('long catalogue as painted', () => {
     expect(empty).toEqual([]);
   });
 
+  test('filter taps far down the list: every card on the screen after each tap shows its title', async ({
+    page,
+  }) => {
+    await openLongCatalogue(page);
+    const cdp = await page.context().newCDPSession(page);
+    const empty: string[] = [];
+    for (const [at, box] of [
+      [60_000, 2],
+      [60_000, 5],
+      [20_000, 2],
+      [90_000, 5],
+      [5_000, 0],
+      [5_000, 0],
+    ] as const) {
+      await jumpAndShoot(page, at);
+      await page.waitForTimeout(100);
+      // The tap, and at the next frame the titles on the screen that the browser would skip
+      // drawing (their content hidden) in it.
+      const skipped = await page.evaluate(
+        (i) =>
+          new Promise<string[]>((done) => {
+            document.querySelectorAll<HTMLInputElement>('#categorias_ventas input')[i].click();
+            requestAnimationFrame(() => {
+              const out: string[] = [];
+              for (const t of Array.from(
+                document.querySelectorAll('.card.actividad.cat_ver .card-content .card-title'),
+              )) {
+                const r = t.getBoundingClientRect();
+                if (
+                  r.bottom > 56 &&
+                  r.top < window.innerHeight &&
+                  !t.checkVisibility({ contentVisibilityAuto: true })
+                )
+                  out.push(t.textContent ?? '');
+              }
+              done(out);
+            });
+          }),
+        box,
+      );
+      expect(skipped, `titles skipped at ${at} after box ${box}`).toEqual([]);
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      const titles = await titlesOnShot(page, Buffer.from(data, 'base64'));
+      expect(titles.length, `cards on the screen at ${at} after box ${box}`).toBeGreaterThan(0);
+      for (const t of titles) if (t.dark < 20) empty.push(`${t.title} at ${at} after box ${box}`);
+    }
+    expect(empty).toEqual([]);
+  });
+
   test('the list is as tall as its cards, within one card, as it opens, after filter taps and long jumps', async ({
     page,
   }) => {

@@ -200,7 +200,7 @@ class Column {
   }
 
   /** Where the list stood before a filter tap. */
-  private before = { scroll: 0, listTop: 0 };
+  private before = { scroll: 0, listTop: 0, heights: [] as number[] };
   private listTop: number | null = null;
 
   /** Called before the cards' states change, while the last frame's layout still holds. */
@@ -208,7 +208,7 @@ class Column {
     const scroll = this.root.scrollTop;
     // The list's place under the header does not change; it is read once.
     this.listTop ??= this.list.getBoundingClientRect().top - this.root.getBoundingClientRect().top + scroll;
-    this.before = { scroll, listTop: this.listTop };
+    this.before = { scroll, listTop: this.listTop, heights: this.heights.slice() };
   }
 
   /**
@@ -219,22 +219,33 @@ class Column {
    * reckoned from their heights, without laying the list out.
    */
   filtered(): void {
-    const { scroll: was, listTop } = this.before;
+    const { scroll: was, listTop, heights: before } = this.before;
     const heights = this.size(0);
     const total = heights.reduce((a, b) => a + b, 0);
     const scroll = Math.max(0, Math.min(was, listTop + total - this.H));
+    const near = (top: number, bottom: number, at: number) => bottom >= at - this.H && top <= at + 2 * this.H;
     const far: HTMLElement[] = [];
+    const coming: HTMLElement[] = [];
+    let oldTop = listTop;
     let top = listTop;
     for (let g = 0; g < this.groups.length; g++) {
+      const oldBottom = oldTop + (before[g] ?? heights[g]);
       const bottom = top + heights[g];
-      if (bottom < scroll - this.H || top > scroll + 2 * this.H) far.push(this.groups[g]);
+      // Away from the top, the browser keeps the cards the guest was looking at in view as cards
+      // above them come and go: the groups near the screen before the tap may stay on it.
+      if (near(top, bottom, scroll)) coming.push(this.groups[g]);
+      else if (!(was > 0 && near(oldTop, oldBottom, was))) far.push(this.groups[g]);
+      oldTop = oldBottom;
       top = bottom;
     }
     for (const g of far) {
       g.classList.add('lejos');
       g.classList.remove('cerca');
     }
-    this.marked = this.marked.filter((g) => !far.includes(g));
+    // The groups the tap brings near the screen are drawn in its frame, as after a jump: the
+    // browser would learn only after that frame that they are near, and leave them empty in it.
+    for (const g of coming) g.classList.add('cerca');
+    this.marked = [...new Set([...this.marked.filter((g) => !far.includes(g)), ...coming])];
     // Back to the browser's own judgement once that frame is drawn.
     this.settle = requestAnimationFrame(() =>
       setTimeout(() => {
