@@ -13,12 +13,21 @@ const attr = (s: string) => s.replace(/[&"<>]/g, (c) => ESC[c]);
 const cssString = (s: string) =>
   '"' + s.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `) + '"';
 
+const colours = new Map<string, string>();
+
 /** Palette names such as "teal" or "deep-orange darken-2" become classes; anything else is dropped. */
 function colourClasses(color: unknown): string {
-  return asText(color)
-    .split(/\s+/)
-    .filter((t) => /^[a-z][a-z0-9-]*$/i.test(t))
-    .join(' ');
+  // A catalogue names a handful of colours over hundreds of chips.
+  const text = asText(color);
+  let classes = colours.get(text);
+  if (classes === undefined) {
+    classes = text
+      .split(/\s+/)
+      .filter((t) => /^[a-z][a-z0-9-]*$/i.test(t))
+      .join(' ');
+    if (colours.size < 256) colours.set(text, classes);
+  }
+  return classes;
 }
 
 const stripTags = (s: string) => s.replace(/<[^>]*>/g, '');
