@@ -195,6 +195,7 @@ class Column {
   /** Takes the height of the first group's cards as the guess for cards not drawn yet. */
   learnGuess(): void {
     if (!this.groups.length) return;
+    this.place();
     this.learn(this.groups[0]);
     for (const kind of ['con', 'sin'] as const) {
       let sum = 0;
@@ -210,14 +211,24 @@ class Column {
 
   /** Where the list stood before a filter tap. */
   private before = { scroll: 0, listTop: 0, heights: [] as number[] };
+  /** The list's place under the header, which does not change, and the last scroll position. */
   private listTop: number | null = null;
+  private scrollTop = 0;
 
-  /** Called before the cards' states change, while the last frame's layout still holds. */
+  /** Reads where the list stands while the last frame's layout still holds (after it is drawn). */
+  private place(): void {
+    this.scrollTop = this.root.scrollTop;
+    this.listTop ??=
+      this.list.getBoundingClientRect().top - this.root.getBoundingClientRect().top + this.scrollTop;
+  }
+
+  /**
+   * Called before the cards' states change. Reads nothing from the page, which a tap has just
+   * changed: reading would lay it out once more before the frame does.
+   */
   filtering(): void {
-    const scroll = this.root.scrollTop;
-    // The list's place under the header does not change; it is read once.
-    this.listTop ??= this.list.getBoundingClientRect().top - this.root.getBoundingClientRect().top + scroll;
-    this.before = { scroll, listTop: this.listTop, heights: this.heights.slice() };
+    if (this.listTop === null) this.place();
+    this.before = { scroll: this.scrollTop, listTop: this.listTop!, heights: this.heights.slice() };
   }
 
   /**
@@ -242,8 +253,9 @@ class Column {
       const bottom = top + heights[g];
       // Away from the top, the browser keeps the cards the guest was looking at in view as cards
       // above them come and go: the groups near the screen before the tap may stay on it.
-      if (near(top, bottom, scroll)) coming.push(this.groups[g]);
-      else if (!(was > 0 && near(oldTop, oldBottom, was))) far.push(this.groups[g]);
+      const group = this.groups[g];
+      if (near(top, bottom, scroll)) coming.push(group);
+      else if (!(was > 0 && near(oldTop, oldBottom, was))) far.push(group);
       oldTop = oldBottom;
       top = bottom;
     }
@@ -290,6 +302,7 @@ class Column {
 
   private follow(): void {
     for (const g of this.marked) this.learn(g);
+    this.place();
     const view = this.root.getBoundingClientRect();
     const top = view.top - this.H;
     const bottom = view.bottom + this.H;
