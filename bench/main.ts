@@ -3,6 +3,7 @@
 import '@materializecss/materialize/dist/css/materialize.min.css';
 import '../src/styles/app.css';
 import type { BenchCase } from '../src/bench-types';
+import { loadKit } from '../src/kit';
 
 const modules = import.meta.glob<{ benchCases: BenchCase[] }>('../src/**/bench.ts', { eager: true });
 const cases: BenchCase[] = Object.values(modules).flatMap((m) => m.benchCases ?? []);
@@ -11,6 +12,9 @@ function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+// The cases run over the real kit, whose controls the app loads with its first screen.
+await loadKit();
 
 (window as unknown as Record<string, unknown>).bench = {
   names: () => cases.map((c) => ({ name: c.name, budgetMs: c.budgetMs })),

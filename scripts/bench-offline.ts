@@ -2,13 +2,6 @@
 // against the same page drawn from the network, each to the frame painted after it.
 import type { Page } from '@playwright/test';
 
-export interface Row {
-  what: string;
-  figure: string;
-  budget: string;
-  ok: boolean;
-}
-
 // In the page, as text: the bench runner would wrap named functions in a helper the page lacks.
 // `watchTexto()` resolves with the time of the first frame painted once the text page is filled
 // (and, offline, its notice shown); the wrapped alert notes when the guest closed it.
@@ -34,9 +27,12 @@ const WATCH = `
 })();`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 
-export async function benchOffline(newPage: () => Promise<Page>, base: string, runs: number): Promise<Row[]> {
+export async function benchOffline(
+  newPage: () => Promise<Page>,
+  base: string,
+  runs: number,
+): Promise<{ fromNetwork: number; fromMemory: number }> {
   const fromNetwork: number[] = [];
   const fromMemory: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -82,15 +78,5 @@ export async function benchOffline(newPage: () => Promise<Page>, base: string, r
     fromMemory.push(shown - closed);
     await page.context().close();
   }
-  const net = median(fromNetwork);
-  const mem = median(fromMemory);
-  return [
-    { what: 'text page from the network: reply end → painted', figure: ms(net), budget: 'info', ok: true },
-    {
-      what: 'text page saved, after a failed call: alert closed → painted',
-      figure: ms(mem),
-      budget: `≤ ${ms(net)}`,
-      ok: mem <= net,
-    },
-  ];
+  return { fromNetwork: median(fromNetwork), fromMemory: median(fromMemory) };
 }

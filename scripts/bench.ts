@@ -1,49 +1,142 @@
 // Measures the performance budgets in headless Chromium with the CPU slowed 4×, against the
 // reference server on loopback, and prints one table with each figure beside its budget.
+//
+// Timings are taken as a guest waits: up to the frame on which the result is painted (a message
+// posted from the next animation frame arrives after that frame's main-thread work: style,
+// layout and paint). `--against <rev>` builds that git revision in a temporary folder and
+// measures it the same way, interleaved run by run, so that ratios come from one run on one
+// machine in one state.
 import { chromium, type Page } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { generatedCatalogue } from '../src/screens/catalogue-sample';
 import { benchOffline } from './bench-offline';
 import { ensureChromium } from './chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 11);
-// BENCH_ONLY=start,tap,offline,cases,soak,lighthouse runs some sections only.
-const only = (process.env.BENCH_ONLY || 'start,tap,offline,cases,soak,lighthouse').split(',');
-const port = 21000 + Math.floor(Math.random() * 9000);
-const base = `http://127.0.0.1:${port}/`;
+// BENCH_ONLY=start,tap,catalogue,offline,cases,soak,lighthouse runs some sections only.
+const only = (process.env.BENCH_ONLY || 'start,tap,catalogue,offline,cases,soak,lighthouse').split(',');
+const argAt = process.argv.indexOf('--against');
+const againstRev = argAt >= 0 ? process.argv[argAt + 1] : undefined;
 const work = mkdtempSync(join(tmpdir(), 'hotel-bench-'));
-const dist = join(work, 'dist');
-
 const demo = JSON.parse(readFileSync('hotels/demo.json', 'utf8'));
-writeFileSync(join(work, 'settings.json'), JSON.stringify({ ...demo, dominio: base }));
-process.env.HOTEL_SETTINGS = join(work, 'settings.json');
-process.env.APP_OUT_DIR = dist;
-await build({ logLevel: 'warn' });
-await build({
-  logLevel: 'warn',
-  root: 'bench',
-  base: './',
-  build: { outDir: join(dist, 'bench'), emptyOutDir: true, rollupOptions: { input: 'bench/index.html' } },
-});
 
-const server = spawn('npx', ['tsx', 'server/main.ts', '--demo'], {
-  env: { ...process.env, PORT: String(port), HOTEL_DIST_DIR: dist, HOTEL_DB: join(work, 'hotel.sqlite') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-  detached: true,
-});
-await new Promise<void>((resolve, reject) => {
-  server.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve());
-  server.on('exit', (c) => reject(new Error(`server exited ${c}`)));
-});
+interface Target {
+  label: string;
+  dir: string;
+  base: string;
+  server?: ChildProcess;
+}
+
+/** Builds the app and the bench page of the tree in `dir`, each with its own vite, as a child. */
+function buildTree(dir: string, name: string, base: string): string {
+  const out = join(work, name);
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'settings.json'), JSON.stringify({ ...demo, dominio: base }));
+  const dist = join(out, 'dist');
+  const env = { ...process.env, HOTEL_SETTINGS: join(out, 'settings.json'), APP_OUT_DIR: dist };
+  const vite = (...args: string[]) => {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], {
+      cwd: dir,
+      env,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error(`build of ${name} failed`);
+  };
+  vite();
+  vite('bench', '--base', './', '--outDir', join(dist, 'bench'), '--emptyOutDir');
+  return dist;
+}
+
+/** The revision's files in a folder of their own, with this tree's node_modules linked in. */
+function checkout(rev: string): string {
+  const dir = join(work, 'rev');
+  mkdirSync(dir);
+  const archive = spawnSync('git', ['archive', '--format=tar', rev], { maxBuffer: 1 << 30 });
+  if (archive.status !== 0) throw new Error(`git archive ${rev}: ${archive.stderr.toString()}`);
+  const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error('tar failed');
+  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+async function serve(t: Target, name: string, dist: string, port: number): Promise<void> {
+  const server = spawn('npx', ['tsx', 'server/main.ts', '--demo'], {
+    cwd: t.dir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOTEL_DIST_DIR: dist,
+      HOTEL_DB: join(work, name, 'hotel.sqlite'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  t.server = server;
+  // Whatever happens to the bench, its servers go with it.
+  process.on('exit', () => {
+    try {
+      try {
+        if (server.exitCode === null && server.pid) process.kill(-server.pid, 'SIGTERM');
+      } catch {
+        /* gone already */
+      }
+    } catch {
+      /* gone already */
+    }
+  });
+  await new Promise<void>((ok, fail) => {
+    server.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && ok());
+    server.on('exit', (c) => fail(new Error(`server of ${name} exited ${c}`)));
+  });
+}
+
+const targets: Target[] = [];
+{
+  const port = 21000 + Math.floor(Math.random() * 9000);
+  targets.push({ label: 'this tree', dir: process.cwd(), base: `http://127.0.0.1:${port}/` });
+  if (againstRev) {
+    const short =
+      spawnSync('git', ['rev-parse', '--short', againstRev]).stdout.toString().trim() || againstRev;
+    targets.push({ label: short, dir: checkout(againstRev), base: `http://127.0.0.1:${port + 1}/` });
+  }
+  for (const [i, t] of targets.entries()) {
+    const name = i === 0 ? 'tree' : 'against';
+    await serve(t, name, buildTree(t.dir, name, t.base), port + i);
+  }
+}
 
 const browser = await chromium.launch({ executablePath: ensureChromium() });
-const rows: { what: string; figure: string; budget: string; ok: boolean }[] = [];
+
+// One row per figure; `values` has one entry per target (this tree first). Lines without a
+// figure carry notes.
+interface Row {
+  what: string;
+  budget: string;
+  values: (number | undefined)[];
+  show?: (x: number) => string;
+  ok?: (x: number) => boolean;
+  /** Counts and scores are compared by their values, times and sizes by ratio. */
+  ratio?: boolean;
+}
+const rows: Row[] = [];
+const note = (what: string) => rows.push({ what, budget: '', values: [] });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
+const timeRow = (what: string, values: number[][], limit: number | null): void => {
+  rows.push({
+    what,
+    budget: limit === null ? 'diagnostic' : `≤ ${limit} ms`,
+    values: values.map((v) => (v.length ? median(v) : undefined)),
+    show: ms,
+    ok: limit === null ? undefined : (x) => x <= limit,
+    ratio: true,
+  });
+};
+const perTarget = <T>(make: () => T): T[] => targets.map(make);
 
 async function throttledPage(watch = true): Promise<Page> {
   const ctx = await browser.newContext({
@@ -67,6 +160,15 @@ async function throttledPage(watch = true): Promise<Page> {
       const done: Record<string, () => void> = {};
       w.menuShown = new Promise<void>((r) => (done.menu = r));
       w.filled = new Promise<void>((r) => (done.filled = r));
+      w.painted = new Promise<void>((r) => (done.painted = r));
+      // Calls `then` with the time at which the next frame's main-thread work is over: a message
+      // posted from the frame's animation callback is handled after its style, layout and paint.
+      w.afterNextFrame = (then: (at: number) => void) =>
+        requestAnimationFrame(() => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => then(performance.now());
+          c.port2.postMessage(0);
+        });
       const menu = new MutationObserver(() => {
         if (document.querySelector('a.entrar')) {
           w.menuAt = performance.now();
@@ -79,13 +181,20 @@ async function throttledPage(watch = true): Promise<Page> {
         const o = document.getElementById('capa_cargando');
         if (!o) return;
         // The page host is emptied as the 500 ms timer fires: when that was, against the tap.
-        new MutationObserver(() => {
-          if (w.tapAt && !w.placedAt) w.placedAt = performance.now();
+        new MutationObserver((records) => {
+          if (!w.tapAt || w.placedAt) return;
+          for (const r of records)
+            for (const n of Array.from(r.removedNodes))
+              if ((n as Element).id === 'inicio') w.placedAt = performance.now();
         }).observe(document.body, { childList: true });
         new MutationObserver(() => {
           if (w.tapAt && !w.filledAt && o.style.display === 'none') {
             w.filledAt = performance.now();
             done.filled();
+            (w.afterNextFrame as (f: (at: number) => void) => void)((at) => {
+              w.paintedAt = at;
+              done.painted();
+            });
           }
         }).observe(o, { attributes: true, attributeFilter: ['style'] });
       });
@@ -93,124 +202,271 @@ async function throttledPage(watch = true): Promise<Page> {
   return page;
 }
 
-/** Waits for one of the page's promises above, for at most 15 s. */
-const reached = (page: Page, name: 'menuShown' | 'filled') =>
+/** Waits for one of the page's promises, for at most 20 s. */
+const reached = (page: Page, name: string) =>
   page.evaluate(
     (n) =>
       Promise.race([
         (window as unknown as Record<string, Promise<void> | undefined>)[n] ??
-          Promise.reject(new Error('the watch script did not run')),
-        new Promise((_, reject) => setTimeout(() => reject(new Error(`${n}: not within 15 s`)), 15_000)),
+          Promise.reject(new Error(`${n}: the watch script did not run`)),
+        new Promise((_, reject) => setTimeout(() => reject(new Error(`${n}: not within 20 s`)), 20_000)),
       ]),
     name,
   );
 
-/** Time the server spent on the latest API call, as the browser saw it (request sent to first byte). */
-const serverTime = (page: Page) =>
+/** The latest API call as the browser saw it: server time (request sent to first byte) and reply end. */
+const lastCall = (page: Page) =>
   page.evaluate(() => {
     const e = performance
       .getEntriesByType('resource')
       .filter((r) => r.name.includes('api_corvandela_movil.php'))
       .at(-1) as PerformanceResourceTiming | undefined;
-    return e ? e.responseStart - e.requestStart : 0;
+    return { server: e ? e.responseStart - e.requestStart : 0, end: e?.responseEnd ?? NaN };
   });
 
 // Start payload and start time.
 if (only.includes('start')) {
-  const starts: number[] = [];
-  let payload = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const page = await throttledPage();
-    const bodies: Promise<number>[] = [];
-    page.on('response', (r) => {
-      const type = r.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') bodies.push(r.body().then((b) => gzipSync(b).length));
-    });
-    await page.goto(base);
-    await reached(page, 'menuShown');
-    const at = await page.evaluate(() => (window as unknown as Record<string, number>).menuAt);
-    starts.push(at - (await serverTime(page)));
-    payload = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
-    await page.context().close();
-  }
+  const starts = perTarget((): number[] => []);
+  const payloads = perTarget(() => 0);
+  const scripts = perTarget(() => 0);
+  for (let i = 0; i < RUNS; i++)
+    for (const [k, t] of targets.entries()) {
+      const page = await throttledPage();
+      const bodies: Promise<[string, number]>[] = [];
+      page.on('response', (r) => {
+        const type = r.request().resourceType();
+        if (type === 'script' || type === 'stylesheet')
+          bodies.push(r.body().then((b) => [type, gzipSync(b).length]));
+      });
+      await page.goto(t.base);
+      await reached(page, 'menuShown');
+      const at = await page.evaluate(() => (window as unknown as Record<string, number>).menuAt);
+      starts[k].push(at - (await lastCall(page)).server);
+      const sizes = await Promise.all(bodies);
+      payloads[k] = sizes.reduce((a, [, b]) => a + b, 0);
+      scripts[k] = sizes.reduce((a, [type, b]) => a + (type === 'script' ? b : 0), 0);
+      await page.context().close();
+    }
+  const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
   rows.push({
     what: 'JS + CSS before the home menu (gzip)',
-    figure: `${(payload / 1024).toFixed(1)} KB`,
     budget: '≤ 90 KB',
-    ok: payload <= 90 * 1024,
+    values: payloads,
+    show: kb,
+    ok: (x) => x <= 90 * 1024,
+    ratio: true,
   });
-  const s = median(starts);
+  rows.push({ what: '  of which JS', budget: 'info', values: scripts, show: kb, ratio: true });
   rows.push({
-    what: 'host page start → home menu filled, less server time',
-    figure: ms(s),
-    budget: '≤ 250 ms',
-    ok: s <= 250,
+    what: '  of which CSS',
+    budget: 'info',
+    values: payloads.map((p, k) => p - scripts[k]),
+    show: kb,
+    ratio: true,
+  });
+  timeRow('host page start → home menu filled, less server time', starts, 250);
+}
+
+// Tap → next screen painted.
+if (only.includes('tap')) {
+  const taps = perTarget((): number[] => []);
+  const filled = perTarget((): number[] => []);
+  const late = perTarget((): number[] => []);
+  for (let i = 0; i < RUNS; i++)
+    for (const [k, t] of targets.entries()) {
+      const page = await throttledPage();
+      await page.goto(t.base);
+      await reached(page, 'menuShown');
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, number>;
+        w.tapAt = performance.now();
+        document.querySelector<HTMLElement>('a.entrar[cargar="texto"]')!.click();
+      });
+      await reached(page, 'painted');
+      const [f, p, placed] = await page.evaluate(() => {
+        const w = window as unknown as Record<string, number>;
+        return [w.filledAt - w.tapAt, w.paintedAt - w.tapAt, w.placedAt - w.tapAt];
+      });
+      const server = (await lastCall(page)).server;
+      taps[k].push(p - 500 - server);
+      filled[k].push(f - 500 - server);
+      late[k].push(placed - 500);
+      await page.context().close();
+    }
+  timeRow('tap → next screen painted, less the 500 ms wait and server time', taps, 25);
+  timeRow('  tap → next screen filled (overlay hidden), same terms', filled, null);
+  // Part of it is the timer's own lateness under the slowed CPU, with nothing else to run.
+  timeRow('  of which the 500 ms timer fired late by', late, null);
+}
+
+// The catalogue of 500 activities from the real app: the reply comes from the bench's own route,
+// with a picture address of its own per card, and every picture the page asks for is counted.
+if (only.includes('catalogue')) {
+  const N = 500;
+  const reply = JSON.stringify(generatedCatalogue(N, (i) => `bench-img/${i}.png`));
+  const png = readFileSync('www/img/pixel.png');
+  const first = perTarget((): number[] => []);
+  const all = perTarget((): number[] => []);
+  const hide = perTarget((): number[] => []);
+  const show = perTarget((): number[] => []);
+  const pictures = perTarget((): number[] => []);
+  const shown = perTarget((): number[] => []);
+  for (let i = 0; i < RUNS; i++)
+    for (const [k, t] of targets.entries()) {
+      const page = await throttledPage();
+      let asked = 0;
+      await page.route('**/bench-img/*', (r) => {
+        asked++;
+        return r.fulfill({ status: 200, contentType: 'image/png', body: png });
+      });
+      await page.route('**/api_corvandela_movil.php', (r) =>
+        /(^|&)funcion=ventas(&|$)/.test(r.request().postData() ?? '')
+          ? r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: reply })
+          : r.fallback(),
+      );
+      await page.goto(t.base);
+      await reached(page, 'menuShown');
+      // The watch on the cards starts with the tap, so that it costs nothing before.
+      await page.evaluate((n) => {
+        const w = window as unknown as Record<string, unknown>;
+        const next = w.afterNextFrame as (f: (at: number) => void) => void;
+        const cards = document.getElementsByClassName('actividad');
+        w.catalogue = new Promise<void>((done) => {
+          let seen = false;
+          const o = new MutationObserver(() => {
+            if (!seen && cards.length > 0) {
+              seen = true;
+              next((at) => (w.firstCardsAt = at));
+            }
+            if (cards.length >= n) {
+              o.disconnect();
+              next((at) => {
+                w.allCardsAt = at;
+                done();
+              });
+            }
+          });
+          o.observe(document.body, { childList: true, subtree: true });
+        });
+        document.querySelector<HTMLElement>('a.entrar[cargar="ventas"]')!.click();
+      }, N);
+      await reached(page, 'catalogue');
+      const end = (await lastCall(page)).end;
+      const [f, a] = await page.evaluate(() => {
+        const w = window as unknown as Record<string, number>;
+        return [w.firstCardsAt, w.allCardsAt];
+      });
+      first[k].push(f - end);
+      all[k].push(a - end);
+      if (process.env.BENCH_VERBOSE)
+        console.log(`${t.label}: catalogue first ${ms(f - end)}, all ${ms(a - end)}, pictures ${asked}`);
+      // Pictures asked for while the catalogue opens: what the page fetched by the time it is
+      // still, a second after every card is in.
+      await page.waitForTimeout(1000);
+      pictures[k].push(asked);
+      // Filter taps as a guest makes them: drawer open, a box ticked (most cards hidden), then
+      // unticked (all shown again).
+      await page.locator('.abrir-categorias').click();
+      await page.waitForTimeout(800);
+      const tap = () =>
+        page.evaluate(
+          () =>
+            new Promise<[number, number]>((done) => {
+              const w = window as unknown as Record<string, unknown>;
+              const box = document.querySelectorAll<HTMLInputElement>('#categorias_ventas input')[2];
+              const t0 = performance.now();
+              box.click();
+              (w.afterNextFrame as (f: (at: number) => void) => void)((at) =>
+                done([
+                  at - t0,
+                  Array.from(document.getElementsByClassName('actividad')).filter((c) =>
+                    c.classList.contains('cat_ver'),
+                  ).length,
+                ]),
+              );
+            }),
+        );
+      const [h, left] = await tap();
+      await page.waitForTimeout(500);
+      const [s] = await tap();
+      hide[k].push(h);
+      show[k].push(s);
+      shown[k].push(left);
+      await page.context().close();
+    }
+  timeRow(`catalogue of ${N}: reply end → first cards painted`, first, 70);
+  timeRow(`catalogue of ${N}: reply end → every card in the page, painted`, all, 110);
+  timeRow(`filter tap over ${N} cards, hiding ${N - median(shown[0])}, to the painted frame`, hide, 20);
+  timeRow(`filter tap showing them again, to the painted frame`, show, 20);
+  rows.push({
+    what: `pictures asked for as the catalogue opens (${N} distinct)`,
+    budget: '≤ 12',
+    values: pictures.map(median),
+    show: String,
+    // Four cards fit on the screen; a margin of a screen or so either side is "near".
+    ok: (x) => x <= 12,
   });
 }
 
-// Tap → next screen filled.
-if (only.includes('tap')) {
-  const taps: number[] = [];
-  const late: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await throttledPage();
-    await page.goto(base);
-    await reached(page, 'menuShown');
-    await page.evaluate(() => {
-      const w = window as unknown as Record<string, number>;
-      w.tapAt = performance.now();
-      document.querySelector<HTMLElement>('a.entrar[cargar="texto"]')!.click();
-    });
-    await reached(page, 'filled');
-    const [d, placed] = await page.evaluate(() => {
-      const w = window as unknown as Record<string, number>;
-      return [w.filledAt - w.tapAt, w.placedAt - w.tapAt];
-    });
-    taps.push(d - 500 - (await serverTime(page)));
-    late.push(placed - 500);
+// A text page drawn from the device's memory after a failed call, against the network. This
+// tree only: an earlier revision may keep nothing offline.
+if (only.includes('offline')) {
+  const { fromNetwork, fromMemory } = await benchOffline(() => throttledPage(false), targets[0].base, RUNS);
+  rows.push({
+    what: 'text page from the network: reply end → painted',
+    budget: 'diagnostic',
+    values: [fromNetwork],
+    show: ms,
+  });
+  rows.push({
+    what: 'text page saved, after a failed call: alert closed → painted',
+    budget: `≤ ${ms(fromNetwork)}`,
+    values: [fromMemory],
+    show: ms,
+    ok: (x) => x <= fromNetwork,
+  });
+}
+
+// Cases of the bench page: the JavaScript alone, kept as diagnostics beside the figures above.
+if (only.includes('cases')) {
+  type Api = { names(): { name: string; budgetMs: number }[]; run(n: string, runs?: number): number };
+  const found = new Map<string, { budget: number; values: (number | undefined)[] }>();
+  for (const [k, t] of targets.entries()) {
+    const page = await throttledPage(false);
+    await page.goto(`${t.base}bench/index.html`);
+    await page.waitForFunction(() => 'bench' in window);
+    const names = await page.evaluate(() => (window as unknown as { bench: Api }).bench.names());
+    for (const { name, budgetMs } of names) {
+      const v = await page.evaluate((n) => (window as unknown as { bench: Api }).bench.run(n, 15), name);
+      if (!found.has(name)) found.set(name, { budget: budgetMs, values: targets.map(() => undefined) });
+      found.get(name)!.values[k] = v;
+    }
     await page.context().close();
   }
-  const t = median(taps);
-  rows.push({
-    what: 'tap → next screen filled, less the 500 ms wait and server time',
-    figure: ms(t),
-    budget: '≤ 25 ms',
-    ok: t <= 25,
-  });
-  // Part of it is the timer's own lateness under the slowed CPU, with nothing else to run.
-  rows.push({
-    what: `  (of which the 500 ms timer fired late by ${ms(median(late))})`,
-    figure: '',
-    budget: '',
-    ok: true,
-  });
-}
-
-if (only.includes('offline')) rows.push(...(await benchOffline(() => throttledPage(false), base, RUNS)));
-
-// Cases of the bench page.
-if (only.includes('cases')) {
-  const page = await throttledPage(false);
-  await page.goto(`${base}bench/index.html`);
-  await page.waitForFunction(() => 'bench' in window);
-  type Api = { names(): { name: string; budgetMs: number }[]; run(n: string, runs?: number): number };
-  const names = await page.evaluate(() => (window as unknown as { bench: Api }).bench.names());
-  for (const { name, budgetMs } of names) {
-    const t = await page.evaluate((n) => (window as unknown as { bench: Api }).bench.run(n, 15), name);
-    rows.push({ what: name, figure: ms(t), budget: `≤ ${budgetMs} ms`, ok: t <= budgetMs });
+  for (const [name, { budget, values }] of found) {
+    // The catalogue's renderer and filter are timed as the guest sees them above; here they are
+    // their JavaScript only.
+    const diagnostic = /catalogue|filter/.test(name);
+    rows.push({
+      what: diagnostic ? `${name} (JavaScript only)` : name,
+      budget: diagnostic ? 'diagnostic' : `≤ ${budget} ms`,
+      values,
+      show: ms,
+      ok: diagnostic ? undefined : (x) => x <= budget,
+      ratio: true,
+    });
   }
-  await page.context().close();
 }
 
 // Long use: navigations over every screen of the menu and back, memory after the first round
-// against memory after all of them (garbage collected before each reading).
+// against memory after all of them (garbage collected before each reading). This tree only.
 if (only.includes('soak')) {
   const page = await throttledPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.route(/opentopomap|tile\./, (r) => r.fulfill({ status: 404, body: '' }));
   await page.clock.install();
-  await page.goto(base);
+  await page.goto(targets[0].base);
   await page.locator('a.entrar').first().waitFor();
   const keys: string[] = await page.evaluate(() =>
     [
@@ -275,46 +531,37 @@ if (only.includes('soak')) {
   const growth = (a: number, b: number) => ((b - a) / a) * 100;
   const pct = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(1)} %`;
   const kb = (x: number) => `${Math.round(x / 1024)} KB`;
-  const dataGrowth = growth(first.data, last.data);
   rows.push({
     what: `${navigations} navigations: JS heap less compiled code vs after the first round`,
-    figure: pct(dataGrowth),
     budget: '≤ +10 %',
-    ok: dataGrowth <= 10,
+    values: [growth(first.data, last.data)],
+    show: pct,
+    ok: (x) => x <= 10,
   });
-  rows.push({
-    what: `  (${kb(first.data)} → ${kb(last.data)}; in the second half ${pct(growth((half ?? first).data, last.data))})`,
-    figure: '',
-    budget: '',
-    ok: true,
-  });
+  note(
+    `  (${kb(first.data)} → ${kb(last.data)}; in the second half ${pct(growth((half ?? first).data, last.data))})`,
+  );
   // The whole heap also holds the code the engine optimises as screens are seen again and again:
   // it grows over the first rounds, then comes and goes as code is optimised and dropped.
   rows.push({
     what: `${navigations} navigations: JS heap as a whole vs after the first round`,
-    figure: pct(growth(first.heap, last.heap)),
     budget: 'info',
-    ok: true,
+    values: [growth(first.heap, last.heap)],
+    show: pct,
   });
-  rows.push({
-    what: `  (${kb(first.heap)} → ${kb(last.heap)}; compiled code ${kb(first.code)} → ${kb(last.code)})`,
-    figure: '',
-    budget: '',
-    ok: true,
-  });
-  const nodeGrowth = growth(first.nodes, last.nodes);
+  note(`  (${kb(first.heap)} → ${kb(last.heap)}; compiled code ${kb(first.code)} → ${kb(last.code)})`);
   rows.push({
     what: `${navigations} navigations: DOM nodes vs after the first round`,
-    figure: pct(nodeGrowth),
     budget: '≤ +10 %',
-    ok: nodeGrowth <= 10,
+    values: [growth(first.nodes, last.nodes)],
+    show: pct,
+    ok: (x) => x <= 10,
   });
   await page.context().close();
 }
 
 // Lighthouse on the home menu, mobile preset (its default).
 if (only.includes('lighthouse')) {
-  const out = join(work, 'lighthouse.json');
   const flags = [
     '--headless=new',
     '--disable-gpu',
@@ -324,46 +571,66 @@ if (only.includes('lighthouse')) {
     '--no-first-run',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ].join(' ');
-  const r = spawnSync(
-    'npx',
-    [
-      'lighthouse',
-      base,
-      '--only-categories=performance,accessibility',
-      '--output=json',
-      `--output-path=${out}`,
-      '--quiet',
-      `--chrome-flags=${flags}`,
-    ],
-    { env: { ...process.env, CHROME_PATH: ensureChromium() }, stdio: 'inherit' },
-  );
-  if (r.status === 0) {
+  const perf = perTarget((): number | undefined => undefined);
+  const a11y = perTarget((): number | undefined => undefined);
+  for (const [k, t] of targets.entries()) {
+    const out = join(work, `lighthouse-${k}.json`);
+    const r = spawnSync(
+      'npx',
+      [
+        'lighthouse',
+        t.base,
+        '--only-categories=performance,accessibility',
+        '--output=json',
+        `--output-path=${out}`,
+        '--quiet',
+        `--chrome-flags=${flags}`,
+      ],
+      { env: { ...process.env, CHROME_PATH: ensureChromium() }, stdio: 'inherit' },
+    );
+    if (r.status !== 0) continue;
     const cats = JSON.parse(readFileSync(out, 'utf8')).categories;
-    const perf = Math.round(cats.performance.score * 100);
-    const a11y = Math.round(cats.accessibility.score * 100);
-    rows.push({
-      what: 'Lighthouse (mobile) performance',
-      figure: String(perf),
-      budget: '≥ 95',
-      ok: perf >= 95,
-    });
-    rows.push({
-      what: 'Lighthouse (mobile) accessibility',
-      figure: String(a11y),
-      budget: '= 100',
-      ok: a11y === 100,
-    });
-  } else rows.push({ what: 'Lighthouse', figure: 'did not run', budget: '', ok: false });
+    perf[k] = Math.round(cats.performance.score * 100);
+    a11y[k] = Math.round(cats.accessibility.score * 100);
+  }
+  rows.push({
+    what: 'Lighthouse (mobile) performance',
+    budget: '≥ 95',
+    values: perf,
+    show: String,
+    ok: (x) => x >= 95,
+  });
+  rows.push({
+    what: 'Lighthouse (mobile) accessibility',
+    budget: '= 100',
+    values: a11y,
+    show: String,
+    ok: (x) => x === 100,
+  });
 }
 
 await browser.close();
-process.kill(-server.pid!, 'SIGTERM');
+for (const t of targets) if (t.server?.pid) process.kill(-t.server.pid, 'SIGTERM');
+rmSync(work, { recursive: true, force: true });
 
-const w = Math.max(...rows.map((r) => r.what.length));
-console.log(`\n${'what'.padEnd(w)}  ${'figure'.padStart(10)}  ${'budget'.padEnd(10)}  ok`);
-for (const r of rows)
-  console.log(
-    `${r.what.padEnd(w)}  ${r.figure.padStart(10)}  ${r.budget.padEnd(10)}  ${r.figure === '' || r.budget === 'info' ? '' : r.ok ? 'yes' : 'NO'}`,
-  );
-console.log('\nMedians of several runs; CPU slowed 4×. A benchmark, not a test: it always exits 0.');
+const cells = rows.map((r) => {
+  const [v, old] = r.values;
+  const figure = v === undefined ? (r.show ? 'did not run' : '') : r.show!(v);
+  const ok = v === undefined || !r.ok ? '' : r.ok(v) ? 'yes' : 'NO';
+  let vs = '';
+  if (targets.length > 1 && old !== undefined && r.show)
+    vs = `${r.show(old)}${r.ratio && v !== undefined && old > 0 ? `  ×${(v / old).toFixed(2)}` : ''}`;
+  return [r.what, figure, r.budget, ok, vs];
+});
+const head = ['what', 'figure', 'budget', 'ok', targets[1] ? `${targets[1].label} (× = this / it)` : ''];
+const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+const line = (c: string[]) =>
+  [c[0].padEnd(widths[0]), c[1].padStart(widths[1]), c[2].padEnd(widths[2]), c[3].padEnd(widths[3]), c[4]]
+    .join('  ')
+    .trimEnd();
+console.log(`\n${line(head)}`);
+for (const c of cells) console.log(line(c));
+console.log(
+  `\nMedians of ${RUNS} fresh pages (cases: of 15 runs); CPU slowed 4×. A benchmark, not a test: it always exits 0.`,
+);
 process.exit(0);

@@ -1,21 +1,49 @@
-import '@materializecss/materialize/dist/css/materialize.min.css';
 import 'material-icons/iconfont/filled.css';
 import './styles/app.css';
-import { createKit } from './kit';
+import { createKit, loadKit, startSheet } from './kit';
+import { warmTypefaces } from './kit/warm';
+import { mapScreens } from './maps/table';
 import { receiveMessage } from './payment/result';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { setupPush } from './push/setup';
 import { createCapacitorPush } from './platform/push';
 import { screenTable } from './screens';
+import type { ScreenTable } from './shell/context';
 import { start } from './shell/start';
 import { settings } from './shell/settings';
+
+// Every screen but the home menu comes with its code and the kit's controls, loaded at its first
+// visit; the start loads them once it is idle, so that a tap rarely waits for them. Map screens
+// are left to their first visit: the map library is large and most guests never open a map.
+startSheet(document);
+
+const screens: ScreenTable = Object.fromEntries(
+  Object.entries(screenTable).map(([key, load]) => [
+    key,
+    key === 'inicio' ? load : () => Promise.all([load(), loadKit()]).then(([screen]) => screen),
+  ]),
+);
 
 start({
   win: window,
   settings,
   platform: createCapacitorPlatform(createCapacitorPush()),
-  screens: screenTable,
+  screens,
   createKit: () => createKit(document),
   receiveMessage,
   setupPush,
 });
+
+// The other screens' code and the kit come in at the guest's first touch, during the wait before
+// the screen it asks for: loading them as soon as the home menu stands would only put work right
+// after the start, when the guest is reading the menu and a slow phone is still busy.
+const preload = () => {
+  for (const type of FIRST_TOUCH) document.removeEventListener(type, preload, true);
+  const loads: Promise<unknown>[] = [];
+  for (const [key, load] of Object.entries(screens))
+    if (key !== 'inicio' && !(key in mapScreens)) loads.push(Promise.resolve().then(load));
+  // Once their style sheets are in too.
+  void Promise.allSettled(loads).then(() => warmTypefaces(document));
+};
+const FIRST_TOUCH = ['pointerdown', 'keydown', 'click'] as const;
+for (const type of FIRST_TOUCH) document.addEventListener(type, preload, { capture: true, passive: true });

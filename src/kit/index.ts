@@ -1,26 +1,41 @@
-import {
-  Collapsible,
-  Datepicker,
-  Dropdown,
-  FormSelect,
-  Materialbox,
-  Sidenav,
-  Slider,
-} from '@materializecss/materialize';
+import type { FormSelect, Sidenav } from '@materializecss/materialize';
+import startRules from './start.css?inline';
 import type { DrawerHandle, PickerSettings, ScopedKit } from './types';
 
-// The kit's select leaves its dropdown in the dropdowns' global list when destroyed, and the date
-// picker makes two selects at every redraw: each would keep a detached calendar alive for the life
-// of the app. Destroy the dropdown with its select.
-{
-  const registry = Dropdown as unknown as { _dropdowns: unknown[] };
-  const proto = FormSelect.prototype as unknown as { destroy(): void; dropdown?: { destroy(): void } };
-  const destroy = proto.destroy;
-  proto.destroy = function (this: typeof proto) {
-    const dropdown = this.dropdown;
-    if (dropdown && registry._dropdowns.includes(dropdown)) dropdown.destroy();
-    destroy.call(this);
-  };
+/**
+ * Until the kit's whole style sheet comes with its controls, the page has the part of it that the
+ * home menu and the loading overlay use, ahead of the app's own sheets. It is a sheet of its own
+ * so that it can go when the whole one is in: kept, it would stand after the whole sheet and undo
+ * some of its later rules.
+ */
+export function startSheet(doc: Document): void {
+  const style = doc.createElement('style');
+  style.id = START_SHEET_ID;
+  style.textContent = startRules;
+  doc.head.insertBefore(style, doc.head.firstChild);
+}
+export const START_SHEET_ID = 'kit-inicio';
+
+type Parts = typeof import('./parts');
+let M: Parts | null = null;
+let loading: Promise<void> | null = null;
+
+/**
+ * Loads the kit's controls, which the home menu does not need: screens are started once this
+ * has resolved (the shell's screen table waits for it), so the controls below are always there.
+ */
+export function loadKit(): Promise<void> {
+  loading ??= import('./parts').then(async (parts) => {
+    await parts.sheet;
+    M = parts;
+  });
+  return loading;
+}
+
+/** The kit's controls; only screens started after `loadKit` has resolved make any. */
+function parts(): Parts {
+  if (!M) throw new Error('kit not loaded');
+  return M;
 }
 
 const REVEAL_MS = 250;
@@ -103,7 +118,7 @@ export function createKit(doc: Document = document): ScopedKit {
       // the closing animation in the next frame, once the screen is laid out anyway.
       const open = Array.from(el.children).filter((li) => li.classList.contains('active'));
       for (const li of open) li.classList.remove('active');
-      track(Collapsible.init(el as HTMLElement, { accordion: false }));
+      track(parts().Collapsible.init(el as HTMLElement, { accordion: false }));
       const bodies: HTMLElement[] = [];
       for (const li of open) {
         li.classList.add('active');
@@ -146,7 +161,7 @@ export function createKit(doc: Document = document): ScopedKit {
           get(): Sidenav {
             if (!made) {
               made = track(
-                Sidenav.init(drawer, {
+                parts().Sidenav.init(drawer, {
                   edge,
                   draggable: false,
                   onOpenStart: () => (drawer.inert = false),
@@ -204,7 +219,7 @@ export function createKit(doc: Document = document): ScopedKit {
 
     select(el) {
       if ((el as { M_FormSelect?: unknown }).M_FormSelect) return;
-      const select = track(FormSelect.init(el, {}));
+      const select = track(parts().FormSelect.init(el, {}));
       // The kit's stand-in field carries no label of its own: give it the list's.
       const field = el.closest('.select-wrapper')?.querySelector<HTMLInputElement>('input.select-dropdown');
       const byFor = el.id ? el.ownerDocument.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null;
@@ -239,7 +254,7 @@ export function createKit(doc: Document = document): ScopedKit {
       dialog.appendChild(content);
       (input.closest('#inicio') ?? doc.body).appendChild(dialog);
       const close = () => dialog.open && dialog.close();
-      const picker = Datepicker.init(input, {
+      const picker = parts().Datepicker.init(input, {
         format: opts.format,
         firstDay: opts.firstDay,
         // The kit changes the bounds in place: give it copies.
@@ -291,7 +306,7 @@ export function createKit(doc: Document = document): ScopedKit {
       const box = el as HTMLElement;
       box.style.width = '100%';
       const slider = track(
-        Slider.init(box, {
+        parts().Slider.init(box, {
           indicators: false,
           ...(opts.height && opts.height > 0 ? { height: opts.height } : {}),
         }),
@@ -322,28 +337,36 @@ export function createKit(doc: Document = document): ScopedKit {
 
     zoomable(img) {
       if ((img as { M_Materialbox?: unknown }).M_Materialbox) return;
-      track(Materialbox.init(img, {}));
+      track(parts().Materialbox.init(img, {}));
     },
 
-    reveal(card) {
+    reveal(scope, cards) {
       // The kit's own card reads the computed style of every card as it is set up, which makes a
-      // long catalogue quadratic; one listener per card does the same job. The panel slides up
-      // over the card from an activator and back down from its title, with the kit's CSS.
-      const c = card as HTMLElement;
-      let timer: ReturnType<typeof setTimeout> | null = null;
+      // long catalogue quadratic; one listener does the same job, for one card or, given a
+      // selector, for every such card inside a list (cards added later included). The panel
+      // slides up over the card from an activator and back down from its title, with the kit's CSS.
+      const timers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
       const onClick = (e: Event) => {
         const t = e.target as Element | null;
+        const c = cards ? t?.closest?.<HTMLElement>(cards) : (scope as HTMLElement);
+        if (!t || !c || !scope.contains(c)) return;
         const panel = c.querySelector<HTMLElement>(':scope > .card-reveal');
-        if (!t || !panel) return;
-        if (timer !== null) clearTimeout(timer);
+        if (!panel) return;
+        const timer = timers.get(c);
+        if (timer !== undefined) clearTimeout(timer);
+        timers.delete(c);
         if (t.closest('.card-reveal')) {
           if (!t.closest('.card-title')) return;
           panel.style.transform = 'translateY(0)';
           panel.setAttribute('aria-hidden', 'true');
-          timer = setTimeout(() => {
-            panel.style.display = 'none';
-            c.style.overflow = '';
-          }, REVEAL_MS);
+          timers.set(
+            c,
+            setTimeout(() => {
+              timers.delete(c);
+              panel.style.display = 'none';
+              c.style.overflow = '';
+            }, REVEAL_MS),
+          );
         } else if (t.closest('.activator')) {
           c.style.overflow = 'hidden';
           panel.style.transition = `transform ${REVEAL_MS}ms ease`;
@@ -354,10 +377,10 @@ export function createKit(doc: Document = document): ScopedKit {
           panel.style.transform = 'translateY(-100%)';
         }
       };
-      c.addEventListener('click', onClick);
+      scope.addEventListener('click', onClick);
       cleanups.push(() => {
-        c.removeEventListener('click', onClick);
-        if (timer !== null) clearTimeout(timer);
+        scope.removeEventListener('click', onClick);
+        for (const timer of timers.values()) clearTimeout(timer);
       });
     },
 

@@ -34,7 +34,11 @@ export interface Kit {
   /** `height`: the slides' height in pixels (the kit's own otherwise). */
   slider(el: Element, opts?: { height?: number }): void;
   zoomable(img: HTMLImageElement): void;
-  reveal(card: Element): void;
+  /**
+   * A card with a reveal panel; given a selector of cards, `scope` is a list and every card
+   * inside that matches, now or later, works the same.
+   */
+  reveal(scope: Element, cards?: string): void;
   emailField(input: HTMLInputElement): { invalid(): boolean };
 }
 

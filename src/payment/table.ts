@@ -1,6 +1,6 @@
 import type { ScreenTable } from '../shell/context';
-import { pagoScreen } from './pago';
 
+// Loaded with its first visit (or when the start is idle), so the home menu does not wait for it.
 export const paymentScreens: ScreenTable = {
-  pago: () => pagoScreen,
+  pago: () => import('./pago').then((m) => m.pagoScreen),
 };

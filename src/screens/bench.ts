@@ -3,30 +3,8 @@ import { createKit } from '../kit';
 import type { ScopedKit } from '../kit/types';
 import type { ScreenContext } from '../shell/context';
 import { createStorage } from '../shell/storage';
+import { generatedCatalogue } from './catalogue-sample';
 import { ventas, ventasScreen } from './ventas';
-
-const COLOURS = ['teal', 'purple', 'blue', 'brown', 'orange darken-2', 'green', 'red', 'indigo'];
-
-/** A catalogue reply of `n` activities over eight categories, one or two each, some keyed with "n". */
-export function generatedCatalogue(n: number): unknown {
-  const categorias: Record<string, string> = {};
-  COLOURS.forEach((_, i) => (categorias[String(i + 1)] = `Categoría ${i + 1}`));
-  const actividades: Record<string, unknown> = {};
-  for (let i = 1; i <= n; i++) {
-    const cats = [1 + (i % 8), 1 + ((i * 3) % 8)].filter((c, j, all) => all.indexOf(c) === j);
-    actividades[i % 10 === 0 ? `n${i}` : String(i)] = {
-      img: 'img/pixel.png',
-      titulo: `Actividad <b>${i}</b>`,
-      descripcion: `<p>Descripción de la actividad ${i}, con un texto de largo corriente para el panel.</p>`,
-      parametro: `actividad_${i}`,
-      texto_enlace: 'Ver más',
-      categoria: cats.map((c) => ({ id: String(c), nombre: categorias[String(c)], color: COLOURS[c - 1] })),
-    };
-  }
-  return {
-    actividades: { cabecero: '<span class="brand-logo">Actividades</span>', categorias, actividades },
-  };
-}
 
 let released: ScopedKit | null = null;
 
@@ -70,7 +48,7 @@ export const benchCases: BenchCase[] = [
     prepare: () => ({ ctx: placePage(), reply: generatedCatalogue(500) }),
     run(input) {
       const { ctx, reply } = input as { ctx: ScreenContext; reply: unknown };
-      ventas(ctx, reply);
+      ventas(ctx, reply).finish();
     },
   },
   {
@@ -78,7 +56,9 @@ export const benchCases: BenchCase[] = [
     budgetMs: 8,
     prepare() {
       const ctx = placePage();
-      const { boxes } = ventas(ctx, generatedCatalogue(500));
+      const catalogue = ventas(ctx, generatedCatalogue(500));
+      catalogue.finish();
+      const { boxes } = catalogue;
       return boxes[2];
     },
     run(input) {

@@ -1,23 +1,17 @@
 import type { ScreenTable } from '../shell/context';
-import { agendaScreen } from './agenda';
-import { agendadetalleScreen } from './agendadetalle';
-import { agendareservaScreen } from './agendareserva';
-import { avisosScreen } from './avisos';
-import { encuestasScreen } from './encuestas';
-import { galeriaScreen } from './galeria';
-import { opcionesScreen } from './opciones';
-import { textoScreen } from './texto';
-import { ventasScreen } from './ventas';
 
-/** The information screens, forms and catalogue. */
+/**
+ * The information screens, forms and catalogue. Each is loaded with its first visit (or when the
+ * start is idle), so the home menu does not wait for their code.
+ */
 export const infoScreens: ScreenTable = {
-  agenda: () => agendaScreen,
-  agendadetalle: () => agendadetalleScreen,
-  avisos: () => avisosScreen,
-  galeria: () => galeriaScreen,
-  opciones: () => opcionesScreen,
-  texto: () => textoScreen,
-  agendareserva: () => agendareservaScreen,
-  encuestas: () => encuestasScreen,
-  ventas: () => ventasScreen,
+  agenda: () => import('./agenda').then((m) => m.agendaScreen),
+  agendadetalle: () => import('./agendadetalle').then((m) => m.agendadetalleScreen),
+  avisos: () => import('./avisos').then((m) => m.avisosScreen),
+  galeria: () => import('./galeria').then((m) => m.galeriaScreen),
+  opciones: () => import('./opciones').then((m) => m.opcionesScreen),
+  texto: () => import('./texto').then((m) => m.textoScreen),
+  agendareserva: () => import('./agendareserva').then((m) => m.agendareservaScreen),
+  encuestas: () => import('./encuestas').then((m) => m.encuestasScreen),
+  ventas: () => import('./ventas').then((m) => m.ventasScreen),
 };

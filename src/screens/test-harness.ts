@@ -75,7 +75,7 @@ export function recordingKit(events: KitEvent[]): ScopedKit {
     },
     slider: (el, opts) => void events.push({ op: 'slider', el, opts }),
     zoomable: (el) => void events.push({ op: 'zoomable', el }),
-    reveal: (el) => void events.push({ op: 'reveal', el }),
+    reveal: (el, cards) => void events.push({ op: 'reveal', el, opts: { cards } }),
     emailField: () => ({ invalid: () => false }),
     release() {},
   };

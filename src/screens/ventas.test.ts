@@ -77,7 +77,10 @@ describe('activity catalogue', () => {
       'nav-wrapper cabecero',
     ]);
     const cards = qa('.card.actividad');
-    expect(h.kit.filter((e) => e.op === 'reveal').map((e) => e.el)).toEqual(cards);
+    // One reveal over the list serves every card in it.
+    const reveals = h.kit.filter((e) => e.op === 'reveal');
+    expect(reveals.map((e) => [e.el, e.opts])).toEqual([[q('.actividades'), { cards: '.card.actividad' }]]);
+    expect(cards.every((c) => c.matches('.card.actividad') && q('.actividades')!.contains(c))).toBe(true);
     const chips = qa('.card.actividad')[2].querySelectorAll('.chip');
     expect(Array.from(chips).map((c) => [c.textContent, c.className])).toEqual([
       ['cat1', 'chip white-text teal darken-2'],

@@ -1,6 +1,6 @@
 import type { ScreenTable } from '../shell/context';
-import { tienda } from './tienda';
 
+// Loaded with its first visit (or when the start is idle), so the home menu does not wait for it.
 export const shopScreens: ScreenTable = {
-  tienda: () => tienda,
+  tienda: () => import('./tienda').then((m) => m.tienda),
 };

@@ -1,0 +1,144 @@
+// Writes src/kit/start.css: the rules of the UI kit's style sheet that the home menu and the
+// loading overlay use, in the sheet's own order, so that the start does not load the whole sheet
+// (about nine tenths of it serve other screens). The whole sheet comes in with the kit's controls,
+// ahead of this part. Run it again after changing the home menu's markup or the kit's version:
+// `npm run kit:start-css`.
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { format } from 'prettier';
+import { build } from 'vite';
+import { ensureChromium } from './chromium.mjs';
+
+const SHEET = createRequire(import.meta.url).resolve(
+  '@materializecss/materialize/dist/css/materialize.min.css',
+);
+const OUT = 'src/kit/start.css';
+const text = readFileSync(SHEET, 'utf8');
+
+interface Block {
+  start: number;
+  end: number;
+  /** Text before the opening brace. */
+  prelude: string;
+  children: Block[];
+}
+
+/** The sheet's blocks, nested as they stand (the sheet is minified: no comments to skip). */
+function blocks(from: number, to: number): Block[] {
+  const out: Block[] = [];
+  let i = from;
+  while (i < to) {
+    const open = scan(i, to, '{');
+    if (open < 0) break;
+    const prelude = text.slice(i, open).trim();
+    let depth = 1;
+    let j = open + 1;
+    while (j < to && depth > 0) {
+      const c = text[j];
+      if (c === '"' || c === "'") j = text.indexOf(c, j + 1);
+      else if (c === '{') depth++;
+      else if (c === '}') depth--;
+      j++;
+    }
+    const nested =
+      prelude.startsWith('@media') || prelude.startsWith('@supports') || prelude.startsWith('@layer');
+    out.push({ start: i, end: j, prelude, children: nested ? blocks(open + 1, j - 1) : [] });
+    i = j;
+  }
+  return out;
+}
+function scan(from: number, to: number, ch: string): number {
+  for (let i = from; i < to; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'") i = text.indexOf(c, i + 1);
+    else if (c === ch) return i;
+  }
+  return -1;
+}
+
+const work = mkdtempSync(join(tmpdir(), 'kit-start-css-'));
+const port = 22000 + Math.floor(Math.random() * 9000);
+const base = `http://127.0.0.1:${port}/`;
+const demo = JSON.parse(readFileSync('hotels/demo.json', 'utf8'));
+writeFileSync(join(work, 'settings.json'), JSON.stringify({ ...demo, dominio: base }));
+process.env.HOTEL_SETTINGS = join(work, 'settings.json');
+process.env.APP_OUT_DIR = join(work, 'dist');
+await build({ logLevel: 'warn' });
+const server = spawn('npx', ['tsx', 'server/main.ts', '--demo'], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOTEL_DIST_DIR: join(work, 'dist'),
+    HOTEL_DB: join(work, 'db.sqlite'),
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+  detached: true,
+});
+process.on('exit', () => {
+  try {
+    if (server.exitCode === null && server.pid) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    /* gone already */
+  }
+});
+await new Promise<void>((ok) =>
+  server.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && ok()),
+);
+
+const browser = await chromium.launch({ executablePath: ensureChromium() });
+const page = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+const cdp = await page.context().newCDPSession(page);
+await page.goto(base);
+await page.locator('a.entrar').first().waitFor();
+await cdp.send('DOM.enable');
+await cdp.send('CSS.enable');
+const added: string[] = [];
+cdp.on(
+  'CSS.styleSheetAdded',
+  (e: { header: { styleSheetId: string; ownerNode?: number; length: number } }) => {
+    if (e.header.length === text.length) added.push(e.header.styleSheetId);
+  },
+);
+await cdp.send('CSS.startRuleUsageTracking');
+// The whole sheet beside the app's own: every rule of it that matches something is recorded.
+await page.evaluate((css) => {
+  const s = document.createElement('style');
+  s.textContent = css;
+  document.head.appendChild(s);
+}, text);
+await page.waitForTimeout(300);
+// The overlay, shown by a tap and up for the 500 ms wait.
+await page.evaluate(() => document.querySelector<HTMLElement>('a.entrar')!.click());
+await page.waitForTimeout(250);
+const { ruleUsage } = (await cdp.send('CSS.stopRuleUsageTracking')) as {
+  ruleUsage: { styleSheetId: string; startOffset: number; endOffset: number; used: boolean }[];
+};
+await browser.close();
+rmSync(work, { recursive: true, force: true });
+
+const used = ruleUsage.filter((r) => r.used && added.includes(r.styleSheetId));
+const isUsed = (b: Block) => used.some((r) => r.startOffset < b.end && r.endOffset > b.start);
+let css = '';
+const emit = (list: Block[]) => {
+  for (const b of list) {
+    if (b.children.length) {
+      const inner = b.children.filter(isUsed);
+      if (inner.length) css += `${b.prelude}{${inner.map((c) => text.slice(c.start, c.end)).join('')}}`;
+    } else if (b.prelude.startsWith('@keyframes') || b.prelude.startsWith('@font-face') || isUsed(b))
+      css += text.slice(b.start, b.end);
+  }
+};
+emit(blocks(0, text.length));
+writeFileSync(
+  OUT,
+  await format(
+    `/* Generated by scripts/kit-start-css.ts from the kit's style sheet: the rules the home menu and the\n   loading overlay use. Do not edit by hand. */\n${css}\n`,
+    { parser: 'css', printWidth: 110 },
+  ),
+);
+console.log(`${OUT}: ${css.length} of ${text.length} characters, ${used.length} rules used`);
+process.exit(0);
