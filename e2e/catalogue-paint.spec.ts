@@ -26,15 +26,37 @@ async function openLongCatalogue(page: Page): Promise<void> {
   await expect(page.locator('.card.actividad')).toHaveCount(N);
 }
 
-/** Scrolls the screen to `y` and captures the very next frame, before anything else can run. */
-async function jumpAndShoot(page: Page, y: number): Promise<Buffer> {
+/**
+ * Scrolls the screen to `y`; returns the titles on the screen that the frame drawn next skips (read
+ * in that frame, before it is drawn), and a shot taken right after.
+ */
+async function jumpAndShoot(page: Page, y: number): Promise<{ shot: Buffer; skipped: string[] }> {
   const cdp = await page.context().newCDPSession(page);
-  await page.evaluate((to) => {
-    document.getElementById('inicio')!.scrollTop = to;
-  }, y);
+  const skipped = await page.evaluate(
+    ([to, header]) =>
+      new Promise<string[]>((done) => {
+        document.getElementById('inicio')!.scrollTop = to;
+        requestAnimationFrame(() => {
+          const out: string[] = [];
+          for (const t of Array.from(
+            document.querySelectorAll('.card.actividad.cat_ver .card-content .card-title'),
+          )) {
+            const r = t.getBoundingClientRect();
+            if (
+              r.bottom > header &&
+              r.top < window.innerHeight &&
+              !t.checkVisibility({ contentVisibilityAuto: true })
+            )
+              out.push(t.textContent ?? '');
+          }
+          done(out);
+        });
+      }),
+    [y, HEADER],
+  );
   const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
   await cdp.detach();
-  return Buffer.from(data, 'base64');
+  return { shot: Buffer.from(data, 'base64'), skipped };
 }
 
 /**
@@ -94,12 +116,23 @@ test.describe('long catalogue as painted', () => {
     }
     for (let i = 1; i <= 10; i++) targets.push(at + i * 600);
     const empty: string[] = [];
+    const skipped: string[] = [];
+    const cdp = await page.context().newCDPSession(page);
     for (const y of targets) {
-      const shot = await jumpAndShoot(page, y);
-      const titles = await titlesOnShot(page, shot);
+      const jump = await jumpAndShoot(page, y);
+      skipped.push(...jump.skipped.map((t) => `${t} at ${y}`));
+      let titles = await titlesOnShot(page, jump.shot);
       expect(titles.length, `cards on the screen at ${y}`).toBeGreaterThan(0);
+      // The compositor may show a frame before it has rastered all of it (a grey gap, not the
+      // page's doing): a title missing from the shot must still be missing from the next one.
+      if (titles.some((t) => t.dark < 20))
+        titles = await titlesOnShot(
+          page,
+          Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'),
+        );
       for (const t of titles) if (t.dark < 20) empty.push(`${t.title} at ${y}`);
     }
+    expect(skipped).toEqual([]);
     expect(empty).toEqual([]);
   });
 
@@ -231,8 +264,9 @@ test.describe('long catalogue as painted', () => {
       Array.from(document.querySelectorAll('.card.actividad.cat_ver b')).map((b) => Number(b.textContent)),
     );
     expect(shown).toEqual(expected);
-    const shot = await jumpAndShoot(page, 5000);
-    const titles = await titlesOnShot(page, shot);
+    const jump = await jumpAndShoot(page, 5000);
+    expect(jump.skipped).toEqual([]);
+    const titles = await titlesOnShot(page, jump.shot);
     expect(titles.length).toBeGreaterThan(0);
     expect(titles.filter((t) => t.dark < 20)).toEqual([]);
   });
