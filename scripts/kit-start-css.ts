@@ -1,9 +1,9 @@
-// Writes src/kit/start.css: the rules of the UI kit's style sheet that the home menu and the
-// loading overlay use, in the sheet's own order, so that the start does not load the whole sheet
+// Writes src/kit/start.css: the rules of the UI kit's style sheet that the home menu (filled,
+// failed, or shown from the device's memory) and the loading overlay use, in the sheet's own order, so that the start does not load the whole sheet
 // (about nine tenths of it serve other screens). The whole sheet comes in with the kit's controls,
 // ahead of this part. Run it again after changing the home menu's markup or the kit's version:
 // `npm run kit:start-css`.
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -90,37 +90,68 @@ await new Promise<void>((ok) =>
 );
 
 const browser = await chromium.launch({ executablePath: ensureChromium() });
-const page = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
-const cdp = await page.context().newCDPSession(page);
-await page.goto(base);
-await page.locator('a.entrar').first().waitFor();
-await cdp.send('DOM.enable');
-await cdp.send('CSS.enable');
-const added: string[] = [];
-cdp.on(
-  'CSS.styleSheetAdded',
-  (e: { header: { styleSheetId: string; ownerNode?: number; length: number } }) => {
+const used: { startOffset: number; endOffset: number }[] = [];
+
+/**
+ * Puts the whole sheet beside the app's own on a page in the given state and records every rule
+ * of it that matches something there. The start shows more than the filled home menu: its call
+ * may fail (the failed screen's line and "Reintentar"), or be answered from the device's memory
+ * (the notice over the menu), and the overlay comes up at the first tap.
+ */
+async function record(name: string, reach: (page: Page) => Promise<void>): Promise<void> {
+  const ctx = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await ctx.newPage();
+  page.on('dialog', (d) => void d.accept());
+  await reach(page);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('DOM.enable');
+  const added: string[] = [];
+  cdp.on('CSS.styleSheetAdded', (e: { header: { styleSheetId: string; length: number } }) => {
     if (e.header.length === text.length) added.push(e.header.styleSheetId);
-  },
-);
-await cdp.send('CSS.startRuleUsageTracking');
-// The whole sheet beside the app's own: every rule of it that matches something is recorded.
-await page.evaluate((css) => {
-  const s = document.createElement('style');
-  s.textContent = css;
-  document.head.appendChild(s);
-}, text);
-await page.waitForTimeout(300);
-// The overlay, shown by a tap and up for the 500 ms wait.
-await page.evaluate(() => document.querySelector<HTMLElement>('a.entrar')!.click());
-await page.waitForTimeout(250);
-const { ruleUsage } = (await cdp.send('CSS.stopRuleUsageTracking')) as {
-  ruleUsage: { styleSheetId: string; startOffset: number; endOffset: number; used: boolean }[];
-};
+  });
+  await cdp.send('CSS.enable');
+  await cdp.send('CSS.startRuleUsageTracking');
+  await page.evaluate((css) => {
+    const s = document.createElement('style');
+    s.textContent = css;
+    document.head.appendChild(s);
+  }, text);
+  await page.waitForTimeout(300);
+  if (name === 'home menu') {
+    await page.evaluate(() => document.querySelector<HTMLElement>('a.entrar')!.click());
+    await page.waitForTimeout(250);
+  }
+  const { ruleUsage } = (await cdp.send('CSS.stopRuleUsageTracking')) as {
+    ruleUsage: { styleSheetId: string; startOffset: number; endOffset: number; used: boolean }[];
+  };
+  used.push(...ruleUsage.filter((r) => r.used && added.includes(r.styleSheetId)));
+  await ctx.close();
+}
+const api = '**/api_corvandela_movil.php';
+await record('home menu', async (page) => {
+  await page.goto(base);
+  await page.locator('a.entrar').first().waitFor();
+});
+await record('failed home menu', async (page) => {
+  await page.route(api, (r) => r.abort('internetdisconnected'));
+  await page.goto(base);
+  await page.locator('.reintentar').waitFor();
+});
+await record('saved home menu', async (page) => {
+  await page.goto(base);
+  await page.locator('a.entrar').first().waitFor();
+  await page.waitForTimeout(300);
+  await page.route(api, (r) => r.abort('internetdisconnected'));
+  await page.reload();
+  await page.locator('.sin-conexion').waitFor();
+});
 await browser.close();
 rmSync(work, { recursive: true, force: true });
 
-const used = ruleUsage.filter((r) => r.used && added.includes(r.styleSheetId));
 const isUsed = (b: Block) => used.some((r) => r.startOffset < b.end && r.endOffset > b.start);
 let css = '';
 const emit = (list: Block[]) => {
