@@ -4,7 +4,7 @@ import { Window } from 'happy-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkReply, describe as say, type CallName } from '../contract';
 import { encodeForm, encodePairs, type FieldValue } from '../src/shell/encode';
-import { DEFAULTS, walk, type Http, type Report } from '../tools/walk';
+import { DEFAULTS, walk, WALKED_CALLS, type Http, type Report } from '../tools/walk';
 import { buildApp } from './app';
 import { areas } from './areas';
 import { configFromEnv } from './config';
@@ -125,30 +125,7 @@ describe('the reference server against the contract', () => {
     expect(report.rows.filter((r) => r.result !== 'ok')).toEqual([]);
     expect(report.skipped).toBe(0);
     const calls = new Set(report.rows.map((r) => r.call));
-    const reached: CallName[] = [
-      'componentes',
-      'agenda',
-      'agendadetalle',
-      'avisos',
-      'galeria',
-      'opciones',
-      'texto',
-      'agendareserva',
-      'encuestas',
-      'ventas',
-      'tienda',
-      'tiendasesiones',
-      'tiendacantidad',
-      'tiendacomplementos',
-      'tiendalocalizaciones',
-      'tiendaobligatorios',
-      'reserva',
-      'pago',
-      'imagen',
-      'imagen_Quindo',
-      'maps',
-    ];
-    for (const c of reached) expect(calls, c).toContain(c);
+    for (const c of WALKED_CALLS) expect(calls, c).toContain(c);
     // Both languages of the demo: the language choice leads to a menu of its own, walked too.
     expect(report.rows.some((r) => r.call === 'agenda' && r.idioma !== undefined)).toBe(true);
   });

@@ -15,7 +15,7 @@ import { SERVER_DIR } from '../server/http';
 import { openStore } from '../server/store';
 import { parseForm } from '../server/http';
 import { parseOptions } from './check-server';
-import type { Report } from './walk';
+import { WALKED_CALLS, type Report } from './walk';
 
 // The checker is a command: these tests run it as one, against real servers on loopback.
 const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
@@ -89,27 +89,7 @@ describe('against the reference server in demo mode', () => {
     expect(code).toBe(0);
     const calls = new Set(report.rows.map((r) => r.call));
     for (const c of [
-      'componentes',
-      'agenda',
-      'agendadetalle',
-      'avisos',
-      'galeria',
-      'opciones',
-      'texto',
-      'agendareserva',
-      'encuestas',
-      'ventas',
-      'tienda',
-      'tiendasesiones',
-      'tiendacantidad',
-      'tiendacomplementos',
-      'tiendalocalizaciones',
-      'tiendaobligatorios',
-      'reserva',
-      'pago',
-      'imagen',
-      'imagen_Quindo',
-      'maps',
+      ...WALKED_CALLS,
       'tile',
       'control picture',
       'opciones/venta_app_no.html',

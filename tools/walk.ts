@@ -1,12 +1,18 @@
 import { Window } from 'happy-dom';
 import sharp from 'sharp';
-import { checkReply, describe, type CallName, type Failure } from '../contract';
+import { CALLS, checkReply, describe, type CallName, type Failure } from '../contract';
 import { API_PATH, withContext } from '../src/shell/api';
 import { encodeForm, type FieldValue } from '../src/shell/encode';
 import { asText, isRecord, isSet, member, members, valuesOf } from '../src/shell/order';
 import { disabledDays, parseDay, ymd } from '../src/shop/dates';
 import { readTiers, recalcular, toNumber, unitPrice } from '../src/shop/pricing';
 import { bookLines, forDay, gatherPay, newRecord, setPickup, type BookingRecord } from '../src/shop/record';
+
+/** Every call a walk with `--reservar` makes: all of the contract's but the two form sends,
+ * which would leave real bookings and answers on a hotel's server. */
+export const WALKED_CALLS = (Object.keys(CALLS) as CallName[]).filter(
+  (c) => c !== 'agendaenvio' && c !== 'encuestaenvio',
+);
 
 /*
  * Walks a hotel server as the app does: the home menu, each entry's screen, the links of each
