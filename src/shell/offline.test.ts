@@ -79,11 +79,16 @@ describe('the offline memory in the shell', () => {
     return t;
   }
 
-  it('keeps a reply before its screen is drawn from it', async () => {
+  it('keeps a reply in the same turn as its screen is drawn from it, before any frame can show it', async () => {
     const t = setup();
     t.answer(reply('<p>Piscina</p>'));
-    await t.open('texto');
-    expect(t.texto.rendered).toEqual([true]);
+    t.shell.cargar_capa_fosko('texto', 'body', '7');
+    await vi.advanceTimersByTimeAsync(500);
+    // Microtasks only: a frame comes after them, so by then the write must have been made.
+    await settle();
+    expect(t.texto.rendered).toHaveLength(1);
+    const bodies = [...t.backend.map.values()].map((v) => (v as { body?: string }).body).filter(Boolean);
+    expect(bodies).toEqual([reply('<p>Piscina</p>').body]);
   });
 
   it('after the alert, draws the screen from its saved reply under a notice of when it was kept', async () => {

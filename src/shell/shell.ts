@@ -239,10 +239,11 @@ export class Shell {
             d.overlay.descargando();
             onFailure?.();
           } else {
-            // Kept before it is shown, so that closing the app right after loses nothing.
+            // Kept as it is shown, so that closing the app right after loses nothing: the write is
+            // issued and committed in this turn, before the frame that shows the screen, but the
+            // screen does not wait for the store to finish it.
             if (memory && !given && worthKeeping(funcion, out.vuelta))
-              await settled(() => memory.keep(memKey, out.body), undefined, KEEP_WAIT_MS);
-            if (!alive()) return;
+              void settled(() => memory.keep(memKey, out.body), undefined, KEEP_WAIT_MS);
             runRenderer(renderer, out.vuelta);
           }
           if (isStartCall) ensureWayOut();
