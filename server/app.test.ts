@@ -1,14 +1,12 @@
+import { testDeps } from './test-deps';
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeForm } from '../src/shell/encode';
 import { API_PATH, buildApp } from './app';
 import { areas } from './areas';
 import { configFromEnv, DEMO_PUSH_KEY } from './config';
-import { openContent } from './content';
-import { ownPolicy, SERVER_DIR } from './http';
-import { openStore } from './store';
+import { ownPolicy } from './http';
 import type { Area, Deps } from './types';
 
 let app: FastifyInstance;
@@ -17,14 +15,7 @@ let log: string[];
 
 async function start(env: Record<string, string> = {}, extra: Area[] = []) {
   const config = configFromEnv(env, 8307, false);
-  deps = {
-    db: openStore(
-      ':memory:',
-      areas.flatMap((a) => a.schema ?? []),
-    ),
-    content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }),
-    config,
-  };
+  deps = testDeps(config);
   log = [];
   const logStream = new Writable({
     write(chunk, _enc, done) {

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { testDeps } from './test-deps';
 import type { FastifyInstance } from 'fastify';
 import { Window } from 'happy-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,10 +6,7 @@ import { checkReply, describe as say, type CallName } from '../contract';
 import { encodeForm, encodePairs, type FieldValue } from '../src/shell/encode';
 import { DEFAULTS, walk, WALKED_CALLS, type Http, type Report } from '../tools/walk';
 import { buildApp } from './app';
-import { areas } from './areas';
 import { configFromEnv } from './config';
-import { openContent } from './content';
-import { SERVER_DIR } from './http';
 import { openStore } from './store';
 
 // Every reply the reference server gives, checked against the contract that a hotel's own server
@@ -88,15 +85,9 @@ function filledForm(markup: string): string {
 let report: Report;
 
 async function freshServer() {
-  db = openStore(
-    ':memory:',
-    areas.flatMap((a) => a.schema ?? []),
-  );
-  app = await buildApp({
-    db,
-    content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }),
-    config,
-  });
+  const deps = testDeps(config);
+  db = deps.db;
+  app = await buildApp(deps);
 }
 
 beforeAll(async () => {

@@ -1,3 +1,4 @@
+import { schemas, testDeps } from '../server/test-deps';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -8,10 +9,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { areas } from '../server/areas';
 import { configFromEnv } from '../server/config';
-import { openContent } from '../server/content';
-import { SERVER_DIR } from '../server/http';
 import { openStore } from '../server/store';
 import { parseForm } from '../server/http';
 import { parseOptions } from './check-server';
@@ -58,14 +56,7 @@ describe('against the reference server in demo mode', () => {
     const port = Number(new URL(await listen(probe)).port);
     await new Promise((r) => probe.close(r));
     const config = configFromEnv({}, port, true);
-    app = await buildApp({
-      db: openStore(
-        join(work, `demo-${port}.sqlite`),
-        areas.flatMap((a) => a.schema ?? []),
-      ),
-      content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }),
-      config,
-    });
+    app = await buildApp(testDeps(config, openStore(join(work, `demo-${port}.sqlite`), schemas())));
     await app.listen({ port, host: '127.0.0.1' });
     base = config.publicUrl;
   });

@@ -1,3 +1,4 @@
+import { schemas } from '../test-deps';
 import fastifyHelmet from '@fastify/helmet';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -24,8 +25,6 @@ const open: { close(): unknown }[] = [];
 afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
 });
-
-const schemas = () => areas.flatMap((a) => a.schema ?? []);
 
 async function server(clock: { t: number }) {
   const db = openStore(':memory:', schemas());

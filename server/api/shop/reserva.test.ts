@@ -1,13 +1,9 @@
+import { testDeps } from '../../test-deps';
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeForm, type FieldValue } from '../../../src/shell/encode';
 import { buildApp } from '../../app';
-import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
-import { openContent } from '../../content';
-import { SERVER_DIR } from '../../http';
-import { openStore } from '../../store';
 import type { ApiCall, Deps } from '../../types';
 import { texts } from './common';
 import { MAX_VALUE, reservar } from './reserva';
@@ -17,14 +13,7 @@ let deps: Deps;
 
 async function start(env: Record<string, string> = {}) {
   const config = configFromEnv(env, 9998, false);
-  deps = {
-    db: openStore(
-      ':memory:',
-      areas.flatMap((a) => a.schema ?? []),
-    ),
-    content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }),
-    config,
-  };
+  deps = testDeps(config);
   app = await buildApp(deps);
 }
 beforeEach(() => start());
