@@ -1,14 +1,14 @@
 import 'material-icons/iconfont/filled.css';
 import './styles/app.css';
 import { createKit, loadKit, startSheet } from './kit';
-import { warmTypefaces } from './kit/warm';
+import { warmKit, warmTypefaces } from './kit/warm';
 import { mapScreens } from './maps/table';
 import { receiveMessage } from './payment/result';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { setupPush } from './push/setup';
 import { createCapacitorPush } from './platform/push';
 import { screenTable } from './screens';
-import type { ScreenTable } from './shell/context';
+import type { Screen, ScreenTable } from './shell/context';
 import { start } from './shell/start';
 import { settings } from './shell/settings';
 
@@ -17,11 +17,22 @@ import { settings } from './shell/settings';
 // are left to their first visit: the map library is large and most guests never open a map.
 startSheet(document);
 
+// A screen loaded once is handed over as it is from then on, so that placing it at the end of the
+// wait takes no further turn of the event loop (resolving a module import again costs one).
 const screens: ScreenTable = Object.fromEntries(
-  Object.entries(screenTable).map(([key, load]) => [
-    key,
-    key === 'inicio' ? load : () => Promise.all([load(), loadKit()]).then(([screen]) => screen),
-  ]),
+  Object.entries(screenTable).map(([key, load]) => {
+    if (key === 'inicio') return [key, load];
+    let ready: Screen | null = null;
+    return [
+      key,
+      () =>
+        ready ??
+        Promise.all([load(), loadKit()]).then(([screen]) => {
+          ready = screen;
+          return screen;
+        }),
+    ];
+  }),
 );
 
 start({
@@ -43,7 +54,10 @@ const preload = () => {
   for (const [key, load] of Object.entries(screens))
     if (key !== 'inicio' && !(key in mapScreens)) loads.push(Promise.resolve().then(load));
   // Once their style sheets are in too.
-  void Promise.allSettled(loads).then(() => warmTypefaces(document));
+  void Promise.allSettled(loads).then(() => {
+    warmTypefaces(document);
+    warmKit(document);
+  });
 };
 const FIRST_TOUCH = ['pointerdown', 'keydown', 'click'] as const;
 for (const type of FIRST_TOUCH) document.addEventListener(type, preload, { capture: true, passive: true });

@@ -314,6 +314,22 @@ describe('calls and screen life', () => {
     expect(t.kits.map((k) => k.released)).toEqual([1, 1, 0]);
   });
 
+  it('a screen loaded before is placed, and its call sent, in the very turn its wait ends', async () => {
+    const a = probe('a');
+    let ready: Screen | null = null;
+    const t = testShell({ a: () => ready ?? Promise.resolve(a.screen).then((s) => (ready = s)) });
+    t.shell.cargar_capa_fosko('a', 'body', '1');
+    vi.advanceTimersByTime(500);
+    // Still loading: the host is empty until the module comes.
+    expect([shown(), t.sent.length]).toEqual([null, 0]);
+    await settle();
+    expect([shown(), t.sent.length]).toEqual(['a', 1]);
+    t.shell.cargar_capa_fosko('a', 'body', '2');
+    vi.advanceTimersByTime(500);
+    expect(shown()).toBe('a');
+    expect(t.sent.map((s) => s.get('parametro'))).toEqual(['1', '2']);
+  });
+
   it('a screen module that fails to load leads back home after the alert', async () => {
     const t = testShell({ a: () => Promise.reject(new Error('chunk')), inicio: () => probe('inicio').screen });
     t.shell.cargar_capa_fosko('a', 'body', '1');

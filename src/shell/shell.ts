@@ -145,7 +145,9 @@ export class Shell {
     this.leave();
     let screen: Screen;
     try {
-      screen = await this.d.screens[key]();
+      const got = this.d.screens[key]();
+      // A screen already at hand is placed in this turn; only one still loading is waited for.
+      screen = got instanceof Promise ? await got : got;
     } catch {
       // A screen module that cannot be loaded (a lost connection while fetching a map screen's
       // code) must not leave the guest under the overlay.
