@@ -52,3 +52,42 @@ export function warmTypefaces(doc: Document): void {
   void box.offsetWidth;
   box.remove();
 }
+
+// What the hotel's markup is mostly made of: the kit's header bar, cards, expandable lists with
+// icons, headings, text, link blocks, buttons and fields. No slot name of any screen is among its
+// classes, and it never stays in the page for a screen to find.
+const WORDS = 'Información del hotel y horarios · 10:30';
+const icon = (name: string, extra = '') => `<i class="material-icons${extra}" aria-hidden="true">${name}</i>`;
+const ENTRY = `<li><div class="collapsible-header">${icon('info')}${WORDS}</div><div class="collapsible-body"><p>${WORDS}</p></div></li>`;
+const KIT_SAMPLE =
+  `<div class="pantalla"><div class="navbar-fixed"><nav><div class="nav-wrapper">` +
+  `<ul class="menu left"><li><a href="#">${icon('arrow_back')}</a></li></ul><span class="titulo">${WORDS}</span>` +
+  `</div></nav></div><div class="card"><div class="card-content"><span class="card-title">${WORDS}</span>` +
+  `<ul class="collapsible">${ENTRY}${ENTRY}</ul>` +
+  `<h4>${WORDS}</h4><h5 class="borde-b">${WORDS}</h5><h6>${WORDS}</h6>` +
+  `<p>${WORDS} <b>${WORDS}</b> <i>${WORDS}</i> <small>${WORDS}</small> <a href="#">${WORDS}</a></p>` +
+  `<div class="row"><div class="col s12">${icon('event', ' left')}${WORDS}</div><div class="col s6">${icon('schedule')}${WORDS}</div></div>` +
+  `<ul class="collection"><li class="collection-item">${WORDS}</li></ul>` +
+  `<a class="btn">${WORDS}</a><a class="btn-flat">${WORDS}</a><span class="badge">3</span>` +
+  `<div class="input-field"><input type="text" tabindex="-1"><label>${WORDS}</label></div>` +
+  `<table><tr><th>${WORDS}</th><td>${WORDS}</td></tr></table></div></div></div>`;
+
+/**
+ * Lays out, once and out of sight, a sample of the kit's usual parts as a screen holds them. The
+ * first layout of each in a fresh page is several times slower than later ones (each heading
+ * size and weight, the icon font's ligatures, the lists and the header bar are set up then); done
+ * while the guest waits under the loading cover, that cost no longer falls in the frame that
+ * shows the first screen the guest opens.
+ */
+export function warmKit(doc: Document): void {
+  const W = doc.documentElement.clientWidth;
+  const H = doc.documentElement.clientHeight;
+  const box = doc.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.setAttribute('inert', '');
+  box.style.cssText = `position:fixed;left:-10000px;top:0;visibility:hidden;pointer-events:none;contain:strict;width:${W}px;height:${H}px`;
+  box.innerHTML = KIT_SAMPLE;
+  doc.documentElement.appendChild(box);
+  void box.offsetWidth;
+  box.remove();
+}
