@@ -123,18 +123,16 @@ export class Shell {
       if (OUTSIDE_SCHEMES.has(scheme)) this.d.platform.open(address);
       return;
     }
-    this.d.overlay.cargando();
-    let key = t;
-    if (t === 'inicio1') {
-      key = 'inicio';
-      this.setIdioma(p);
-    }
-    this.d.storage.set('parametro', p);
+    const key = t === 'inicio1' ? 'inicio' : t;
+    // The wait is counted from the tap itself, not from after the work below.
     if (this.waiting !== null) clearTimeout(this.waiting);
     this.waiting = setTimeout(() => {
       this.waiting = null;
       void this.place(key);
     }, NAV_WAIT_MS);
+    this.d.overlay.cargando();
+    if (t === 'inicio1') this.setIdioma(p);
+    this.d.storage.set('parametro', p);
   };
 
   descargando = (): void => this.d.overlay.descargando();
