@@ -177,16 +177,20 @@ async function throttledPage(watch = true): Promise<Page> {
         }
       });
       menu.observe(document, { subtree: true, childList: true });
+      // When the navigation's 500 ms timer fires, against the tap: the first such timer set
+      // after the tap is marked as it runs.
+      const setTimer = window.setTimeout.bind(window);
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+        ms === 500 && w.tapAt && !w.timerSet && typeof fn === 'function'
+          ? ((w.timerSet = true),
+            setTimer(() => {
+              w.firedAt = performance.now();
+              (fn as (...a: unknown[]) => void)(...args);
+            }, ms))
+          : setTimer(fn, ms, ...args)) as typeof window.setTimeout;
       document.addEventListener('DOMContentLoaded', () => {
         const o = document.getElementById('capa_cargando');
         if (!o) return;
-        // The page host is emptied as the 500 ms timer fires: when that was, against the tap.
-        new MutationObserver((records) => {
-          if (!w.tapAt || w.placedAt) return;
-          for (const r of records)
-            for (const n of Array.from(r.removedNodes))
-              if ((n as Element).id === 'inicio') w.placedAt = performance.now();
-        }).observe(document.body, { childList: true });
         new MutationObserver(() => {
           if (w.tapAt && !w.filledAt && o.style.display === 'none') {
             w.filledAt = performance.now();
@@ -283,14 +287,14 @@ if (only.includes('tap')) {
         document.querySelector<HTMLElement>('a.entrar[cargar="texto"]')!.click();
       });
       await reached(page, 'painted');
-      const [f, p, placed] = await page.evaluate(() => {
+      const [f, p, fired] = await page.evaluate(() => {
         const w = window as unknown as Record<string, number>;
-        return [w.filledAt - w.tapAt, w.paintedAt - w.tapAt, w.placedAt - w.tapAt];
+        return [w.filledAt - w.tapAt, w.paintedAt - w.tapAt, w.firedAt - w.tapAt];
       });
       const server = (await lastCall(page)).server;
       taps[k].push(p - 500 - server);
       filled[k].push(f - 500 - server);
-      late[k].push(placed - 500);
+      late[k].push(fired - 500);
       await page.context().close();
     }
   timeRow('tap → next screen painted, less the 500 ms wait and server time', taps, 25);

@@ -54,19 +54,19 @@ export function warmTypefaces(doc: Document): void {
 }
 
 // What the hotel's markup is mostly made of: the kit's header bar, cards, expandable lists with
-// icons, headings, text, link blocks, buttons and fields. No slot name of any screen is among its
-// classes, and it never stays in the page for a screen to find.
+// icons, headings, text, link blocks, buttons and fields. It is in the page only while it is laid
+// out, within one turn, so no screen ever finds the slot classes it carries.
 const WORDS = 'Información del hotel y horarios · 10:30';
 const icon = (name: string, extra = '') => `<i class="material-icons${extra}" aria-hidden="true">${name}</i>`;
 const ENTRY = `<li><div class="collapsible-header">${icon('info')}${WORDS}</div><div class="collapsible-body"><p>${WORDS}</p></div></li>`;
 const KIT_SAMPLE =
-  `<div class="pantalla"><div class="navbar-fixed"><nav><div class="nav-wrapper">` +
+  `<div class="pantalla"><div class="navbar-fixed"><nav><div class="nav-wrapper cabecero">` +
   `<ul class="menu left"><li><a href="#">${icon('arrow_back')}</a></li></ul><span class="titulo">${WORDS}</span>` +
   `</div></nav></div><div class="card"><div class="card-content"><span class="card-title">${WORDS}</span>` +
   `<ul class="collapsible">${ENTRY}${ENTRY}</ul>` +
   `<h4>${WORDS}</h4><h5 class="borde-b">${WORDS}</h5><h6>${WORDS}</h6>` +
   `<p>${WORDS} <b>${WORDS}</b> <i>${WORDS}</i> <small>${WORDS}</small> <a href="#">${WORDS}</a></p>` +
-  `<div class="row"><div class="col s12">${icon('event', ' left')}${WORDS}</div><div class="col s6">${icon('schedule')}${WORDS}</div></div>` +
+  `<div class="row"><div class="col s12 bloque-enlace">${icon('event', ' left')}${WORDS}</div><div class="col s6">${icon('schedule')}${WORDS}</div></div>` +
   `<ul class="collection"><li class="collection-item">${WORDS}</li></ul>` +
   `<a class="btn">${WORDS}</a><a class="btn-flat">${WORDS}</a><span class="badge">3</span>` +
   `<div class="input-field"><input type="text" tabindex="-1"><label>${WORDS}</label></div>` +
