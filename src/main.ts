@@ -56,7 +56,7 @@ const preload = () => {
   // Once their style sheets are in too.
   void Promise.allSettled(loads).then(() => {
     warmTypefaces(document);
-    warmKit(document);
+    warmKit(document, createKit(document));
   });
 };
 const FIRST_TOUCH = ['pointerdown', 'keydown', 'click'] as const;

@@ -1,3 +1,5 @@
+import type { ScopedKit } from './types';
+
 /** Every font stack the page's style sheets name. */
 function fontStacks(doc: Document): Set<string> {
   const stacks = new Set<string>();
@@ -79,7 +81,7 @@ const KIT_SAMPLE =
  * while the guest waits under the loading cover, that cost no longer falls in the frame that
  * shows the first screen the guest opens.
  */
-export function warmKit(doc: Document): void {
+export function warmKit(doc: Document, kit?: ScopedKit): void {
   const W = doc.documentElement.clientWidth;
   const H = doc.documentElement.clientHeight;
   const box = doc.createElement('div');
@@ -89,5 +91,11 @@ export function warmKit(doc: Document): void {
   box.innerHTML = KIT_SAMPLE;
   doc.documentElement.appendChild(box);
   void box.offsetWidth;
+  // The expandable lists' code runs once here too: compiling it on first use cost the first
+  // information screen a millisecond or more of a slow phone's time.
+  if (kit) {
+    for (const list of Array.from(box.querySelectorAll('.collapsible'))) kit.collapsible(list);
+    kit.release();
+  }
   box.remove();
 }
