@@ -34,9 +34,12 @@ function csp(settings: BuildSettings): Plugin {
  * Asks the engine to compile the app's entry chunk whole while it streams in, on a background
  * thread, rather than one function at a time on the main thread when each first runs: the shell,
  * the kit and the screens all run within the first taps, and a slow phone otherwise pays for their
- * compilation in the middle of the start and of each first visit to a screen. Engines that do not
- * know the hint read a comment.
+ * compilation in the middle of the start and of each first visit to a screen. The same goes for
+ * the screens' own chunks and the kit's controls, which come in during the wait before the first
+ * screen and run as it is drawn; the map screens' chunks are left out, as most guests never open
+ * a map. Engines that do not know the hint read a comment.
  */
+const COMPILED_WHOLE = /\/src\/(screens|shop|payment)\/|\/src\/kit\/parts\.ts$/;
 function compileWhole(): Plugin {
   return {
     name: 'compile-entry-whole',
@@ -46,7 +49,15 @@ function compileWhole(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index')
+          if (
+            chunk.type === 'chunk' &&
+            ((chunk.isEntry && chunk.name === 'index') ||
+              (chunk.isDynamicEntry && COMPILED_WHOLE.test(chunk.facadeModuleId ?? '')) ||
+              // Code that only those screens share, such as the forms'.
+              (!chunk.isEntry &&
+                chunk.moduleIds.length > 0 &&
+                chunk.moduleIds.every((id) => COMPILED_WHOLE.test(id))))
+          )
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
     },
