@@ -51,11 +51,31 @@ export interface Transport {
   }>;
 }
 
+/**
+ * The web view's request object rather than `fetch`: it hands the whole reply over in one event
+ * once the reply is in, where `fetch` takes a turn for the headers and another for the body, each
+ * a millisecond or more on a slow phone between the reply's end and the screen's renderer.
+ */
+export const xhrTransport: Transport = (url, init) =>
+  new Promise((resolve, reject) => {
+    const x = new XMLHttpRequest();
+    x.open(init.method, url);
+    for (const [name, value] of Object.entries(init.headers)) x.setRequestHeader(name, value);
+    x.onload = () => {
+      const text = x.responseText;
+      resolve({ status: x.status, text: () => Promise.resolve(text) });
+    };
+    x.onerror = x.onabort = x.ontimeout = () => reject(new Error('no reply'));
+    if (init.signal.aborted) return reject(new Error('aborted'));
+    init.signal.addEventListener('abort', () => x.abort(), { once: true });
+    x.send(init.body);
+  });
+
 /** One form-encoded POST to the hotel server's API; never rejects. */
 export async function post(
   dominio: string,
   record: Record<string, FieldValue>,
-  transport: Transport = fetch as unknown as Transport,
+  transport: Transport = xhrTransport,
   timeoutMs = CALL_TIMEOUT_MS,
 ): Promise<Outcome> {
   const abort = new AbortController();
