@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { classify, post, withContext, type Outcome } from './api';
+import { classify, post, withContext, xhrTransport, type Outcome } from './api';
 import { isSet, members } from './order';
 
 describe('the set rule', () => {
@@ -88,5 +88,69 @@ describe('post', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await p).toEqual({ kind: 'lost' });
+  });
+
+  describe('through the web view\'s request object', () => {
+    /** A stand-in request object: records what it is asked, answers as the test says. */
+    class FakeRequest {
+      static made: FakeRequest[] = [];
+      opened: string[] = [];
+      headers: [string, string][] = [];
+      sent: string | null = null;
+      aborted = false;
+      status = 0;
+      responseText = '';
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      ontimeout: (() => void) | null = null;
+      constructor() {
+        FakeRequest.made.push(this);
+      }
+      open(method: string, url: string) {
+        this.opened = [method, url];
+      }
+      setRequestHeader(name: string, value: string) {
+        this.headers.push([name, value]);
+      }
+      send(body: string) {
+        this.sent = body;
+      }
+      abort() {
+        this.aborted = true;
+        this.onabort?.();
+      }
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      FakeRequest.made = [];
+    });
+
+    it('sends the form and hands back status and text; a failed request is a lost connection', async () => {
+      vi.stubGlobal('XMLHttpRequest', FakeRequest);
+      const ok = post('https://h.test/', { funcion: 'x' }, xhrTransport);
+      const [x] = FakeRequest.made;
+      expect([x.opened, x.headers, x.sent]).toEqual([
+        ['POST', 'https://h.test//api_corvandela_movil.php'],
+        [['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8']],
+        'funcion=x',
+      ]);
+      Object.assign(x, { status: 200, responseText: '{"a":1}' });
+      x.onload!();
+      expect(await ok).toEqual({ kind: 'ok', vuelta: { a: 1 }, body: '{"a":1}' });
+
+      const failed = post('https://h.test/', {}, xhrTransport);
+      FakeRequest.made[1].onerror!();
+      expect(await failed).toEqual({ kind: 'lost' });
+    });
+
+    it('giving up after 30 s ends the request itself', async () => {
+      vi.useFakeTimers();
+      vi.stubGlobal('XMLHttpRequest', FakeRequest);
+      const p = post('https://h.test/', {}, xhrTransport);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await p).toEqual({ kind: 'lost' });
+      expect(FakeRequest.made[0].aborted).toBe(true);
+    });
   });
 });
