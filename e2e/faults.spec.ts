@@ -107,6 +107,26 @@ test.describe('a screen whose start call fails', () => {
   }
 });
 
+test('a reply whose header names another character set is still read as UTF-8', async ({ page }) => {
+  await start(page);
+  const reply = {
+    texto: { cabecero: ['<span class="titulo">Información</span>'], texto: ['<p>Año, señal, «Wi-Fi»</p>'] },
+  };
+  await page.route('**/api_corvandela_movil.php', (route) =>
+    (route.request().postData() ?? '').startsWith('funcion=texto&')
+      ? route.fulfill({
+          status: 200,
+          headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+          body: Buffer.from(JSON.stringify(reply), 'utf8'),
+        })
+      : route.fallback(),
+  );
+  await page.locator('a.entrar[cargar="texto"]').first().click();
+  await page.clock.runFor(NAV_MS);
+  await expect(page.locator('.titulo')).toHaveText('Información');
+  await expect(page.locator('.texto p')).toHaveText('Año, señal, «Wi-Fi»');
+});
+
 test.describe('a shop step whose call fails', () => {
   for (const [fault, handle] of LOST) {
     test(`sessions: ${fault} → alert, the guest picks the day again`, async ({ page }) => {

@@ -113,6 +113,10 @@ describe('post', () => {
       setRequestHeader(name: string, value: string) {
         this.headers.push([name, value]);
       }
+      readAs = '';
+      overrideMimeType(type: string) {
+        this.readAs = type;
+      }
       send(body: string) {
         this.sent = body;
       }
@@ -130,10 +134,11 @@ describe('post', () => {
       vi.stubGlobal('XMLHttpRequest', FakeRequest);
       const ok = post('https://h.test/', { funcion: 'x' }, xhrTransport);
       const [x] = FakeRequest.made;
-      expect([x.opened, x.headers, x.sent]).toEqual([
+      expect([x.opened, x.headers, x.sent, x.readAs]).toEqual([
         ['POST', 'https://h.test//api_corvandela_movil.php'],
         [['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8']],
         'funcion=x',
+        'text/plain; charset=utf-8',
       ]);
       Object.assign(x, { status: 200, responseText: '{"a":1}' });
       x.onload!();

@@ -61,6 +61,8 @@ export const xhrTransport: Transport = (url, init) =>
     const x = new XMLHttpRequest();
     x.open(init.method, url);
     for (const [name, value] of Object.entries(init.headers)) x.setRequestHeader(name, value);
+    // Read as UTF-8 whatever character set the reply's header names, as the app always has.
+    x.overrideMimeType('text/plain; charset=utf-8');
     x.onload = () => {
       const text = x.responseText;
       resolve({ status: x.status, text: () => Promise.resolve(text) });
