@@ -169,13 +169,15 @@ test.describe('long catalogue as painted', () => {
     expect(empty).toEqual([]);
   });
 
-  test('filter taps far down the list: every card on the screen after each tap shows its title', async ({
+  test('filter taps at the top and far down the list: every card on the screen after each tap shows its title', async ({
     page,
   }) => {
     await openLongCatalogue(page);
     const cdp = await page.context().newCDPSession(page);
     const empty: string[] = [];
     for (const [at, box] of [
+      [0, 2],
+      [0, 2],
       [60_000, 2],
       [60_000, 5],
       [20_000, 2],

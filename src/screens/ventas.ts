@@ -248,8 +248,11 @@ class Column {
   filtering(): void {
     if (this.listTop === null) this.place();
     this.giveAll();
+    this.undefer(this.deferred.length);
     this.before = { scroll: this.scrollTop, listTop: this.listTop!, heights: this.heights.slice() };
+    this.wasShown = this.cards.map((c) => c.shown);
   }
+  private wasShown: boolean[] = [];
 
   /**
    * The shown cards changed (a filter tap): every group takes its new height, and groups that the
@@ -305,7 +308,17 @@ class Column {
     const coming: HTMLElement[] = [];
     for (let g = 0; g < later; g++) {
       const group = this.groups[g];
-      if (views.some((v) => tops[g + 1] >= v && tops[g] <= v + H)) coming.push(group);
+      if (views.some((v) => tops[g + 1] >= v && tops[g] <= v + H)) {
+        coming.push(group);
+        // Of its cards that are to be drawn anew, those below the screen are not drawn in the
+        // tap's frame: they take the height they will have, and are drawn once it is painted.
+        for (let i = g * GROUP, top = tops[g]; i < (g + 1) * GROUP && i < this.cards.length; i++) {
+          if (!this.cards[i].shown) continue;
+          const h = this.cardHeight(i);
+          if ((!this.wasShown[i] || !this.drawn.has(g)) && views.every((v) => top > v + H)) this.defer(i, h);
+          top += h;
+        }
+      }
       // Away from the top, the browser keeps the cards the guest was looking at in view as cards
       // above them come and go: the groups near the screen before the tap may stay on it.
       else if (was > 0 && near(g, was, oldTops)) continue;
@@ -340,8 +353,17 @@ class Column {
           this.groups[g].classList.add('cerca');
           this.marked.push(this.groups[g]);
         }
+      // The cards held back stand in order: those reaching onto the screen come first.
+      let onScreen = 0;
+      while (
+        onScreen < this.deferred.length &&
+        this.deferred[onScreen].getBoundingClientRect().top < view.bottom
+      )
+        onScreen++;
+      this.undefer(onScreen);
       setTimeout(() => {
         this.giveAll();
+        this.undefer(this.deferred.length);
         for (const g of far) g.classList.remove('lejos');
       });
     });
@@ -356,12 +378,35 @@ class Column {
     }
   }
 
+  /** A card's height with its gap, as drawn or guessed. */
+  private cardHeight(i: number): number {
+    return this.seen[i] || (this.button[i] ? this.guess.con : this.guess.sin);
+  }
+
   /** The height of a group's shown cards, as drawn or guessed. */
   private heightOf(g: number): number {
     let h = 0;
     for (let i = g * GROUP; i < (g + 1) * GROUP && i < this.cards.length; i++)
-      if (this.cards[i].shown) h += this.seen[i] || (this.button[i] ? this.guess.con : this.guess.sin);
+      if (this.cards[i].shown) h += this.cardHeight(i);
     return h;
+  }
+
+  /** Cards held back from a filter tap's frame, in the column's order. */
+  private deferred: HTMLElement[] = [];
+
+  private defer(i: number, height: number): void {
+    const el = this.cards[i].el;
+    el.style.setProperty('content-visibility', 'hidden');
+    el.style.setProperty('contain-intrinsic-block-size', `${Math.round(height - GAP_PX)}px`);
+    this.deferred.push(el);
+  }
+
+  /** Draws the first `count` cards held back. */
+  private undefer(count: number): void {
+    for (const el of this.deferred.splice(0, count)) {
+      el.style.removeProperty('content-visibility');
+      el.style.removeProperty('contain-intrinsic-block-size');
+    }
   }
 
   /** Each group's height, and the height its box was last given. */
@@ -405,8 +450,9 @@ class Column {
   }
 
   private follow(): void {
-    // Heights a filter tap held back, should the guest scroll before they are given.
+    // Heights and cards a filter tap held back, should the guest scroll before they are given.
     this.giveAll();
+    this.undefer(this.deferred.length);
     for (const g of this.marked) this.learn(g);
     this.place();
     const view = this.root.getBoundingClientRect();
