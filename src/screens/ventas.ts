@@ -461,7 +461,11 @@ class Column {
     const [first, last] = this.within(view.top - REACH * this.H, view.bottom + REACH * this.H);
     for (let g = first; g < last; g++) this.drawn.add(g);
     const leaving = this.marked.filter((g) => !near.includes(g));
-    for (const g of leaving) g.classList.remove('cerca');
+    for (const g of leaving) {
+      g.classList.remove('cerca');
+      // Left to the browser, a group it was drawing may stay drawn for a frame.
+      this.drawn.add(this.groupOf.get(g)!);
+    }
     for (const g of near) g.classList.add('cerca');
     this.marked = near;
     this.size(0, leaving);
