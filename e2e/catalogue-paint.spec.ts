@@ -96,6 +96,39 @@ async function titlesOnShot(page: Page, shot: Buffer) {
   });
 }
 
+/** Ticks or unticks the drawer's box `i` and waits for the frame after. */
+const tapBox = (page: Page, i: number) =>
+  page.evaluate(async (n) => {
+    document.querySelectorAll<HTMLInputElement>('#categorias_ventas input')[n].click();
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+  }, i);
+
+/** Compares the list's height as it stands with its height once every card is drawn by force. */
+async function heightWatch(page: Page) {
+  const card = await page
+    .locator('.card.actividad')
+    .first()
+    .evaluate((c) => c.getBoundingClientRect().height);
+  const heights = () =>
+    page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('.actividades')!;
+      const before = list.getBoundingClientRect().height;
+      const s = document.createElement('style');
+      s.textContent = '* { content-visibility: visible !important; }';
+      document.head.appendChild(s);
+      const truth = list.getBoundingClientRect().height;
+      s.remove();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+      return { before, truth };
+    });
+  const states: string[] = [];
+  const check = async (state: string) => {
+    const { before, truth } = await heights();
+    if (Math.abs(before - truth) >= card) states.push(`${state}: ${before} against ${truth}`);
+  };
+  return { check, states };
+}
+
 test.describe('long catalogue as painted', () => {
   test('30 long jumps and 10 one-screen steps: every card on the screen shows its title', async ({
     page,
@@ -136,13 +169,15 @@ test.describe('long catalogue as painted', () => {
     expect(empty).toEqual([]);
   });
 
-  test('filter taps far down the list: every card on the screen after each tap shows its title', async ({
+  test('filter taps at the top and far down the list: every card on the screen after each tap shows its title', async ({
     page,
   }) => {
     await openLongCatalogue(page);
     const cdp = await page.context().newCDPSession(page);
     const empty: string[] = [];
     for (const [at, box] of [
+      [0, 2],
+      [0, 2],
       [60_000, 2],
       [60_000, 5],
       [20_000, 2],
@@ -189,42 +224,39 @@ test.describe('long catalogue as painted', () => {
     page,
   }) => {
     await openLongCatalogue(page);
-    const card = await page
-      .locator('.card.actividad')
-      .first()
-      .evaluate((c) => c.getBoundingClientRect().height);
-    // The list's height as it stands, and once every card is drawn by force.
-    const heights = () =>
-      page.evaluate(async () => {
-        const list = document.querySelector<HTMLElement>('.actividades')!;
-        const before = list.getBoundingClientRect().height;
-        const s = document.createElement('style');
-        s.textContent = '* { content-visibility: visible !important; }';
-        document.head.appendChild(s);
-        const truth = list.getBoundingClientRect().height;
-        s.remove();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-        return { before, truth };
-      });
-    const tap = (n: number) =>
-      page.evaluate(async (i) => {
-        document.querySelectorAll<HTMLInputElement>('#categorias_ventas input')[i].click();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-      }, n);
-    const states: string[] = [];
-    const check = async (state: string) => {
-      const { before, truth } = await heights();
-      if (Math.abs(before - truth) >= card) states.push(`${state}: ${before} against ${truth}`);
-    };
+    const { check, states } = await heightWatch(page);
     await check('opened');
-    await tap(2);
+    await tapBox(page, 2);
     await check('one box ticked');
     await jumpAndShoot(page, 20_000);
-    await tap(5);
+    await tapBox(page, 5);
     await check('two boxes ticked, scrolled down');
-    await tap(2);
-    await tap(5);
+    await tapBox(page, 2);
+    await tapBox(page, 5);
     await check('none ticked again');
+    expect(states).toEqual([]);
+  });
+
+  test('groups drawn once and left behind take their new height at a filter tap far from them', async ({
+    page,
+  }) => {
+    await openLongCatalogue(page);
+    const { check, states } = await heightWatch(page);
+    // A screen at a time down some forty cards, so that the browser draws those groups, then far
+    // from them: each tap changes the cards of groups it last drew with other cards.
+    for (let y = 0; y <= 12_000; y += 600) await jumpAndShoot(page, y);
+    await jumpAndShoot(page, 60_000);
+    await tapBox(page, 2);
+    await check('one box ticked, far below');
+    await jumpAndShoot(page, 0);
+    await tapBox(page, 2);
+    await check('none ticked, at the top');
+    await jumpAndShoot(page, 20_000);
+    await tapBox(page, 5);
+    await check('another box ticked, half way');
+    await jumpAndShoot(page, 0);
+    await tapBox(page, 5);
+    await check('none ticked, back at the top');
     expect(states).toEqual([]);
   });
 

@@ -36,6 +36,8 @@ const stripTags = (s: string) => s.replace(/<[^>]*>/g, '');
 export interface CardRef {
   el: HTMLElement;
   marks: Set<string>;
+  /** Whether the card is shown, kept beside its class: a tap reads it 500 times over. */
+  shown: boolean;
 }
 
 function cardMarkup(
@@ -93,7 +95,8 @@ export function filtrar(cards: CardRef[], boxes: HTMLInputElement[]): void {
   for (const c of cards) {
     let show = ticked.length === 0;
     for (let i = 0; !show && i < ticked.length; i++) show = c.marks.has(ticked[i]);
-    if (show === c.el.classList.contains('cat_ver')) continue;
+    if (show === c.shown) continue;
+    c.shown = show;
     c.el.classList.replace(show ? 'cat_no_ver' : 'cat_ver', show ? 'cat_ver' : 'cat_no_ver');
   }
 }
@@ -104,6 +107,8 @@ const CARD_MIN_PX = 150;
 const GROUP = 10;
 /** The space under each card, as ventas.css sets it. */
 const GAP_PX = 14;
+/** The browser draws by itself the groups within this many screens of the view, rounded up. */
+const REACH = 1.6;
 /** A card's height until one of its kind has been drawn: the usual card at 360 px. */
 const GUESS_PX = { con: 286, sin: 246 };
 
@@ -133,6 +138,12 @@ class Column {
   private readonly button: boolean[] = [];
   private readonly guess = { con: GUESS_PX.con + GAP_PX, sin: GUESS_PX.sin + GAP_PX };
   private marked: HTMLElement[] = [];
+  /**
+   * Groups the browser may have drawn by itself. Such a group, once out of reach, keeps the height
+   * it had when last drawn (content-visibility: auto implies contain-intrinsic-size: auto) until
+   * it is held back (`lejos`) for a frame; its height given then holds.
+   */
+  private readonly drawn = new Set<number>();
   private readonly onScroll = () => this.follow();
 
   constructor(
@@ -180,13 +191,21 @@ class Column {
       this.collect(group, items.slice(at, at + GROUP));
     }
     this.size(firstGroup);
+    for (
+      let g = 0, top = this.listTop ?? 0;
+      g < this.groups.length && top <= this.scrollTop + (1 + REACH) * this.H;
+      g++
+    ) {
+      if (top + this.heights[g] >= this.scrollTop - REACH * this.H) this.drawn.add(g);
+      top += this.heights[g];
+    }
   }
 
   private collect(group: Element, items: NewCard[]): void {
     const els = group.children;
     const offset = els.length - items.length;
     for (let j = 0; j < items.length; j++) {
-      this.cards.push({ el: els[offset + j] as HTMLElement, marks: items[j].marks });
+      this.cards.push({ el: els[offset + j] as HTMLElement, marks: items[j].marks, shown: true });
       this.seen.push(0);
       this.button.push(items[j].button);
     }
@@ -228,51 +247,126 @@ class Column {
    */
   filtering(): void {
     if (this.listTop === null) this.place();
+    this.giveAll();
+    this.undefer(this.deferred.length);
     this.before = { scroll: this.scrollTop, listTop: this.listTop!, heights: this.heights.slice() };
+    this.wasShown = this.cards.map((c) => c.shown);
   }
+  private wasShown: boolean[] = [];
 
   /**
    * The shown cards changed (a filter tap): every group takes its new height, and groups that the
    * browser still holds as near the screen, from where the list stood before, but that will lie
-   * far from it, are not drawn in the next frame: the browser would only learn after that frame
-   * that they are far, and draw their newly shown cards for nothing. Where the groups will lie is
-   * reckoned from their heights, without laying the list out.
+   * far from it, are not drawn in the next frame: the browser would draw their newly shown cards
+   * for nothing. Where the groups will lie is reckoned from their heights, without laying the
+   * list out.
+   *
+   * Any change of style to a group the browser is not drawing costs that group its boxes, built
+   * anew, and the list's whole pre-paint: over some fifty groups, a third of the tap's frame. The
+   * groups well below the screen, whose height cannot change anything the guest sees in that
+   * frame, take theirs once it is painted.
    */
   filtered(): void {
     const { scroll: was, listTop, heights: before } = this.before;
-    const heights = this.size(0);
-    const total = heights.reduce((a, b) => a + b, 0);
-    const scroll = Math.max(0, Math.min(was, listTop + total - this.H));
-    const near = (top: number, bottom: number, at: number) => bottom >= at - this.H && top <= at + 2 * this.H;
+    const H = this.H;
+    const n = this.groups.length;
+    const heights = this.heights;
+    let total = 0;
+    for (let g = 0; g < n; g++) total += heights[g] = this.heightOf(g);
+    const scroll = Math.max(0, Math.min(was, listTop + total - H));
+    // Tops of the groups as the list stood before the tap, and as it will stand.
+    const oldTops: number[] = [];
+    const tops: number[] = [];
+    for (let g = 0, o = listTop, t = listTop; g <= n; g++) {
+      oldTops.push(o);
+      tops.push(t);
+      o += before[g] ?? heights[g];
+      t += heights[g];
+    }
+    // Where the view may stand after the tap: kept, or, away from the top, moved by the browser
+    // with the group it was showing, whose place changes with the cards above it.
+    const views = [scroll];
+    for (let g = 0; was > 0 && g < n && oldTops[g] <= was + H; g++)
+      if (oldTops[g + 1] >= was)
+        views.push(Math.max(0, Math.min(was + tops[g] - oldTops[g], listTop + total - H)));
+    const near = (g: number, at: number, t: number[]) => t[g + 1] >= at - H && t[g] <= at + 2 * H;
+    const reach = (g: number, at: number, t: number[]) =>
+      t[g + 1] >= at - REACH * H && t[g] <= at + (1 + REACH) * H;
+    const changed = (g: number) => Math.round(heights[g]) !== this.given[g];
+    for (let g = 0; g < n; g++) if (reach(g, was, oldTops)) this.drawn.add(g);
+    // From this group on, every group lies beyond the browser's reach, before the tap and after
+    // it, and none keeps a height of its own to be dropped.
+    let later = n;
+    while (
+      later > 0 &&
+      oldTops[later - 1] > was + (2 + REACH) * H &&
+      views.every((v) => tops[later - 1] > v + (2 + REACH) * H) &&
+      !(this.drawn.has(later - 1) && changed(later - 1))
+    )
+      later--;
     const far: HTMLElement[] = [];
     const coming: HTMLElement[] = [];
-    let oldTop = listTop;
-    let top = listTop;
-    for (let g = 0; g < this.groups.length; g++) {
-      const oldBottom = oldTop + (before[g] ?? heights[g]);
-      const bottom = top + heights[g];
+    for (let g = 0; g < later; g++) {
+      const group = this.groups[g];
+      if (views.some((v) => tops[g + 1] >= v && tops[g] <= v + H)) {
+        coming.push(group);
+        // Of its cards that are to be drawn anew, those below the screen are not drawn in the
+        // tap's frame: they take the height they will have, and are drawn once it is painted.
+        for (let i = g * GROUP, top = tops[g]; i < (g + 1) * GROUP && i < this.cards.length; i++) {
+          if (!this.cards[i].shown) continue;
+          const h = this.cardHeight(i);
+          if ((!this.wasShown[i] || !this.drawn.has(g)) && views.every((v) => top > v + H)) this.defer(i, h);
+          top += h;
+        }
+      }
       // Away from the top, the browser keeps the cards the guest was looking at in view as cards
       // above them come and go: the groups near the screen before the tap may stay on it.
-      const group = this.groups[g];
-      if (near(top, bottom, scroll)) coming.push(group);
-      else if (!(was > 0 && near(oldTop, oldBottom, was))) far.push(group);
-      oldTop = oldBottom;
-      top = bottom;
+      else if (was > 0 && near(g, was, oldTops)) continue;
+      else if (
+        (this.drawn.has(g) && changed(g)) ||
+        views.some((v) => reach(g, v, tops)) ||
+        this.marked.includes(group)
+      )
+        far.push(group);
     }
+    for (let g = 0; g < later; g++) this.give(g);
     for (const g of far) {
       g.classList.add('lejos');
       g.classList.remove('cerca');
+      // Held back for a frame, a group forgets the height it had when last drawn.
+      this.drawn.delete(this.groupOf.get(g)!);
     }
-    // The groups the tap brings near the screen are drawn in its frame, as after a jump: the
+    for (let g = 0; g < n; g++) if (views.some((v) => reach(g, v, tops))) this.drawn.add(g);
+    // The groups the tap brings onto the screen are drawn in its frame, as after a jump: the
     // browser would learn only after that frame that they are near, and leave them empty in it.
     for (const g of coming) g.classList.add('cerca');
     this.marked = [...new Set([...this.marked.filter((g) => !far.includes(g)), ...coming])];
-    // Back to the browser's own judgement once that frame is drawn.
-    this.settle = requestAnimationFrame(() =>
+    // In that frame, before it is drawn: the list laid out as it now is (which the frame would do
+    // anyway), the groups on the screen are all drawn, should the heights reckoned be off. Once
+    // it is painted (a task posted from the frame's callback): the heights held back, and the
+    // groups held back go back to the browser's own judgement.
+    this.settle = requestAnimationFrame(() => {
+      const view = this.root.getBoundingClientRect();
+      const [from, to] = this.within(view.top, view.bottom);
+      for (let g = from; g < to; g++)
+        if (!this.groups[g].classList.contains('cerca')) {
+          this.groups[g].classList.add('cerca');
+          this.marked.push(this.groups[g]);
+        }
+      // The cards held back stand in order: those reaching onto the screen come first.
+      let onScreen = 0;
+      while (
+        onScreen < this.deferred.length &&
+        this.deferred[onScreen].getBoundingClientRect().top < view.bottom
+      )
+        onScreen++;
+      this.undefer(onScreen);
       setTimeout(() => {
+        this.giveAll();
+        this.undefer(this.deferred.length);
         for (const g of far) g.classList.remove('lejos');
-      }),
-    );
+      });
+    });
   }
   private settle = 0;
 
@@ -280,33 +374,69 @@ class Column {
   private learn(group: HTMLElement): void {
     const g = this.groupOf.get(group)!;
     for (let i = g * GROUP; i < (g + 1) * GROUP && i < this.cards.length; i++) {
-      const el = this.cards[i].el;
-      if (el.classList.contains('cat_ver')) this.seen[i] = el.offsetHeight + GAP_PX;
+      if (this.cards[i].shown) this.seen[i] = this.cards[i].el.offsetHeight + GAP_PX;
     }
   }
 
-  /** Gives groups the height of their shown cards; returns the heights of all groups. */
-  private size(fromGroup: number, only?: HTMLElement[]): number[] {
+  /** A card's height with its gap, as drawn or guessed. */
+  private cardHeight(i: number): number {
+    return this.seen[i] || (this.button[i] ? this.guess.con : this.guess.sin);
+  }
+
+  /** The height of a group's shown cards, as drawn or guessed. */
+  private heightOf(g: number): number {
+    let h = 0;
+    for (let i = g * GROUP; i < (g + 1) * GROUP && i < this.cards.length; i++)
+      if (this.cards[i].shown) h += this.cardHeight(i);
+    return h;
+  }
+
+  /** Cards held back from a filter tap's frame, in the column's order. */
+  private deferred: HTMLElement[] = [];
+
+  private defer(i: number, height: number): void {
+    const el = this.cards[i].el;
+    el.style.setProperty('content-visibility', 'hidden');
+    el.style.setProperty('contain-intrinsic-block-size', `${Math.round(height - GAP_PX)}px`);
+    this.deferred.push(el);
+  }
+
+  /** Draws the first `count` cards held back. */
+  private undefer(count: number): void {
+    for (const el of this.deferred.splice(0, count)) {
+      el.style.removeProperty('content-visibility');
+      el.style.removeProperty('contain-intrinsic-block-size');
+    }
+  }
+
+  /** Each group's height, and the height its box was last given. */
+  private readonly heights: number[] = [];
+  private readonly given: number[] = [];
+
+  /** Gives a group its height; its style is touched only when that changes. */
+  private give(g: number): void {
+    const px = Math.round(this.heights[g]);
+    if (px === this.given[g]) return;
+    this.given[g] = px;
+    this.groups[g].style.setProperty('contain-intrinsic-block-size', `${px}px`);
+  }
+
+  private giveAll(): void {
+    for (let g = 0; g < this.groups.length; g++) this.give(g);
+  }
+
+  /** Gives groups the height of their shown cards. */
+  private size(fromGroup: number, only?: HTMLElement[]): void {
     const groups = only?.map((g) => this.groupOf.get(g)!) ?? this.groups.map((_, g) => g).slice(fromGroup);
     for (const g of groups) {
-      let h = 0;
-      for (let i = g * GROUP; i < (g + 1) * GROUP && i < this.cards.length; i++)
-        if (this.cards[i].el.classList.contains('cat_ver'))
-          h += this.seen[i] || (this.button[i] ? this.guess.con : this.guess.sin);
-      this.heights[g] = h;
-      this.groups[g].style.setProperty('contain-intrinsic-block-size', `${Math.round(h)}px`);
+      this.heights[g] = this.heightOf(g);
+      this.give(g);
     }
-    return this.heights;
   }
-  private readonly heights: number[] = [];
 
-  private follow(): void {
-    for (const g of this.marked) this.learn(g);
-    this.place();
-    const view = this.root.getBoundingClientRect();
-    const top = view.top - this.H;
-    const bottom = view.bottom + this.H;
-    // The groups stand in a column: the first one reaching into the range by halving.
+  /** The groups reaching into a band of the screen, as the page is laid out: [from, to). */
+  private within(top: number, bottom: number): [number, number] {
+    // The groups stand in a column: the first one reaching into the band by halving.
     let lo = 0;
     let hi = this.groups.length;
     while (lo < hi) {
@@ -314,13 +444,28 @@ class Column {
       if (this.groups[mid].getBoundingClientRect().bottom < top) lo = mid + 1;
       else hi = mid;
     }
-    const near: HTMLElement[] = [];
-    for (let g = lo; g < this.groups.length; g++) {
-      if (this.groups[g].getBoundingClientRect().top > bottom) break;
-      near.push(this.groups[g]);
-    }
+    let to = lo;
+    while (to < this.groups.length && this.groups[to].getBoundingClientRect().top <= bottom) to++;
+    return [lo, to];
+  }
+
+  private follow(): void {
+    // Heights and cards a filter tap held back, should the guest scroll before they are given.
+    this.giveAll();
+    this.undefer(this.deferred.length);
+    for (const g of this.marked) this.learn(g);
+    this.place();
+    const view = this.root.getBoundingClientRect();
+    const [from, to] = this.within(view.top - this.H, view.bottom + this.H);
+    const near = this.groups.slice(from, to);
+    const [first, last] = this.within(view.top - REACH * this.H, view.bottom + REACH * this.H);
+    for (let g = first; g < last; g++) this.drawn.add(g);
     const leaving = this.marked.filter((g) => !near.includes(g));
-    for (const g of leaving) g.classList.remove('cerca');
+    for (const g of leaving) {
+      g.classList.remove('cerca');
+      // Left to the browser, a group it was drawing may stay drawn for a frame.
+      this.drawn.add(this.groupOf.get(g)!);
+    }
     for (const g of near) g.classList.add('cerca');
     this.marked = near;
     this.size(0, leaving);
