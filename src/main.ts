@@ -54,9 +54,14 @@ const preload = () => {
   for (const [key, load] of Object.entries(screens))
     if (key !== 'inicio' && !(key in mapScreens)) loads.push(Promise.resolve().then(load));
   // Once their style sheets are in too.
-  void Promise.allSettled(loads).then(() => {
+  void Promise.allSettled(loads).then((done) => {
     warmTypefaces(document);
-    warmKit(document, createKit(document));
+    const pages = done.flatMap((r) =>
+      r.status === 'fulfilled' && typeof (r.value as Screen | undefined)?.page === 'string'
+        ? [(r.value as Screen).page]
+        : [],
+    );
+    warmKit(document, createKit(document), pages);
   });
 };
 const FIRST_TOUCH = ['pointerdown', 'keydown', 'click'] as const;

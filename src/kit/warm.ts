@@ -62,7 +62,7 @@ const WORDS = 'Información del hotel y horarios · 10:30';
 const icon = (name: string, extra = '') => `<i class="material-icons${extra}" aria-hidden="true">${name}</i>`;
 const ENTRY = `<li><div class="collapsible-header">${icon('info')}${WORDS}</div><div class="collapsible-body"><p>${WORDS}</p></div></li>`;
 const KIT_SAMPLE =
-  `<div class="pantalla"><div class="navbar-fixed"><nav><div class="nav-wrapper cabecero">` +
+  `<div class="navbar-fixed"><nav><div class="nav-wrapper cabecero">` +
   `<ul class="menu left"><li><a href="#">${icon('arrow_back')}</a></li></ul><span class="titulo">${WORDS}</span>` +
   `</div></nav></div><div class="card"><div class="card-content"><span class="card-title">${WORDS}</span>` +
   `<ul class="collapsible">${ENTRY}${ENTRY}</ul>` +
@@ -72,23 +72,18 @@ const KIT_SAMPLE =
   `<ul class="collection"><li class="collection-item">${WORDS}</li></ul>` +
   `<a class="btn">${WORDS}</a><a class="btn-flat">${WORDS}</a><span class="badge">3</span>` +
   `<div class="input-field"><input type="text" tabindex="-1"><label>${WORDS}</label></div>` +
-  `<table><tr><th>${WORDS}</th><td>${WORDS}</td></tr></table></div></div></div>`;
+  `<table><tr><th>${WORDS}</th><td>${WORDS}</td></tr></table></div></div>`;
 
-/**
- * Lays out, once and out of sight, a sample of the kit's usual parts as a screen holds them. The
- * first layout of each in a fresh page is several times slower than later ones (each heading
- * size and weight, the icon font's ligatures, the lists and the header bar are set up then); done
- * while the guest waits under the loading cover, that cost no longer falls in the frame that
- * shows the first screen the guest opens.
- */
-export function warmKit(doc: Document, kit?: ScopedKit): void {
+/** One screen's page with the sample inside, laid out out of sight and taken away again. */
+function layOutSample(doc: Document, page: string, kit?: ScopedKit): void {
   const W = doc.documentElement.clientWidth;
   const H = doc.documentElement.clientHeight;
   const box = doc.createElement('div');
   box.setAttribute('aria-hidden', 'true');
   box.setAttribute('inert', '');
   box.style.cssText = `position:fixed;left:-10000px;top:0;visibility:hidden;pointer-events:none;contain:strict;width:${W}px;height:${H}px`;
-  box.innerHTML = KIT_SAMPLE;
+  box.innerHTML = page;
+  (box.querySelector('.pantalla') ?? box).insertAdjacentHTML('beforeend', KIT_SAMPLE);
   doc.documentElement.appendChild(box);
   void box.offsetWidth;
   // The expandable lists' code runs once here too: compiling it on first use cost the first
@@ -98,4 +93,34 @@ export function warmKit(doc: Document, kit?: ScopedKit): void {
     kit.release();
   }
   box.remove();
+}
+
+// Below this much idle time left, the next page waits for the next idle period.
+const IDLE_MS = 8;
+
+/**
+ * Lays out, once and out of sight, a sample of the kit's usual parts inside each screen's own page
+ * (`pages`; a bare screen without them). The first layout of each in a fresh page is several
+ * times slower than later ones (each heading size and weight, the icon font's ligatures, the lists,
+ * the header bar and each screen's own rules are set up then); done while the guest waits under
+ * the loading cover, that cost no longer falls in the frame that shows the first screen the guest
+ * opens. One page at a time and only while the page is idle: the navigation's own timer, and
+ * anything else due, always comes first.
+ */
+export function warmKit(doc: Document, kit?: ScopedKit, pages: string[] = []): void {
+  const queue = pages.length ? [...pages] : ['<div class="pantalla"></div>'];
+  const win = doc.defaultView;
+  const later = (step: (deadline?: IdleDeadline) => void) => {
+    if (win?.requestIdleCallback) win.requestIdleCallback(step);
+    else setTimeout(step, 0);
+  };
+  let first = true;
+  const step = (deadline?: IdleDeadline) => {
+    do {
+      layOutSample(doc, queue.shift()!, first ? kit : undefined);
+      first = false;
+    } while (queue.length && deadline && deadline.timeRemaining() > IDLE_MS);
+    if (queue.length) later(step);
+  };
+  later(step);
 }
