@@ -193,6 +193,23 @@ describe('the memory', () => {
     expect([...backend.map.keys()].sort()).toEqual(['a', 'indice']);
   });
 
+  it('reads back what this run kept or read without waiting for the store', async () => {
+    const backend = mapBackend();
+    const gets: string[] = [];
+    // A store whose reads never end (a blocking alert holds its answer back) and are counted.
+    const stuck = { ...backend, get: (k: string) => (gets.push(k), new Promise<never>(() => undefined)) };
+    const first = createMemory(stuck, () => 7);
+    await first.keep('a', '1');
+    expect(await first.recall('a')).toEqual({ body: '1', savedAt: 7 });
+    expect(gets).toEqual([]);
+    // After a restart only the store has it; once read, it is held again.
+    const counted = { ...backend, get: (k: string) => (gets.push(k), backend.get(k)) };
+    const again = createMemory(counted);
+    expect((await again.recall('a'))?.body).toBe('1');
+    expect((await again.recall('a'))?.body).toBe('1');
+    expect(gets).toEqual(['a']);
+  });
+
   it('a damaged entry reads as none', async () => {
     const backend = mapBackend(new Map<string, unknown>([['k', { body: 5 }]]));
     expect(await createMemory(backend).recall('k')).toBe(null);

@@ -22,6 +22,8 @@ export const KEPT_CALLS: ReadonlySet<string> = new Set([
 const INDEX_KEY = 'indice';
 export const MAX_REPLIES = 200;
 export const MAX_BYTES = 5 * 1024 * 1024;
+/** How much of it is also held in the app's own memory while it runs. */
+const RECENT_BYTES = 1024 * 1024;
 
 export interface Caps {
   replies: number;
@@ -165,6 +167,28 @@ export interface Memory {
  */
 export function createMemory(backend: Backend, now: () => number = Date.now, caps: Caps = CAPS): Memory {
   let index: Index = { tick: 0, entries: {} };
+  // The replies kept or read in this run, the latest last, are read back without the store: a
+  // page seen earlier is then there the moment the guest closes the alert (a blocking alert holds
+  // the store's answer back until it is closed). Only what the store holds is here.
+  const recent = new Map<string, { saved: Saved; bytes: number }>();
+  let recentBytes = 0;
+  const forget = (key: string) => {
+    const r = recent.get(key);
+    if (!r) return;
+    recent.delete(key);
+    recentBytes -= r.bytes;
+  };
+  const remember = (key: string, saved: Saved, bytes: number) => {
+    forget(key);
+    if (bytes > RECENT_BYTES) return;
+    recent.set(key, { saved, bytes });
+    recentBytes += bytes;
+    for (const [k, r] of recent) {
+      if (recentBytes <= RECENT_BYTES) break;
+      recent.delete(k);
+      recentBytes -= r.bytes;
+    }
+  };
   const ready = backend
     .tidy((stored, keys) => {
       const t = tidy(stored, keys);
@@ -181,6 +205,8 @@ export function createMemory(backend: Backend, now: () => number = Date.now, cap
       const { index: next, drop } = admit(index, key, bytes, caps);
       index = next;
       const saved: Saved = { body, savedAt: now() };
+      for (const k of drop) forget(k);
+      remember(key, saved, bytes);
       await backend.write({
         put: [
           [key, saved],
@@ -190,16 +216,23 @@ export function createMemory(backend: Backend, now: () => number = Date.now, cap
       });
     },
     async recall(key) {
-      const v = await backend.get(key);
-      const body = member(v, 'body');
-      const savedAt = member(v, 'savedAt');
-      if (typeof body !== 'string' || typeof savedAt !== 'number') return null;
+      const hit = recent.get(key);
+      let saved: Saved;
+      if (hit) saved = hit.saved;
+      else {
+        const v = await backend.get(key);
+        const body = member(v, 'body');
+        const savedAt = member(v, 'savedAt');
+        if (typeof body !== 'string' || typeof savedAt !== 'number') return null;
+        saved = { body, savedAt };
+      }
       // Reading counts as use; the guest is offline, so this write costs nothing they wait for.
       if (index.entries[key]) {
         index = touch(index, key);
+        remember(key, saved, hit?.bytes ?? utf8Bytes(saved.body));
         backend.write({ put: [[INDEX_KEY, index]], del: [] }).catch(() => undefined);
       }
-      return { body, savedAt };
+      return { ...saved };
     },
   };
 }
