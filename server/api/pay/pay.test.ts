@@ -94,6 +94,24 @@ async function payWith(section: Record<string, any>, card: Record<string, string
 
 const TEST_CARD = { tarjeta: '4548 8120 4940 0004', caducidad: '12/49', cvv: '123', accion: 'pagar' };
 
+/** The gateway's signed result for an order, as it notifies it and leads the guest back with it. */
+function signedResult(pedido: string, over: Record<string, string> = {}, key = config.merchantKey) {
+  const params = encodeParams({
+    Ds_Amount: '2599',
+    Ds_Currency: '978',
+    Ds_Order: pedido,
+    Ds_MerchantCode: config.merchantCode,
+    Ds_Terminal: '001',
+    Ds_Response: '0000',
+    ...over,
+  });
+  return {
+    Ds_SignatureVersion: 'HMAC_SHA256_V1',
+    Ds_MerchantParameters: params,
+    Ds_Signature: signNotification(key, params),
+  };
+}
+
 describe('pago', () => {
   beforeEach(() => start());
 
@@ -188,31 +206,14 @@ describe('gateway simulator and notification', () => {
     expect(getReserva(db, 'R1')!.estado).toBe('pendiente');
   });
 
-  function notification(pedido: string, over: Record<string, string> = {}, key = config.merchantKey) {
-    const params = encodeParams({
-      Ds_Amount: '2599',
-      Ds_Currency: '978',
-      Ds_Order: pedido,
-      Ds_MerchantCode: config.merchantCode,
-      Ds_Terminal: '001',
-      Ds_Response: '0000',
-      ...over,
-    });
-    return {
-      Ds_SignatureVersion: 'HMAC_SHA256_V1',
-      Ds_MerchantParameters: params,
-      Ds_Signature: signNotification(key, params),
-    };
-  }
-
   it('applies a notification once: a repeat or a later contrary one changes nothing', async () => {
     insertReserva(db, 'R1', 2599);
     const { pedido } = pagoOf((await pagoCall('R1')).pago);
-    expect((await post('/pago/notificacion', notification(pedido))).statusCode).toBe(200);
+    expect((await post('/pago/notificacion', signedResult(pedido))).statusCode).toBe(200);
     const settled = getReserva(db, 'R1')!;
     expect(settled.estado).toBe('pagada');
-    expect((await post('/pago/notificacion', notification(pedido))).statusCode).toBe(200);
-    expect((await post('/pago/notificacion', notification(pedido, { Ds_Response: '0190' }))).statusCode).toBe(
+    expect((await post('/pago/notificacion', signedResult(pedido))).statusCode).toBe(200);
+    expect((await post('/pago/notificacion', signedResult(pedido, { Ds_Response: '0190' }))).statusCode).toBe(
       200,
     );
     expect(getReserva(db, 'R1')).toEqual(settled);
@@ -223,16 +224,16 @@ describe('gateway simulator and notification', () => {
     [
       'a wrong signature',
       (p: string) => ({
-        ...notification(p),
-        Ds_Signature: notification(p, { Ds_Amount: '2598' }).Ds_Signature,
+        ...signedResult(p),
+        Ds_Signature: signedResult(p, { Ds_Amount: '2598' }).Ds_Signature,
       }),
     ],
-    ['another key', (p: string) => notification(p, {}, 'Mk9m98IfEblmPfrpsawt7BmxObt98Jev')],
-    ['another amount, signed', (p: string) => notification(p, { Ds_Amount: '100' })],
-    ['an unknown order, signed', () => notification('9999zzzzzzzz')],
-    ['another merchant, signed', (p: string) => notification(p, { Ds_MerchantCode: '111111111' })],
-    ['another currency, signed', (p: string) => notification(p, { Ds_Currency: '840' })],
-    ['no signature version', (p: string) => ({ ...notification(p), Ds_SignatureVersion: '' })],
+    ['another key', (p: string) => signedResult(p, {}, 'Mk9m98IfEblmPfrpsawt7BmxObt98Jev')],
+    ['another amount, signed', (p: string) => signedResult(p, { Ds_Amount: '100' })],
+    ['an unknown order, signed', () => signedResult('9999zzzzzzzz')],
+    ['another merchant, signed', (p: string) => signedResult(p, { Ds_MerchantCode: '111111111' })],
+    ['another currency, signed', (p: string) => signedResult(p, { Ds_Currency: '840' })],
+    ['no signature version', (p: string) => ({ ...signedResult(p), Ds_SignatureVersion: '' })],
   ])('refuses %s and changes nothing', async (_label, make) => {
     insertReserva(db, 'R1', 2599);
     const { pedido } = pagoOf((await pagoCall('R1')).pago);
@@ -247,7 +248,7 @@ describe('gateway simulator and notification', () => {
     insertReserva(db, 'R1', 2599);
     const { pedido } = pagoOf((await pagoCall('R1')).pago);
     db.prepare('UPDATE reservas SET hasta = ?').run(Date.now() - 1);
-    expect((await post('/pago/notificacion', notification(pedido))).statusCode).toBe(200);
+    expect((await post('/pago/notificacion', signedResult(pedido))).statusCode).toBe(200);
     expect(getReserva(db, 'R1')!.estado).toBe('caducada');
     expect(getPago(db, pedido)!.estado).toBe('devolver');
   });
@@ -292,21 +293,7 @@ describe('simulator switch', () => {
 describe('several orders of one reservation', () => {
   beforeEach(() => start());
 
-  function notification(pedido: string, response: string) {
-    const params = encodeParams({
-      Ds_Amount: '2599',
-      Ds_Currency: '978',
-      Ds_Order: pedido,
-      Ds_MerchantCode: config.merchantCode,
-      Ds_Terminal: '001',
-      Ds_Response: response,
-    });
-    return {
-      Ds_SignatureVersion: 'HMAC_SHA256_V1',
-      Ds_MerchantParameters: params,
-      Ds_Signature: signNotification(config.merchantKey, params),
-    };
-  }
+  const notification = (pedido: string, response: string) => signedResult(pedido, { Ds_Response: response });
 
   /** The final page for an order, led there with the signed result as the gateway does. */
   async function finalPage(pedido: string, response: string, outcome: 'ok' | 'ko') {
