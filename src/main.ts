@@ -50,17 +50,13 @@ start({
 // after the start, when the guest is reading the menu and a slow phone is still busy.
 const preload = () => {
   for (const type of FIRST_TOUCH) document.removeEventListener(type, preload, true);
-  const loads: Promise<unknown>[] = [];
+  const loads: Promise<Screen>[] = [];
   for (const [key, load] of Object.entries(screens))
     if (key !== 'inicio' && !(key in mapScreens)) loads.push(Promise.resolve().then(load));
   // Once their style sheets are in too.
   void Promise.allSettled(loads).then((done) => {
     warmTypefaces(document);
-    const pages = done.flatMap((r) =>
-      r.status === 'fulfilled' && typeof (r.value as Screen | undefined)?.page === 'string'
-        ? [(r.value as Screen).page]
-        : [],
-    );
+    const pages = done.flatMap((r) => (r.status === 'fulfilled' ? [r.value.page] : []));
     warmKit(document, createKit(document), pages);
   });
 };

@@ -140,27 +140,13 @@ export class Shell {
   /** Empties the page host and starts the named screen in it, built afresh from its page. */
   async place(key: string, preset?: Preset): Promise<void> {
     const gen = ++this.generation;
-    const old = this.current;
-    this.current = null;
-    this.d.host.replaceChildren();
-    // What the old screen set up goes once the new screen's call is on its way, so that the call
-    // does not wait for it; when the new screen's code must be waited for, at once.
-    let released = false;
-    const releaseOld = () => {
-      if (released) return;
-      released = true;
-      old?.release();
-    };
+    this.leave();
     let screen: Screen;
     try {
       const got = this.d.screens[key]();
       // A screen already at hand is placed in this turn; only one still loading is waited for.
-      if (got instanceof Promise) {
-        releaseOld();
-        screen = await got;
-      } else screen = got;
+      screen = got instanceof Promise ? await got : got;
     } catch {
-      releaseOld();
       // A screen module that cannot be loaded (a lost connection while fetching a map screen's
       // code) must not leave the guest under the overlay.
       if (gen === this.generation) {
@@ -184,7 +170,13 @@ export class Shell {
       this.d.overlay.descargando();
       this.d.onFault?.(e);
     }
-    releaseOld();
+  }
+
+  private leave(): void {
+    const old = this.current;
+    this.current = null;
+    if (old) old.release();
+    this.d.host.replaceChildren();
   }
 
   private makeContext(
