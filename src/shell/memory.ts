@@ -227,9 +227,11 @@ export function createMemory(backend: Backend, now: () => number = Date.now, cap
         saved = { body, savedAt };
       }
       // Reading counts as use; the guest is offline, so this write costs nothing they wait for.
-      if (index.entries[key]) {
+      const entry = index.entries[key];
+      if (entry) {
         index = touch(index, key);
-        remember(key, saved, hit?.bytes ?? utf8Bytes(saved.body));
+        // The index already counted its size.
+        remember(key, saved, entry.bytes);
         backend.write({ put: [[INDEX_KEY, index]], del: [] }).catch(() => undefined);
       }
       return { ...saved };
