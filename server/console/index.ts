@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShopTexts } from '../api/shop/common';
-import { allProducts } from '../api/shop/catalog';
+import { allProducts, hhmm } from '../api/shop/catalog';
 import type { Area, Deps, Lang } from '../types';
 import { checkStaff, MAX_PASSWORD, STAFF_SCHEMA } from './accounts';
 import {
@@ -246,7 +246,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
             bookings: listBookings(db, f, st, t),
             places: sessionPlaces(db, f, st, t),
             products: allProducts().map((p) => ({ id: p.id, titulo: st.productos[p.id]?.titulo ?? p.id })),
-            times: sessionTimes().map((x) => ({ value: x, label: `${x.slice(0, 2)}:${x.slice(2)}` })),
+            times: sessionTimes().map((x) => ({ value: x, label: hhmm(x) })),
             states: STATES,
             csvQuery: new URLSearchParams(
               Object.entries(f).filter(([, v]) => v !== '') as [string, string][],
