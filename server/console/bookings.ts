@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { groupLeft, held, type ShopTexts } from '../api/shop/common';
+import { held, type ShopTexts } from '../api/shop/common';
 import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
 import type { Pago } from '../api/pay/pagos';
 import { isLive, type Reserva } from '../reservas';
@@ -250,12 +250,13 @@ export function sessionPlaces(
       hora: hhmm(m[5]),
       grupos: p.groups.map((g) => {
         const vendidas = (sold.get(id, g.key) as { n: number }).n;
+        const ocupadas = held(db, id, g.key, undefined, now);
         return {
           grupo: g.lines.map((l) => pt?.lineas?.[l.key] ?? l.key).join(', '),
           capacidad: g.capacity,
           vendidas,
-          retenidas: held(db, id, g.key, undefined, now) - vendidas,
-          libres: groupLeft(db, id, g.capacity, g.key, now),
+          retenidas: ocupadas - vendidas,
+          libres: Math.max(0, g.capacity - ocupadas),
         };
       }),
     });
