@@ -35,6 +35,17 @@ export function parseForm(body: string): Record<string, unknown> {
   }) as Record<string, unknown>;
 }
 
+/**
+ * A form text the app sends inside one field (an agenda booking, a survey's answers), read as a PHP
+ * server reads a form body; what it stored is read back the same way.
+ */
+export function parseFormText(text: string): Record<string, unknown> {
+  return qs.parse(text, { depth: 5, arrayLimit: 100, parameterLimit: 200, allowPrototypes: false }) as Record<
+    string,
+    unknown
+  >;
+}
+
 export function firstText(v: unknown): string {
   if (Array.isArray(v)) return firstText(v[0]);
   return typeof v === 'string' ? v : '';
