@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import qs from 'qs';
-import type { ServerConfig } from './types';
+import type { ApiCall, ServerConfig } from './types';
 
 // Request helpers shared by the routes and the areas. They sit below both, so that the import
 // graph runs one way: main → app → areas → these helpers.
@@ -52,6 +52,13 @@ export function firstText(v: unknown): string {
 }
 
 export const errorReply = (why: string) => ({ error: why });
+
+/** A device number as the app sends it: digits only. */
+export const DEVICE_NUMBER = /^\d{1,20}$/;
+
+/** The call's device number; anything else is kept as empty. */
+export const deviceOf = (call: ApiCall) =>
+  DEVICE_NUMBER.test(call.text('aparato')) ? call.text('aparato') : '';
 
 /** The origins the app runs on: the hotel server's own (demo mode) and the packaged app's. */
 export function appOrigins(config: ServerConfig): string[] {

@@ -1,4 +1,4 @@
-import { parseFormText } from '../../http';
+import { deviceOf, parseFormText } from '../../http';
 import type { ApiCall, Area, Lang } from '../../types';
 
 // Form answers are kept as sent (the form text) beside the few fields the hotel reads at a glance.
@@ -124,9 +124,6 @@ function activityPage(call: ApiCall, key: string): SlotMap | null {
 }
 
 const MAX_TEXT = 4000;
-
-/** The device number as the app sends it; anything else is kept as empty. */
-const deviceOf = (call: ApiCall) => (/^\d{1,20}$/.test(call.text('aparato')) ? call.text('aparato') : '');
 
 export const area: Area = {
   schema: INFO_SCHEMA,
