@@ -9,7 +9,6 @@ import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
 import {
   appOrigins,
-  CAPACITOR_ORIGINS,
   DEFAULT_CSP,
   errorReply,
   firstText,
@@ -129,8 +128,7 @@ export async function buildApp(
     }
   });
 
-  const own = new URL(config.publicUrl).origin;
-  const allowed = new Set([own, ...CAPACITOR_ORIGINS, ...config.allowedOrigins]);
+  const allowed = new Set(appOrigins(config));
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (origin && allowed.has(origin)) {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import qs from 'qs';
-import type { ServerConfig } from './types';
+import type { ApiCall, ServerConfig } from './types';
 
 // Request helpers shared by the routes and the areas. They sit below both, so that the import
 // graph runs one way: main → app → areas → these helpers.
@@ -35,12 +35,30 @@ export function parseForm(body: string): Record<string, unknown> {
   }) as Record<string, unknown>;
 }
 
+/**
+ * A form text the app sends inside one field (an agenda booking, a survey's answers), read as a PHP
+ * server reads a form body; what it stored is read back the same way.
+ */
+export function parseFormText(text: string): Record<string, unknown> {
+  return qs.parse(text, { depth: 5, arrayLimit: 100, parameterLimit: 200, allowPrototypes: false }) as Record<
+    string,
+    unknown
+  >;
+}
+
 export function firstText(v: unknown): string {
   if (Array.isArray(v)) return firstText(v[0]);
   return typeof v === 'string' ? v : '';
 }
 
 export const errorReply = (why: string) => ({ error: why });
+
+/** A device number as the app sends it: digits only. */
+export const DEVICE_NUMBER = /^\d{1,20}$/;
+
+/** The call's device number; anything else is kept as empty. */
+export const deviceOf = (call: ApiCall) =>
+  DEVICE_NUMBER.test(call.text('aparato')) ? call.text('aparato') : '';
 
 /** The origins the app runs on: the hotel server's own (demo mode) and the packaged app's. */
 export function appOrigins(config: ServerConfig): string[] {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { groupLeft, held, type ShopTexts } from '../api/shop/common';
+import { held, type ShopTexts } from '../api/shop/common';
 import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
 import type { Pago } from '../api/pay/pagos';
 import { isLive, type Reserva } from '../reservas';
@@ -70,17 +70,24 @@ function stateOf(r: Reserva, pagos: PagoView[], now: number): PaymentState {
   return 'pendiente';
 }
 
+const PAGOS_OF = `SELECT p.*, d.usuario AS devuelto_por, d.hecha AS devuelto_cuando FROM pagos p
+  LEFT JOIN devoluciones d ON d.pedido = p.pedido WHERE p.reserva = ? ORDER BY p.creado`;
+
 export function pagosOf(db: Database.Database, reserva: string): PagoView[] {
-  return db
-    .prepare(
-      `SELECT p.*, d.usuario AS devuelto_por, d.hecha AS devuelto_cuando FROM pagos p
-       LEFT JOIN devoluciones d ON d.pedido = p.pedido WHERE p.reserva = ? ORDER BY p.creado`,
-    )
-    .all(reserva) as PagoView[];
+  return db.prepare(PAGOS_OF).all(reserva) as PagoView[];
 }
 
-/** A stored reservation with its booking record read the way the shop wrote it. */
-export function viewOf(db: Database.Database, r: Reserva, t: ShopTexts, now = Date.now()): BookingView {
+/**
+ * A stored reservation with its booking record read the way the shop wrote it. A list passes its
+ * payments in, read with one statement for all its rows.
+ */
+export function viewOf(
+  db: Database.Database,
+  r: Reserva,
+  t: ShopTexts,
+  now = Date.now(),
+  pagos = pagosOf(db, r.id),
+): BookingView {
   let d: unknown = {};
   try {
     d = JSON.parse(r.datos);
@@ -123,7 +130,6 @@ export function viewOf(db: Database.Database, r: Reserva, t: ShopTexts, now = Da
   });
   const general = (ids: string[]) => generales.find((g) => ids.includes(g.id))?.valor ?? '';
 
-  const pagos = pagosOf(db, r.id);
   const time = /-(\d{4})$/.exec(r.sesion)?.[1];
   return {
     id: r.id,
@@ -191,7 +197,10 @@ export function listBookings(
          AND (? = '' OR sesion LIKE '%-' || ?) ORDER BY dia, sesion, creada LIMIT ?`,
     )
     .all(from, to, f.producto, f.producto, f.hora, f.hora, MAX_ROWS) as Reserva[];
-  return rows.map((r) => viewOf(db, r, t, now)).filter((v) => !f.estado || v.estado === f.estado);
+  const pagos = db.prepare(PAGOS_OF);
+  return rows
+    .map((r) => viewOf(db, r, t, now, pagos.all(r.id) as PagoView[]))
+    .filter((v) => !f.estado || v.estado === f.estado);
 }
 
 export interface GroupPlaces {
@@ -250,12 +259,13 @@ export function sessionPlaces(
       hora: hhmm(m[5]),
       grupos: p.groups.map((g) => {
         const vendidas = (sold.get(id, g.key) as { n: number }).n;
+        const ocupadas = held(db, id, g.key, undefined, now);
         return {
           grupo: g.lines.map((l) => pt?.lineas?.[l.key] ?? l.key).join(', '),
           capacidad: g.capacity,
           vendidas,
-          retenidas: held(db, id, g.key, undefined, now) - vendidas,
-          libres: groupLeft(db, id, g.capacity, g.key, now),
+          retenidas: ocupadas - vendidas,
+          libres: Math.max(0, g.capacity - ocupadas),
         };
       }),
     });

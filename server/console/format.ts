@@ -1,11 +1,3 @@
-import type { Lang } from '../types';
-
-const LOCALE: Record<Lang, string> = { es: 'es-ES', en: 'en-GB' };
-const money = {
-  es: new Intl.NumberFormat(LOCALE.es, { style: 'currency', currency: 'EUR' }),
-  en: new Intl.NumberFormat(LOCALE.en, { style: 'currency', currency: 'EUR' }),
-};
-
 /** "2026-12-24" as the staff read it: "24/12/2026" in both languages. */
 export function day(iso: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
@@ -25,9 +17,6 @@ export function sqliteTime(text: string): string {
   const ms = Date.parse(`${text.replace(' ', 'T')}Z`);
   return Number.isNaN(ms) ? text : dayTime(ms);
 }
-
-/** "23,50 €" / "€23.50"; the space Intl puts before the sign is a no-break space. */
-export const amount = (lang: Lang, cents: number) => money[lang].format(cents / 100);
 
 /** Plain decimal for spreadsheets: "23.50". */
 export const csvAmount = (cents: number) => (cents / 100).toFixed(2);

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import qs from 'qs';
 import type { Content } from '../content';
+import { parseFormText } from '../http';
 import type { Lang } from '../types';
 
 export interface FormField {
@@ -96,12 +96,7 @@ export function answerText(f: FormField | undefined, v: unknown): string {
 
 function parse(datos: string): Record<string, unknown> {
   try {
-    return qs.parse(datos, {
-      depth: 5,
-      arrayLimit: 100,
-      parameterLimit: 200,
-      allowPrototypes: false,
-    }) as Record<string, unknown>;
+    return parseFormText(datos);
   } catch {
     return {};
   }

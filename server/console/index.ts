@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShopTexts } from '../api/shop/common';
-import { allProducts } from '../api/shop/catalog';
+import { allProducts, hhmm } from '../api/shop/catalog';
+import { euros } from '../gateway/pages';
 import type { Area, Deps, Lang } from '../types';
 import { checkStaff, MAX_PASSWORD, STAFF_SCHEMA } from './accounts';
 import {
@@ -25,7 +26,7 @@ import {
   viewOf,
   type BookingView,
 } from './bookings';
-import { amount, csv, csvAmount, day, dayTime, sqliteTime } from './format';
+import { csv, csvAmount, day, dayTime, sqliteTime } from './format';
 import { agendaBookings, agendaEvents, answerText, surveyKeys, surveyReport } from './forms';
 import { LOCKOUT_SCHEMA, Lockout } from './lockout';
 import {
@@ -164,7 +165,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
             usuario: req.session.usuario ?? null,
             csrf: reply.generateCsrf(),
             prefix: CONSOLE_PREFIX,
-            fmt: { day, dayTime, sqliteTime, amount: (c: number) => amount(lang, c) },
+            fmt: { day, dayTime, sqliteTime, amount: (c: number) => euros(c, lang) },
             ...data,
           });
         };
@@ -246,7 +247,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
             bookings: listBookings(db, f, st, t),
             places: sessionPlaces(db, f, st, t),
             products: allProducts().map((p) => ({ id: p.id, titulo: st.productos[p.id]?.titulo ?? p.id })),
-            times: sessionTimes().map((x) => ({ value: x, label: `${x.slice(0, 2)}:${x.slice(2)}` })),
+            times: sessionTimes().map((x) => ({ value: x, label: hhmm(x) })),
             states: STATES,
             csvQuery: new URLSearchParams(
               Object.entries(f).filter(([, v]) => v !== '') as [string, string][],

@@ -29,26 +29,35 @@ const keyOf = (sid: string) => createHash('sha256').update(sid).digest('base64ur
  */
 export class SqliteSessionStore implements SessionStore {
   private sweptAt = 0;
+  // Every console request reads its session and, as sessions roll, writes it back: the statements
+  // are prepared once.
+  private readonly upsert: Database.Statement;
+  private readonly sweep: Database.Statement;
+  private readonly read: Database.Statement;
+  private readonly remove: Database.Statement;
 
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.upsert = db.prepare(
+      `INSERT INTO staff_sesiones (clave, usuario, datos, expira) VALUES (?, ?, ?, ?)
+       ON CONFLICT (clave) DO UPDATE SET usuario = excluded.usuario, datos = excluded.datos,
+         expira = excluded.expira`,
+    );
+    this.sweep = db.prepare('DELETE FROM staff_sesiones WHERE expira <= ?');
+    this.read = db.prepare('SELECT datos, expira FROM staff_sesiones WHERE clave = ?');
+    this.remove = db.prepare('DELETE FROM staff_sesiones WHERE clave = ?');
+  }
 
   set(sid: string, session: FastifySessionObject, cb: Callback): void {
     try {
       const t = this.now();
       const usuario = typeof session.usuario === 'string' ? session.usuario : null;
-      this.db
-        .prepare(
-          `INSERT INTO staff_sesiones (clave, usuario, datos, expira) VALUES (?, ?, ?, ?)
-           ON CONFLICT (clave) DO UPDATE SET usuario = excluded.usuario, datos = excluded.datos,
-             expira = excluded.expira`,
-        )
-        .run(keyOf(sid), usuario, JSON.stringify(session), t + (usuario ? IDLE_MS : ANONYMOUS_MS));
+      this.upsert.run(keyOf(sid), usuario, JSON.stringify(session), t + (usuario ? IDLE_MS : ANONYMOUS_MS));
       if (t - this.sweptAt > 60_000) {
         this.sweptAt = t;
-        this.db.prepare('DELETE FROM staff_sesiones WHERE expira <= ?').run(t);
+        this.sweep.run(t);
       }
       cb();
     } catch (e) {
@@ -58,9 +67,7 @@ export class SqliteSessionStore implements SessionStore {
 
   get(sid: string, cb: GetCallback): void {
     try {
-      const row = this.db
-        .prepare('SELECT datos, expira FROM staff_sesiones WHERE clave = ?')
-        .get(keyOf(sid)) as { datos: string; expira: number } | undefined;
+      const row = this.read.get(keyOf(sid)) as { datos: string; expira: number } | undefined;
       if (!row || row.expira <= this.now()) return cb(null, null);
       cb(null, JSON.parse(row.datos) as FastifySessionObject);
     } catch (e) {
@@ -70,7 +77,7 @@ export class SqliteSessionStore implements SessionStore {
 
   destroy(sid: string, cb: Callback): void {
     try {
-      this.db.prepare('DELETE FROM staff_sesiones WHERE clave = ?').run(keyOf(sid));
+      this.remove.run(keyOf(sid));
       cb();
     } catch (e) {
       cb(e);

@@ -116,11 +116,13 @@ const WORDS = {
   },
 } as const;
 
+// Made once: the staff console formats every amount of a list of bookings with them.
+const EUROS_ES = new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR' });
+const EUROS_EN = new Intl.NumberFormat('en-GB', { style: 'currency', currency: 'EUR' });
+
+/** "23,50 €" / "€23.50"; the space Intl puts before the sign is a no-break space. */
 export function euros(cents: number, lang: Lang): string {
-  return new Intl.NumberFormat(lang === 'en' ? 'en-GB' : 'es-ES', {
-    style: 'currency',
-    currency: 'EUR',
-  }).format(cents / 100);
+  return (lang === 'en' ? EUROS_EN : EUROS_ES).format(cents / 100);
 }
 
 export interface CardFormView {

@@ -1,4 +1,4 @@
-import qs from 'qs';
+import { deviceOf, parseFormText } from '../../http';
 import type { ApiCall, Area, Lang } from '../../types';
 
 // Form answers are kept as sent (the form text) beside the few fields the hotel reads at a glance.
@@ -125,17 +125,6 @@ function activityPage(call: ApiCall, key: string): SlotMap | null {
 
 const MAX_TEXT = 4000;
 
-/** A form text read back as a PHP server reads a form body. */
-function parseForm(text: string): Record<string, unknown> {
-  return qs.parse(text, { depth: 5, arrayLimit: 100, parameterLimit: 200, allowPrototypes: false }) as Record<
-    string,
-    unknown
-  >;
-}
-
-/** The device number as the app sends it; anything else is kept as empty. */
-const deviceOf = (call: ApiCall) => (/^\d{1,20}$/.test(call.text('aparato')) ? call.text('aparato') : '');
-
 export const area: Area = {
   schema: INFO_SCHEMA,
   sends: ['agendaenvio', 'encuestaenvio'],
@@ -167,7 +156,7 @@ export const area: Area = {
     agendaenvio: (call) => {
       const c = call.deps.content.json<BookingContent>(call.lang, 'agendareserva');
       const datos = call.text('datos').slice(0, MAX_TEXT);
-      const form = parseForm(datos);
+      const form = parseFormText(datos);
       const evento = field(form, 'evento');
       const nombre = field(form, 'nombre');
       const habitacion = field(form, 'habitacion');
@@ -231,7 +220,7 @@ export const area: Area = {
       const c = call.deps.content.json<SurveyContent>(call.lang, 'encuestas');
       // The survey's answers travel as one form text in `parametro`; its own hidden field names it.
       const datos = call.text('parametro').slice(0, MAX_TEXT);
-      const form = parseForm(datos);
+      const form = parseFormText(datos);
       const encuesta = field(form, 'encuesta');
       if (!encuesta || !Object.prototype.hasOwnProperty.call(c.encuestas, encuesta))
         return { error: 'encuesta desconocida' };

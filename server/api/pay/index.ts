@@ -72,13 +72,14 @@ export function payRoutes(notify?: Notifier) {
     // The final pages: the gateway leads the frame here with GET and the signed result in the
     // query. Only the notification changes anything; the page reads what it left.
     const policy = framedPagePolicy(deps);
+    const origins = appOrigins(deps.config);
     const final = (outcome: 'ok' | 'ko') => async (req: FastifyRequest, reply: FastifyReply) => {
       const lang: Lang = firstText((req.params as { lang?: string }).lang) === 'en' ? 'en' : 'es';
       const kind = resultKind(deps, outcome, (req.query ?? {}) as Record<string, unknown>);
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send(resultPage(lang, kind, appOrigins(deps.config), reply.cspNonce));
+        .send(resultPage(lang, kind, origins, reply.cspNonce));
     };
     for (const outcome of ['ok', 'ko'] as const) {
       app.route({

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { firstText } from '../../http';
+import { DEVICE_NUMBER, firstText } from '../../http';
 import type { Area } from '../../types';
 
 export const REGISTRO_ROUTE = '/push/registro.php';
@@ -64,7 +64,7 @@ export const area: Area = {
         regId.length <= MAX_REG_ID &&
         name.length <= MAX_DEVICE_TEXT &&
         idterminal.length <= MAX_DEVICE_TEXT;
-      if (!fits || !/^\d{1,20}$/.test(aparato)) {
+      if (!fits || !DEVICE_NUMBER.test(aparato)) {
         return reply.code(400).send({ error: 'registro no valido' });
       }
       upsert.run(name, idterminal, regId, aparato);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { conComplementos, recalcular, toNumber, type LineState } from '../../../src/shop/pricing';
+import { deviceOf } from '../../http';
 import { openHolds } from '../../reservas';
 import type { ApiCall } from '../../types';
 import {
@@ -30,7 +31,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const EMAIL_IDS = new Set(['6', '-6']);
 /** A name, a phone or an address fits; what is longer is cut before it is kept. */
 export const MAX_VALUE = 200;
-const DEVICE = /^\d{1,20}$/;
 
 interface Booked {
   group: GroupDef;
@@ -60,7 +60,7 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
   const ses = parseSession(text(d.sesion), today);
   if (!ses || ses.product !== p || ses.day !== fecha) return modal(t, 'sesion');
 
-  const aparato = DEVICE.test(call.text('aparato')) ? call.text('aparato') : '';
+  const aparato = deviceOf(call);
   const open = openHolds(db, call.ip, aparato, now);
   if (open.device >= config.limits.holdsPerDevice || open.address >= config.limits.holdsPerAddress)
     return modal(t, 'retenidas');
