@@ -79,11 +79,7 @@ async function serve(t: Target, name: string, dist: string, port: number): Promi
   // Whatever happens to the bench, its servers go with it.
   process.on('exit', () => {
     try {
-      try {
-        if (server.exitCode === null && server.pid) process.kill(-server.pid, 'SIGTERM');
-      } catch {
-        /* gone already */
-      }
+      if (server.exitCode === null && server.pid) process.kill(-server.pid, 'SIGTERM');
     } catch {
       /* gone already */
     }
