@@ -7,7 +7,7 @@
 // measures it the same way, interleaved run by run, so that ratios come from one run on one
 // machine in one state.
 import { chromium, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { generatedCatalogue } from '../src/screens/catalogue-sample';
 import { benchOffline } from './bench-offline';
 import { ensureChromium } from './chromium.mjs';
+import { startDemoServer } from './demo-server';
 
 const RUNS = Number(process.env.BENCH_RUNS || 11);
 // BENCH_ONLY=start,tap,catalogue,offline,cases,soak,lighthouse runs some sections only.
@@ -64,33 +65,12 @@ function checkout(rev: string): string {
 }
 
 async function serve(t: Target, name: string, dist: string, port: number): Promise<void> {
-  const server = spawn('npx', ['tsx', 'server/main.ts', '--demo'], {
+  t.server = await startDemoServer({
     cwd: t.dir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOTEL_DIST_DIR: dist,
-      HOTEL_DB: join(work, name, 'hotel.sqlite'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  t.server = server;
-  // Whatever happens to the bench, its servers go with it.
-  process.on('exit', () => {
-    try {
-      try {
-        if (server.exitCode === null && server.pid) process.kill(-server.pid, 'SIGTERM');
-      } catch {
-        /* gone already */
-      }
-    } catch {
-      /* gone already */
-    }
-  });
-  await new Promise<void>((ok, fail) => {
-    server.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && ok());
-    server.on('exit', (c) => fail(new Error(`server of ${name} exited ${c}`)));
+    port,
+    dist,
+    db: join(work, name, 'hotel.sqlite'),
+    label: `server of ${name}`,
   });
 }
 

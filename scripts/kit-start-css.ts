@@ -4,7 +4,6 @@
 // ahead of this part. Run it again after changing the home menu's markup or the kit's version:
 // `npm run kit:start-css`.
 import { chromium, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { join } from 'node:path';
 import { format } from 'prettier';
 import { build } from 'vite';
 import { ensureChromium } from './chromium.mjs';
+import { startDemoServer } from './demo-server';
 
 const SHEET = createRequire(import.meta.url).resolve(
   '@materializecss/materialize/dist/css/materialize.min.css',
@@ -68,26 +68,12 @@ writeFileSync(join(work, 'settings.json'), JSON.stringify({ ...demo, dominio: ba
 process.env.HOTEL_SETTINGS = join(work, 'settings.json');
 process.env.APP_OUT_DIR = join(work, 'dist');
 await build({ logLevel: 'warn' });
-const server = spawn('npx', ['tsx', 'server/main.ts', '--demo'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOTEL_DIST_DIR: join(work, 'dist'),
-    HOTEL_DB: join(work, 'db.sqlite'),
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-  detached: true,
+await startDemoServer({
+  port,
+  dist: join(work, 'dist'),
+  db: join(work, 'db.sqlite'),
+  label: 'the demo server',
 });
-process.on('exit', () => {
-  try {
-    if (server.exitCode === null && server.pid) process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    /* gone already */
-  }
-});
-await new Promise<void>((ok) =>
-  server.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && ok()),
-);
 
 const browser = await chromium.launch({ executablePath: ensureChromium() });
 const used: { startOffset: number; endOffset: number }[] = [];

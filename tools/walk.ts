@@ -173,7 +173,7 @@ const HEADER_BAR = 56;
 
 export async function walk(opts: WalkOptions, http: Http, progress?: Progress): Promise<Report> {
   const rows: Row[] = [];
-  const queue: { run: () => Promise<void> }[] = [];
+  const queue: (() => Promise<void>)[] = [];
   const seen = new Set<string>();
   const reader = new LinkReader();
   let requests = 0;
@@ -312,11 +312,9 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     const key = `${screen}\u0000${parametro}\u0000${idioma}`;
     if (seen.has(key)) return;
     seen.add(key);
-    queue.push({
-      run: () => {
-        current = idioma;
-        return screenCall(screen, parametro, idioma);
-      },
+    queue.push(() => {
+      current = idioma;
+      return screenCall(screen, parametro, idioma);
     });
   }
 
@@ -398,11 +396,9 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
         const path = `mapas/tiles/${name}/${z}_${x}-${y}.png`;
         if (seen.has(path)) continue;
         seen.add(path);
-        queue.push({
-          run: () => {
-            current = opts.idioma;
-            return picture('tile', path, true);
-          },
+        queue.push(() => {
+          current = opts.idioma;
+          return picture('tile', path, true);
         });
       }
     }
@@ -545,8 +541,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
 
   try {
     while (queue.length) {
-      const task = queue.shift()!;
-      await task.run();
+      await queue.shift()!();
     }
     current = opts.idioma;
     if (tiledMaps) {

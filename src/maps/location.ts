@@ -37,10 +37,12 @@ function pictureIcon(url: string): L.Icon {
 }
 
 /**
- * A phone has no hover to show a marker's title: a tap shows it in a small popup instead. The
- * title is the server's text, put in as text. A marker without a title stays silent.
+ * A marker with its picture and title. A phone has no hover to show the title: a tap shows it in a
+ * small popup instead. The title is the server's text, put in as text. A marker without a title
+ * stays silent.
  */
-function titled(marker: L.Marker, title: string): L.Marker {
+function pictureMarker(at: L.LatLngTuple, title: string, picture: string): L.Marker {
+  const marker = L.marker(at, { title, icon: pictureIcon(picture) });
   if (!title) return marker;
   const text = document.createElement('span');
   text.className = 'marcador-titulo';
@@ -123,14 +125,11 @@ function render(ctx: ScreenContext, vuelta: unknown): void {
 
     const bounds = L.latLngBounds([]);
     if (guest) {
-      titled(L.marker(guest, { title: GUEST_TITLE, icon: pictureIcon('img/yo.png') }), GUEST_TITLE).addTo(
-        map,
-      );
+      pictureMarker(guest, GUEST_TITLE, 'img/yo.png').addTo(map);
       bounds.extend(guest);
     }
     if (hotelAt) {
-      const title = asText(member(hotel, 'titulo'));
-      titled(L.marker(hotelAt, { title, icon: pictureIcon('img/hotel.png') }), title).addTo(map);
+      pictureMarker(hotelAt, asText(member(hotel, 'titulo')), 'img/hotel.png').addTo(map);
       bounds.extend(hotelAt);
     }
     for (const b of businesses) {

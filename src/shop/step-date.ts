@@ -32,9 +32,10 @@ export function tienda(shop: Shop, vuelta: unknown): void {
   } else {
     if (isSet(datos)) {
       const cab = member(section, 'cabecero');
+      const bar = shop.root.querySelector('.cabecero')!;
       for (const f of typeof cab === 'string' ? [cab] : valuesOf(cab)) {
         const html = asText(f);
-        if (html) shop.root.querySelector('.cabecero')!.insertAdjacentHTML('beforeend', html);
+        if (html) bar.insertAdjacentHTML('beforeend', html);
       }
       buildDateStep(shop, datos);
     }

@@ -2,7 +2,17 @@ import { asText, isRecord, isSet, member, valuesOf } from '../shell/order';
 import { isModalReply } from '../shell/slots';
 import { cantidadTecleada, conComplementos, toNumber } from './pricing';
 import { setPickup } from './record';
-import { enabled, esc, EURO, setEnabled, stepper, type Complement, type Field, type Shop } from './view';
+import {
+  enabled,
+  esc,
+  EURO,
+  setEnabled,
+  stepper,
+  stockOf,
+  type Complement,
+  type Field,
+  type Shop,
+} from './view';
 
 /** Asks for the extra steps that the quantity reply announced; false when there are none. */
 export function askExtras(shop: Shop): boolean {
@@ -23,9 +33,6 @@ export function askExtras(shop: Shop): boolean {
   }
   return asked;
 }
-
-const isBound = (v: unknown) =>
-  typeof v === 'number' || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
 
 // ---- complements ------------------------------------------------------------------------------
 
@@ -55,7 +62,7 @@ function tiendacomplementos(shop: Shop, vuelta: unknown): void {
       id: asText(c.id),
       precio: toNumber(c.precio),
       precioTexto: asText(c.precio),
-      stock: isBound(c.stock) ? Math.trunc(toNumber(c.stock)) : null,
+      stock: stockOf(c.stock),
       cantidad: 0,
       field,
       plus,

@@ -5,7 +5,7 @@ import { cantidadTecleada, gestionLinea, mostrar, readTiers, recalcular, toNumbe
 import { bookLines } from './record';
 import { askExtras } from './step-extras';
 import { sendReserva } from './step-pay';
-import { enabled, esc, EURO, setEnabled, stepper, type Line, type Shop } from './view';
+import { enabled, esc, EURO, setEnabled, stepper, stockOf, type Line, type Shop } from './view';
 
 /** The fee line's label when the reply's vocabulary has none. */
 export const GESTION_TEXTO = 'Gestión';
@@ -121,11 +121,8 @@ function tiendacantidad(shop: Shop, vuelta: unknown): void {
 
   const body = shop.doc.createDocumentFragment();
   for (const [group, g] of members(member(datos, 'precios'))) {
-    const stock = member(g, 'stock');
-    const bounded =
-      typeof stock === 'number' ||
-      (typeof stock === 'string' && stock.trim() !== '' && Number.isFinite(Number(stock)));
-    if (bounded) s.left.set(group, Math.trunc(toNumber(stock)));
+    const stock = stockOf(member(g, 'stock'));
+    if (stock !== null) s.left.set(group, stock);
     const card = shop.el('div', 'card grupo');
     card.dataset.grupo = group;
     for (const [key, p] of members(member(g, 'precios')).reverse()) {

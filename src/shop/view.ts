@@ -1,7 +1,7 @@
 import { storedParametro, type ScreenContext } from '../shell/context';
 import { asText } from '../shell/order';
 import { showModalReply } from '../shell/slots';
-import { mostrar, type LineState } from './pricing';
+import { mostrar, toNumber, type LineState } from './pricing';
 import { newRecord, type BookedLine, type BookingRecord } from './record';
 
 export const EURO = '€';
@@ -121,6 +121,13 @@ export function setEnabled(button: HTMLElement, on: boolean): void {
   button.setAttribute('aria-disabled', on ? 'false' : 'true');
 }
 export const enabled = (button: HTMLElement) => button.dataset.enabled === '1';
+
+/** A reply's stock as a whole number of places, or null when it sets no bound (absent, blank, text). */
+export function stockOf(v: unknown): number | null {
+  const bounded =
+    typeof v === 'number' || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
+  return bounded ? Math.trunc(toNumber(v)) : null;
+}
 
 export function createShop(ctx: ScreenContext): Shop {
   const doc = ctx.root.ownerDocument;
