@@ -108,6 +108,9 @@ async function record(name: string, reach: (page: Page) => Promise<void>): Promi
   }, text);
   await page.waitForTimeout(300);
   if (name === 'home menu') {
+    // Only the overlay: the tap would otherwise bring in the other screens' code and sheets, and
+    // with them the warm-up, which lays the rest of the kit out out of sight.
+    await page.route('**/*.{js,css}', (r) => r.abort());
     await page.evaluate(() => document.querySelector<HTMLElement>('a.entrar')!.click());
     await page.waitForTimeout(250);
   }

@@ -56,6 +56,9 @@ const preload = () => {
   // Once their style sheets are in too.
   void Promise.allSettled(loads).then((done) => {
     warmTypefaces(document);
+    // Without the whole of it (a chunk that could not be had) the kit may be missing: the screens
+    // then come in at their visit, with nothing to warm up now.
+    if (done.some((r) => r.status === 'rejected')) return;
     const pages = done.flatMap((r) => (r.status === 'fulfilled' ? [r.value.page] : []));
     warmKit(document, createKit(document), pages);
   });
