@@ -34,6 +34,8 @@ test.describe('navigation from the home menu', () => {
     const calls = recordCalls(page);
     await openApp(page);
     await page.locator('a.entrar[cargar="inicio1"]').click();
+    // Until the wait is over the next menu's page may already stand, empty, behind the overlay.
+    await expect(overlay(page)).toBeHidden();
     await expect(page.locator('.medium')).toHaveText('Hotel Demo · Welcome');
     const menuCall = calls.at(-1)!;
     expect([menuCall.get('parametro'), menuCall.get('idioma')]).toEqual(['2|inicio1_15', '2|inicio1_15']);

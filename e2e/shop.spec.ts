@@ -97,7 +97,9 @@ test.describe('booking shop', () => {
     await plus(page, '1_2').click();
     const pago = page.waitForRequest((r) => (r.postData() ?? '').startsWith('funcion=pago'));
     await page.locator('.siguiente').click();
-    await expect(page.locator('.pagar-bloque')).toBeVisible();
+    // The pay block is revealed, then the payment screen's wait begins: the shop stands behind
+    // the overlay, out of the layout, so the block is checked in the page rather than on screen.
+    await expect(page.locator('.pagar-bloque')).not.toHaveAttribute('hidden');
     await expect.poll(() => calls.filter((c) => c.get('funcion') === 'reserva').length).toBe(1);
     const reserva = calls.find((c) => c.get('funcion') === 'reserva')!;
     expect(reserva.get('datos_fin[total_precio]')).toBe('14');

@@ -12,6 +12,7 @@ function probe(name: string, links = { anchor: true, element: true }) {
     page: `<div id="inicio" data-screen="${name}"><div class="cuerpo"></div></div>`,
     start(c) {
       ctx = c;
+      c.root.dataset.started = '';
       c.llamar_api({ funcion: name, parametro: c.storage.get('parametro') ?? '' }, (v) => {
         rendered.push(v);
         c.root.querySelector('.cuerpo')!.innerHTML = String((v as { html?: string }).html ?? '');
@@ -23,7 +24,12 @@ function probe(name: string, links = { anchor: true, element: true }) {
   return { screen, rendered, ctx: () => ctx };
 }
 
-const shown = () => document.body.querySelector('#inicio')?.getAttribute('data-screen') ?? null;
+// The screen started in the page host (a waiting screen's page may stand there unstarted).
+const shown = () => document.body.querySelector('#inicio[data-started]')?.getAttribute('data-screen') ?? null;
+const pages = () =>
+  Array.from(document.body.querySelectorAll<HTMLElement>('#inicio')).map(
+    (el) => `${el.dataset.screen}${'started' in el.dataset ? '+' : ''}${el.style.display === 'none' ? ' hidden' : ''}`,
+  );
 
 describe('navigation', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -76,6 +82,48 @@ describe('navigation', () => {
     expect(t.storage.get('parametro')).toBe('2');
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.sent.map((s) => s.get('funcion'))).toEqual(['b']);
+  });
+
+  it("lays the waiting screen's page out behind the overlay, but starts it only when the wait ends", async () => {
+    const t = setup();
+    t.shell.cargar_capa_fosko('a', 'body', '1');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    t.shell.cargar_capa_fosko('b', 'body', '2');
+    await vi.advanceTimersByTimeAsync(1);
+    // The screen shown so far is out of the layout, the next one's page stands after it.
+    expect(pages()).toEqual(['a+ hidden', 'b']);
+    const staged = document.querySelector<HTMLElement>('[data-screen="b"]')!;
+    expect([staged.style.height, staged.style.width, t.overlay.visible()]).toEqual(['640px', '360px', true]);
+    // A request within the wait puts its own page there instead.
+    t.shell.cargar_capa_fosko('texto', 'body', '3');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pages()).toEqual(['a+ hidden', 'texto']);
+    t.shell.cargar_capa_fosko('b', 'body', '4');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(pages()).toEqual(['a+ hidden', 'b']);
+    expect(t.sent.map((c) => c.get('funcion'))).toEqual(['a']);
+    const waited = document.querySelector<HTMLElement>('[data-screen="b"]')!;
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    // The page laid out during the wait is the one started: nothing is built twice.
+    expect(pages()).toEqual(['b+']);
+    expect(document.querySelector('[data-screen="b"]')).toBe(waited);
+    expect(t.sent.map((c) => [c.get('funcion'), c.get('parametro')])).toEqual([['a', '1'], ['b', '4']]);
+    expect(t.overlay.visible()).toBe(false);
+  });
+
+  it('a screen placed meanwhile by other means takes the staged page away with the old screen', async () => {
+    const t = setup();
+    t.shell.cargar_capa_fosko('a', 'body', '1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pages()).toEqual(['a']);
+    void t.shell.place('inicio');
+    await settle();
+    expect(pages()).toEqual(['inicio+']);
+    await vi.advanceTimersByTimeAsync(499);
+    await settle();
+    expect(pages()).toEqual(['a+']);
   });
 
   it('url opens a map search for the part before "|" and changes nothing else', async () => {

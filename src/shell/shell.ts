@@ -47,6 +47,14 @@ export interface ShellDeps {
   onFault?: (e: unknown) => void;
 }
 
+/** A waiting screen's page, already in the page host under the overlay but not yet started. */
+interface Staged {
+  key: string;
+  page: string;
+  nodes: ChildNode[];
+  root: HTMLElement;
+}
+
 interface Placed {
   key: string;
   ctx: ScreenContext;
@@ -86,6 +94,7 @@ export class Shell {
   /** Counts placings, so that a reply or a late import can tell that its screen is gone. */
   private generation = 0;
   private waiting: ReturnType<typeof setTimeout> | null = null;
+  private staged: Staged | null = null;
   idioma: string;
 
   constructor(private d: ShellDeps) {
@@ -133,14 +142,69 @@ export class Shell {
     this.d.overlay.cargando();
     if (t === 'inicio1') this.setIdioma(p);
     this.d.storage.set('parametro', p);
+    this.stage(key);
   };
+
+  private dropStaged(): void {
+    const s = this.staged;
+    this.staged = null;
+    if (s) for (const n of s.nodes) n.remove();
+  }
+
+  /**
+   * Puts the waiting screen's page into the page host behind the overlay, after the screen shown
+   * so far, which is taken out of the layout. The browser then styles and lays the new page out
+   * during the wait, not between the end of the wait and the screen's reply, and the old screen's
+   * boxes are gone before the wait ends. Nothing of the new screen runs before the wait is over.
+   */
+  private stage(key: string): void {
+    this.dropStaged();
+    const waiting = this.waiting;
+    const gen = this.generation;
+    let got: Screen | Promise<Screen>;
+    try {
+      got = this.d.screens[key]();
+    } catch {
+      return; // placing it at the end of the wait tells the guest
+    }
+    const put = (screen: Screen) => {
+      if (this.waiting !== waiting || this.generation !== gen || this.staged) return;
+      const host = this.d.host;
+      for (const el of Array.from(host.children)) if (el instanceof HTMLElement) el.style.display = 'none';
+      const last = host.lastChild;
+      host.insertAdjacentHTML('beforeend', screen.page);
+      const nodes: ChildNode[] = [];
+      for (let n = last ? last.nextSibling : host.firstChild; n; n = n.nextSibling) nodes.push(n);
+      let root: HTMLElement | null = null;
+      for (const n of nodes) {
+        if (n instanceof HTMLElement) root = n.id === 'inicio' ? n : n.querySelector<HTMLElement>('#inicio');
+        if (root) break;
+      }
+      root ??= host;
+      root.style.height = `${this.d.H}px`;
+      root.style.width = `${this.d.W}px`;
+      this.staged = { key, page: screen.page, nodes, root };
+    };
+    // In a task of its own, so that the overlay is drawn first.
+    const soon = (screen: Screen) => void setTimeout(() => put(screen), 0);
+    if (got instanceof Promise) got.then(soon, () => undefined);
+    else soon(got);
+  }
+
+  /** The staged page, if it is the named screen's and nothing has taken it out since. */
+  private takeStaged(key: string): Staged | null {
+    const s = this.staged;
+    this.staged = null;
+    return s && s.key === key && s.nodes.every((n) => n.parentNode === this.d.host) ? s : null;
+  }
 
   descargando = (): void => this.d.overlay.descargando();
 
   /** Empties the page host and starts the named screen in it, built afresh from its page. */
   async place(key: string, preset?: Preset): Promise<void> {
     const gen = ++this.generation;
-    this.leave();
+    const staged = this.takeStaged(key);
+    this.leave(staged?.nodes);
     let screen: Screen;
     try {
       const got = this.d.screens[key]();
@@ -158,10 +222,15 @@ export class Shell {
       return;
     }
     if (gen !== this.generation) return;
-    this.d.host.innerHTML = screen.page;
-    const root = (this.d.host.querySelector('#inicio') as HTMLElement | null) ?? this.d.host;
-    root.style.height = `${this.d.H}px`;
-    root.style.width = `${this.d.W}px`;
+    let root: HTMLElement;
+    if (staged && staged.page === screen.page && staged.nodes.every((n) => n.parentNode === this.d.host))
+      root = staged.root;
+    else {
+      this.d.host.innerHTML = screen.page;
+      root = (this.d.host.querySelector('#inicio') as HTMLElement | null) ?? this.d.host;
+      root.style.height = `${this.d.H}px`;
+      root.style.width = `${this.d.W}px`;
+    }
     const { ctx, release } = this.makeContext(gen, root, key, preset);
     this.current = { key, ctx, release };
     try {
@@ -172,11 +241,17 @@ export class Shell {
     }
   }
 
-  private leave(): void {
+  /** Releases the screen shown so far and empties the page host, all but a staged page. */
+  private leave(keep?: ChildNode[]): void {
     const old = this.current;
     this.current = null;
     if (old) old.release();
-    this.d.host.replaceChildren();
+    if (!keep) {
+      this.d.host.replaceChildren();
+      return;
+    }
+    const kept = new Set<Node>(keep);
+    for (const n of Array.from(this.d.host.childNodes)) if (!kept.has(n)) n.remove();
   }
 
   private makeContext(
