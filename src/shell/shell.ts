@@ -266,6 +266,13 @@ export class Shell {
     const alive = () => gen === this.generation;
     let firstCall = true;
 
+    // A screen just drawn is laid out in the task that drew it. The frame that shows it only
+    // starts at the display's next beat; the layout done here would otherwise wait for that beat
+    // and then lengthen the frame.
+    const layOutNow = () => {
+      if (alive() && !d.overlay.visible()) void root.offsetWidth;
+    };
+
     const runRenderer = (renderer: (v: unknown) => void, vuelta: unknown) => {
       try {
         renderer(vuelta);
@@ -304,8 +311,10 @@ export class Shell {
             d.overlay.descargando();
             const s = saved ? await saved : null;
             if (!alive()) return;
-            if (s && showSaved(s, full, funcion, memKey, renderer)) ensureWayOut();
-            else if (isStartCall) offerRetry(record, renderer, onFailure);
+            if (s && showSaved(s, full, funcion, memKey, renderer)) {
+              ensureWayOut();
+              layOutNow();
+            } else if (isStartCall) offerRetry(record, renderer, onFailure);
             onFailure?.();
             return;
           }
@@ -322,6 +331,7 @@ export class Shell {
             runRenderer(renderer, out.vuelta);
           }
           if (isStartCall) ensureWayOut();
+          layOutNow();
         },
       );
     };
