@@ -9,6 +9,8 @@ const page = `<div class="transparent-1"></div><div class="transparent"></div><d
 export function backgroundTest(host: ParentNode): void {
   if (!host.querySelector('.transparent img')) return;
   const clear = (el: HTMLElement) => {
+    // The card was drawn under the loading cover already; its shadow must not fade out in view.
+    el.style.transition = 'none';
     el.style.background = 'transparent';
     el.style.boxShadow = 'none';
     el.style.color = '#fff';
