@@ -247,24 +247,41 @@ function apply(s: IDBObjectStore, change: Change): void {
 
 /** The memory in the web view's IndexedDB, in a database of its own. */
 export function indexedDbBackend(): Backend {
-  const store = createStore('hotel-memoria', 'respuestas');
+  const NAME = 'respuestas';
+  const store = createStore('hotel-memoria', NAME);
+  // The connection, once the start's tidying has opened it, so that a write opens its transaction
+  // in the same turn, with the durability of its own choosing.
+  let db: IDBDatabase | null = null;
+  const writeIn = (s: IDBObjectStore, change: Change) => {
+    apply(s, change);
+    // Committed at once rather than at the end of this turn: the database completes it on its
+    // own, even if the app is closed as the screen shows.
+    s.transaction.commit?.();
+    promisifyRequest(s.transaction).catch(() => undefined);
+  };
   return {
     get: (key) => get(key, store),
     tidy: (decide) =>
       store('readwrite', (s) => {
+        db = s.transaction.db;
         const index = s.get(INDEX_KEY);
         const keys = s.getAllKeys();
         keys.onsuccess = () => apply(s, decide(index.result, keys.result.map(String)));
         return promisifyRequest(s.transaction);
       }),
-    write: (change) =>
-      store('readwrite', (s) => {
-        apply(s, change);
-        // Committed at once rather than at the end of this turn: the database completes it on its
-        // own, even if the app is closed as the screen shows.
-        s.transaction.commit?.();
-        promisifyRequest(s.transaction).catch(() => undefined);
-      }),
+    write: (change) => {
+      if (db) {
+        try {
+          // These are copies of what the server can send again: handed to the system is enough,
+          // and waiting for the disk would hold up the browser while the screen is being shown.
+          writeIn(db.transaction(NAME, 'readwrite', { durability: 'relaxed' }).objectStore(NAME), change);
+          return Promise.resolve();
+        } catch {
+          db = null; // a connection the browser closed: open it again below
+        }
+      }
+      return store('readwrite', (s) => writeIn(s, change));
+    },
   };
 }
 
