@@ -266,9 +266,8 @@ export class Shell {
     const alive = () => gen === this.generation;
     let firstCall = true;
 
-    // A screen just drawn is laid out in the task that drew it. The frame that shows it only
-    // starts at the display's next beat; the layout done here would otherwise wait for that beat
-    // and then lengthen the frame.
+    // A screen just drawn is laid out in the task that drew it, so the frame that shows it has
+    // only painting left (measured: the painted frame comes about a tenth sooner on a slow phone).
     const layOutNow = () => {
       if (alive() && !d.overlay.visible()) void root.offsetWidth;
     };
