@@ -324,18 +324,21 @@ describe('against a server that breaks the contract', () => {
     }
   });
 
+  // Four runs of the tool, each a fresh process: side by side, and given the time a slow machine
+  // takes to start them, like the other tests that run a tool.
   it('says what is wrong with its arguments', async () => {
-    for (const [args, message] of [
+    const cases = [
       [[], 'the server address is missing'],
       [['ftp://hotel.example/'], 'must be an http or https address'],
       [[base, '--hotel', 'uno'], '--hotel must be a whole number'],
       [[base, '--parametros', join(work, 'nada.json')], '--parametros'],
-    ] as const) {
-      const r = await run([...args]);
-      expect(r.code, args.join(' ')).toBe(2);
-      expect(r.stderr).toContain(message);
-    }
-  });
+    ] as const;
+    const results = await Promise.all(cases.map(([args]) => run([...args])));
+    cases.forEach(([args, message], i) => {
+      expect(results[i].code, args.join(' ')).toBe(2);
+      expect(results[i].stderr).toContain(message);
+    });
+  }, 30_000);
 });
 
 describe('options', () => {
