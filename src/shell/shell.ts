@@ -169,26 +169,31 @@ export class Shell {
     }
     const put = (screen: Screen) => {
       if (this.waiting !== waiting || this.generation !== gen || this.staged) return;
-      const host = this.d.host;
-      for (const el of Array.from(host.children)) if (el instanceof HTMLElement) el.style.display = 'none';
-      const last = host.lastChild;
-      host.insertAdjacentHTML('beforeend', screen.page);
-      const nodes: ChildNode[] = [];
-      for (let n = last ? last.nextSibling : host.firstChild; n; n = n.nextSibling) nodes.push(n);
-      let root: HTMLElement | null = null;
-      for (const n of nodes) {
-        if (n instanceof HTMLElement) root = n.id === 'inicio' ? n : n.querySelector<HTMLElement>('#inicio');
-        if (root) break;
-      }
-      root ??= host;
-      root.style.height = `${this.d.H}px`;
-      root.style.width = `${this.d.W}px`;
-      this.staged = { key, page: screen.page, nodes, root };
+      for (const el of Array.from(this.d.host.children)) if (el instanceof HTMLElement) el.style.display = 'none';
+      this.staged = { key, page: screen.page, ...this.putPage(screen.page) };
     };
     // In a task of its own, so that the overlay is drawn first.
     const soon = (screen: Screen) => void setTimeout(() => put(screen), 0);
     if (got instanceof Promise) got.then(soon, () => undefined);
     else soon(got);
+  }
+
+  /** Appends a screen's page to the page host; its root is its `#inicio`, or the host itself. */
+  private putPage(page: string): { nodes: ChildNode[]; root: HTMLElement } {
+    const host = this.d.host;
+    const last = host.lastChild;
+    host.insertAdjacentHTML('beforeend', page);
+    const nodes: ChildNode[] = [];
+    for (let n = last ? last.nextSibling : host.firstChild; n; n = n.nextSibling) nodes.push(n);
+    let root: HTMLElement | null = null;
+    for (const n of nodes) {
+      if (n instanceof HTMLElement) root = n.id === 'inicio' ? n : n.querySelector<HTMLElement>('#inicio');
+      if (root) break;
+    }
+    root ??= host;
+    root.style.height = `${this.d.H}px`;
+    root.style.width = `${this.d.W}px`;
+    return { nodes, root };
   }
 
   /** The staged page, if it is the named screen's and nothing has taken it out since. */
@@ -223,13 +228,10 @@ export class Shell {
     }
     if (gen !== this.generation) return;
     let root: HTMLElement;
-    if (staged && staged.page === screen.page && staged.nodes.every((n) => n.parentNode === this.d.host))
-      root = staged.root;
+    if (staged?.page === screen.page) root = staged.root;
     else {
-      this.d.host.innerHTML = screen.page;
-      root = (this.d.host.querySelector('#inicio') as HTMLElement | null) ?? this.d.host;
-      root.style.height = `${this.d.H}px`;
-      root.style.width = `${this.d.W}px`;
+      this.d.host.replaceChildren();
+      root = this.putPage(screen.page).root;
     }
     const { ctx, release } = this.makeContext(gen, root, key, preset);
     this.current = { key, ctx, release };
