@@ -1,7 +1,7 @@
 import 'material-icons/iconfont/filled.css';
 import './styles/app.css';
-import { createKit, loadKit, startSheet } from './kit';
-import { warmKit, warmTypefaces } from './kit/warm';
+import { createKit, kitLoaded, loadKit, startSheet } from './kit';
+import { warmInPage, warmTypefaces } from './kit/warm';
 import { mapScreens } from './maps/table';
 import { receiveMessage } from './payment/result';
 import { createCapacitorPlatform } from './platform/capacitor';
@@ -35,6 +35,15 @@ const screens: ScreenTable = Object.fromEntries(
   }),
 );
 
+// Each screen's page is readied once, as it first waits under the loading cover for its screen;
+// the kit's own code with the first page that does so once the kit is in.
+let kitWarmed = false;
+const warm = (root: HTMLElement) => {
+  const kit = !kitWarmed && kitLoaded() ? createKit(document) : undefined;
+  if (kit) kitWarmed = true;
+  warmInPage(root, kit);
+};
+
 start({
   win: window,
   settings,
@@ -43,6 +52,7 @@ start({
   createKit: () => createKit(document),
   receiveMessage,
   setupPush,
+  warm,
 });
 
 // The other screens' code and the kit come in at the guest's first touch, during the wait before
@@ -54,14 +64,7 @@ const preload = () => {
   for (const [key, load] of Object.entries(screens))
     if (key !== 'inicio' && !(key in mapScreens)) loads.push(Promise.resolve().then(load));
   // Once their style sheets are in too.
-  void Promise.allSettled(loads).then((done) => {
-    warmTypefaces(document);
-    // Without the whole of it (a chunk that could not be had) the kit may be missing: the screens
-    // then come in at their visit, with nothing to warm up now.
-    if (done.some((r) => r.status === 'rejected')) return;
-    const pages = done.flatMap((r) => (r.status === 'fulfilled' ? [r.value.page] : []));
-    warmKit(document, createKit(document), pages);
-  });
+  void Promise.allSettled(loads).then(() => warmTypefaces(document));
 };
 const FIRST_TOUCH = ['pointerdown', 'keydown', 'click'] as const;
 for (const type of FIRST_TOUCH) document.addEventListener(type, preload, { capture: true, passive: true });

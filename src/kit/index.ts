@@ -32,6 +32,11 @@ export function loadKit(): Promise<void> {
   return loading;
 }
 
+/** Whether `loadKit` has resolved. */
+export function kitLoaded(): boolean {
+  return M !== null;
+}
+
 /** The kit's controls; only screens started after `loadKit` has resolved make any. */
 function parts(): Parts {
   if (!M) throw new Error('kit not loaded');

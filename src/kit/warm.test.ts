@@ -1,85 +1,86 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import type { ScopedKit } from './types';
-import { warmKit, warmTypefaces } from './warm';
+import { warmInPage, warmTypefaces } from './warm';
 
-const PAGES = [
-  '<div id="inicio" class="pantalla pantalla-texto"><ul class="collapsible enlace"></ul></div>',
-  '<div id="inicio" class="pantalla pantalla-agenda"></div>',
-  '<div id="inicio" class="pantalla pantalla-avisos"></div>',
-];
-
-/** Watches the whole document: what the page host saw, and how many sample boxes came and went. */
-function watch() {
-  const inHost: MutationRecord[] = [];
-  const boxes: Node[] = [];
-  const host = new MutationObserver((r) => inHost.push(...r));
-  host.observe(document.body, { subtree: true, childList: true, attributes: true });
-  const root = new MutationObserver((r) => {
-    for (const rec of r) boxes.push(...Array.from(rec.addedNodes));
-  });
-  root.observe(document.documentElement, { childList: true });
-  return {
-    inHost,
-    boxes,
-    stop: () => {
-      host.disconnect();
-      root.disconnect();
-    },
-  };
-}
-
-function fakeKit() {
+function fakeKit(fail = false) {
   const lists: Element[] = [];
   let released = 0;
   const kit = {
-    collapsible: (el: Element) => lists.push(el),
+    collapsible: (el: Element) => {
+      if (fail) throw new Error('kit failed');
+      lists.push(el);
+    },
     release: () => (released += 1),
   } as unknown as ScopedKit;
   return { kit, lists, released: () => released };
 }
 
-afterEach(() => {
-  vi.useRealTimers();
-  delete (window as { requestIdleCallback?: unknown }).requestIdleCallback;
-});
+function stagedPage() {
+  document.body.innerHTML =
+    '<div id="inicio" class="pantalla pantalla-texto" style="height: 640px; width: 360px"><ul class="collapsible enlace"></ul></div>';
+  return document.getElementById('inicio')!;
+}
 
-it('lays out every screen page once, never in the page host, and leaves the document as it was', async () => {
-  vi.useFakeTimers();
-  document.body.innerHTML = '<div id="inicio" class="pantalla"></div>';
+/** What was added to the element while the callback ran, and the document afterwards against before. */
+function watched(el: Element, run: () => void) {
   const before = document.documentElement.outerHTML;
-  const w = watch();
+  const added: Element[] = [];
+  const o = new MutationObserver((r) => {
+    for (const rec of r) for (const n of Array.from(rec.addedNodes)) if (n instanceof Element) added.push(n);
+  });
+  o.observe(el, { childList: true });
+  let thrown: unknown = null;
+  try {
+    run();
+  } catch (e) {
+    thrown = e;
+  }
+  const records = o.takeRecords();
+  for (const rec of records)
+    for (const n of Array.from(rec.addedNodes)) if (n instanceof Element) added.push(n);
+  o.disconnect();
+  return { added, unchanged: document.documentElement.outerHTML === before, thrown };
+}
+
+it("lays the sample out inside the screen's own page, at its size, and takes it away in the same turn", () => {
+  const root = stagedPage();
   const k = fakeKit();
-  warmTypefaces(document);
-  warmKit(document, k.kit, PAGES);
-  await vi.runAllTimersAsync();
-  w.stop();
-  // One box for the typefaces, one per screen page.
-  expect(w.boxes).toHaveLength(1 + PAGES.length);
-  expect(w.inHost).toEqual([]);
-  expect(document.documentElement.outerHTML).toBe(before);
-  // The kit's lists are set up once, on the first page (its own list and the sample's), and let go.
-  expect([k.lists.length, k.released()]).toEqual([2, 1]);
+  const w = watched(root, () => warmInPage(root, k.kit));
+  expect(w.added).toHaveLength(1);
+  const box = w.added[0] as HTMLElement;
+  expect([
+    box.style.width,
+    box.style.height,
+    box.getAttribute('aria-hidden'),
+    box.hasAttribute('inert'),
+  ]).toEqual(['360px', '640px', 'true', true]);
+  expect(box.querySelector('.cabecero .material-icons')).not.toBe(null);
+  expect([w.unchanged, box.isConnected, w.thrown]).toEqual([true, false, null]);
+  // The kit sets the sample's lists up (never the page's own) and lets them go.
+  expect(k.lists.length).toBeGreaterThan(0);
+  expect(k.lists.every((l) => box.contains(l))).toBe(true);
+  expect(k.released()).toBe(1);
 });
 
-it('takes one page per idle period once little idle time is left, so nothing due waits for it', async () => {
-  const idle: ((d: IdleDeadline) => void)[] = [];
-  Object.assign(window, { requestIdleCallback: (f: (d: IdleDeadline) => void) => idle.push(f) });
-  const w = watch();
-  const idlePeriod = async (left: number) => {
-    idle.shift()!({ timeRemaining: () => left, didTimeout: false });
-    await Promise.resolve();
-    return [w.boxes.length, idle.length];
-  };
-  warmKit(document, undefined, PAGES);
-  await Promise.resolve();
-  // Nothing before the page is idle.
-  expect([w.boxes.length, idle.length]).toEqual([0, 1]);
-  // Plenty of time: all three pages in one go.
-  expect(await idlePeriod(50)).toEqual([3, 0]);
-  warmKit(document, undefined, PAGES);
-  expect(await idlePeriod(2)).toEqual([4, 1]);
-  expect(await idlePeriod(2)).toEqual([5, 1]);
-  expect(await idlePeriod(2)).toEqual([6, 0]);
-  w.stop();
+it('leaves the page as it was even when the kit fails on the sample', () => {
+  const root = stagedPage();
+  const w = watched(root, () => warmInPage(root, fakeKit(true).kit));
+  expect(w.thrown).toBeInstanceOf(Error);
+  expect([w.added.length, w.unchanged]).toEqual([1, true]);
+});
+
+it('looks the typefaces up outside the page host and leaves the document as it was', () => {
+  stagedPage();
+  const before = document.documentElement.outerHTML;
+  const added: Node[] = [];
+  const o = new MutationObserver((r) => {
+    for (const rec of r) added.push(...Array.from(rec.addedNodes));
+  });
+  o.observe(document.documentElement, { childList: true, subtree: true });
+  warmTypefaces(document);
+  added.push(...o.takeRecords().flatMap((r) => Array.from(r.addedNodes)));
+  o.disconnect();
+  expect(added.map((n) => n.parentNode)).toEqual([null]);
+  expect(document.documentElement.outerHTML).toBe(before);
 });

@@ -74,53 +74,31 @@ const KIT_SAMPLE =
   `<div class="input-field"><input type="text" tabindex="-1"><label>${WORDS}</label></div>` +
   `<table><tr><th>${WORDS}</th><td>${WORDS}</td></tr></table></div></div>`;
 
-/** One screen's page with the sample inside, laid out out of sight and taken away again. */
-function layOutSample(doc: Document, page: string, kit?: ScopedKit): void {
-  const W = doc.documentElement.clientWidth;
-  const H = doc.documentElement.clientHeight;
+/**
+ * Lays a sample of the kit's usual parts out inside a screen's page, in the page host, and takes
+ * it away again in the same turn, so that nothing else ever sees it (it carries slot classes).
+ * The first layout of each part in a fresh page is several times slower than later ones (each
+ * heading size and weight, the icon font's ligatures, the lists, the header bar and the screen's
+ * own rules are set up then). Done on the page that waits under the loading cover, that cost falls
+ * in the wait and not in the frame that shows the screen once its reply is in. `kit`, when given,
+ * also sets the sample's lists up once and lets them go: compiling that code on first use cost the
+ * first information screen a millisecond or more of a slow phone's time.
+ */
+export function warmInPage(root: HTMLElement, kit?: ScopedKit): void {
+  const doc = root.ownerDocument;
   const box = doc.createElement('div');
   box.setAttribute('aria-hidden', 'true');
   box.setAttribute('inert', '');
-  box.style.cssText = `position:fixed;left:-10000px;top:0;visibility:hidden;pointer-events:none;contain:strict;width:${W}px;height:${H}px`;
-  box.innerHTML = page;
-  (box.querySelector('.pantalla') ?? box).insertAdjacentHTML('beforeend', KIT_SAMPLE);
-  doc.documentElement.appendChild(box);
-  void box.offsetWidth;
-  // The expandable lists' code runs once here too: compiling it on first use cost the first
-  // information screen a millisecond or more of a slow phone's time.
-  if (kit) {
-    for (const list of Array.from(box.querySelectorAll('.collapsible'))) kit.collapsible(list);
-    kit.release();
+  box.style.cssText = `position:absolute;left:0;top:0;visibility:hidden;pointer-events:none;contain:strict;width:${root.style.width || '100%'};height:${root.style.height || '100%'}`;
+  box.innerHTML = KIT_SAMPLE;
+  root.appendChild(box);
+  try {
+    void box.offsetWidth;
+    if (kit) {
+      for (const list of Array.from(box.querySelectorAll('.collapsible'))) kit.collapsible(list);
+      kit.release();
+    }
+  } finally {
+    box.remove();
   }
-  box.remove();
-}
-
-// Below this much idle time left, the next page waits for the next idle period.
-const IDLE_MS = 8;
-
-/**
- * Lays out, once and out of sight, a sample of the kit's usual parts inside each screen's own page
- * (`pages`; a bare screen without them). The first layout of each in a fresh page is several
- * times slower than later ones (each heading size and weight, the icon font's ligatures, the lists,
- * the header bar and each screen's own rules are set up then); done while the guest waits under
- * the loading cover, that cost no longer falls in the frame that shows the first screen the guest
- * opens. One page at a time and only while the page is idle: the navigation's own timer, and
- * anything else due, always comes first.
- */
-export function warmKit(doc: Document, kit?: ScopedKit, pages: string[] = []): void {
-  const queue = pages.length ? [...pages] : ['<div class="pantalla"></div>'];
-  const win = doc.defaultView;
-  const later = (step: (deadline?: IdleDeadline) => void) => {
-    if (win?.requestIdleCallback) win.requestIdleCallback(step);
-    else setTimeout(step, 0);
-  };
-  let first = true;
-  const step = (deadline?: IdleDeadline) => {
-    do {
-      layOutSample(doc, queue.shift()!, first ? kit : undefined);
-      first = false;
-    } while (queue.length && deadline && deadline.timeRemaining() > IDLE_MS);
-    if (queue.length) later(step);
-  };
-  later(step);
 }

@@ -28,7 +28,8 @@ function probe(name: string, links = { anchor: true, element: true }) {
 const shown = () => document.body.querySelector('#inicio[data-started]')?.getAttribute('data-screen') ?? null;
 const pages = () =>
   Array.from(document.body.querySelectorAll<HTMLElement>('#inicio')).map(
-    (el) => `${el.dataset.screen}${'started' in el.dataset ? '+' : ''}${el.style.display === 'none' ? ' hidden' : ''}`,
+    (el) =>
+      `${el.dataset.screen}${'started' in el.dataset ? '+' : ''}${el.style.display === 'none' ? ' hidden' : ''}`,
   );
 
 describe('navigation', () => {
@@ -39,7 +40,12 @@ describe('navigation', () => {
     const a = probe('a');
     const b = probe('b');
     const inicio = probe('inicio');
-    const t = testShell({ a: () => a.screen, b: () => b.screen, inicio: () => inicio.screen, texto: () => probe('texto').screen });
+    const t = testShell({
+      a: () => a.screen,
+      b: () => b.screen,
+      inicio: () => inicio.screen,
+      texto: () => probe('texto').screen,
+    });
     return { ...t, a, b, inicio };
   }
 
@@ -66,7 +72,12 @@ describe('navigation', () => {
       t.storage.set('parametro', 'keep');
       t.shell.cargar_capa_fosko(target as string, 'body', 'x');
       await vi.advanceTimersByTimeAsync(1000);
-      expect([t.overlay.visible(), t.storage.get('parametro'), shown(), t.platform.opened]).toEqual([false, 'keep', null, []]);
+      expect([t.overlay.visible(), t.storage.get('parametro'), shown(), t.platform.opened]).toEqual([
+        false,
+        'keep',
+        null,
+        [],
+      ]);
     },
   );
 
@@ -109,8 +120,43 @@ describe('navigation', () => {
     // The page laid out during the wait is the one started: nothing is built twice.
     expect(pages()).toEqual(['b+']);
     expect(document.querySelector('[data-screen="b"]')).toBe(waited);
-    expect(t.sent.map((c) => [c.get('funcion'), c.get('parametro')])).toEqual([['a', '1'], ['b', '4']]);
+    expect(t.sent.map((c) => [c.get('funcion'), c.get('parametro')])).toEqual([
+      ['a', '1'],
+      ['b', '4'],
+    ]);
     expect(t.overlay.visible()).toBe(false);
+  });
+
+  it("readies each screen's page once, as it first stands waiting, and a failing warm-up changes nothing", async () => {
+    const warmed: string[] = [];
+    const a = probe('a');
+    const b = probe('b');
+    const t = testShell(
+      { a: () => a.screen, b: () => b.screen },
+      {
+        warm: (root) => {
+          // It gets the staged page's root, already in the host, before anything of it has run.
+          warmed.push(
+            `${root.dataset.screen}${root.isConnected ? '' : ' detached'}${'started' in root.dataset ? '+' : ''}`,
+          );
+          if (root.dataset.screen === 'b') throw new Error('warm-up failed');
+        },
+      },
+    );
+    for (const [key, p] of [
+      ['a', '1'],
+      ['b', '2'],
+      ['a', '3'],
+      ['b', '4'],
+    ]) {
+      t.shell.cargar_capa_fosko(key, 'body', p);
+      await vi.advanceTimersByTimeAsync(500);
+      await settle();
+      expect(shown()).toBe(key);
+    }
+    expect(warmed).toEqual(['a', 'b']);
+    expect(t.sent.map((c) => c.get('parametro'))).toEqual(['1', '2', '3', '4']);
+    expect([pages(), t.faults]).toEqual([['b+'], []]);
   });
 
   it('a screen placed meanwhile by other means takes the staged page away with the old screen', async () => {
@@ -190,7 +236,11 @@ describe('link convention', () => {
 
   async function withLinks(html: string, links: { anchor: boolean; element: boolean }) {
     const a = probe('a', links);
-    const t = testShell({ a: () => a.screen, texto: () => probe('texto').screen, b: () => probe('b').screen });
+    const t = testShell({
+      a: () => a.screen,
+      texto: () => probe('texto').screen,
+      b: () => probe('b').screen,
+    });
     t.answer({ body: JSON.stringify({ html }) });
     t.shell.cargar_capa_fosko('a', 'body', '0');
     await vi.advanceTimersByTimeAsync(500);
@@ -199,14 +249,20 @@ describe('link convention', () => {
   }
 
   it('both bindings: an anchor inside a linkar without attributes loads the anchor target', async () => {
-    const t = await withLinks(`<div class="linkar"><a id="x" cargar="texto" parametro="9">t</a></div>`, { anchor: true, element: true });
+    const t = await withLinks(`<div class="linkar"><a id="x" cargar="texto" parametro="9">t</a></div>`, {
+      anchor: true,
+      element: true,
+    });
     document.getElementById('x')!.click();
     await vi.advanceTimersByTimeAsync(500);
     expect([shown(), t.storage.get('parametro')]).toEqual(['texto', '9']);
   });
 
   it('both bindings: an enclosing linkar with its own target wins (second request replaces)', async () => {
-    const t = await withLinks(`<div class="linkar" cargar="b" parametro="5"><a id="x" cargar="texto" parametro="9">t</a></div>`, { anchor: true, element: true });
+    const t = await withLinks(
+      `<div class="linkar" cargar="b" parametro="5"><a id="x" cargar="texto" parametro="9">t</a></div>`,
+      { anchor: true, element: true },
+    );
     document.getElementById('x')!.click();
     await vi.advanceTimersByTimeAsync(500);
     expect([shown(), t.storage.get('parametro')]).toEqual(['b', '5']);
@@ -227,7 +283,10 @@ describe('link convention', () => {
   });
 
   it('a tap on something inside a linkar element follows the element', async () => {
-    await withLinks(`<div class="linkar" cargar="b" parametro="5"><span id="s">x</span></div>`, { anchor: false, element: true });
+    await withLinks(`<div class="linkar" cargar="b" parametro="5"><span id="s">x</span></div>`, {
+      anchor: false,
+      element: true,
+    });
     document.getElementById('s')!.click();
     await vi.advanceTimersByTimeAsync(500);
     expect(shown()).toBe('b');
@@ -320,7 +379,10 @@ describe('calls and screen life', () => {
   });
 
   it('a screen left without any link after its start call gets a plain way home', async () => {
-    const bare: Screen = { page: '<div id="inicio"></div>', start: (c) => c.llamar_api({ funcion: 'x' }, () => c.descargando()) };
+    const bare: Screen = {
+      page: '<div id="inicio"></div>',
+      start: (c) => c.llamar_api({ funcion: 'x' }, () => c.descargando()),
+    };
     const t = testShell({ a: () => bare, inicio: () => probe('inicio').screen, b: () => probe('b').screen });
     t.answer({ body: '{"error":"x"}' });
     t.shell.cargar_capa_fosko('a', 'body', '1');
@@ -341,7 +403,13 @@ describe('calls and screen life', () => {
 
   it('a renderer that throws still ends with the overlay hidden', async () => {
     const t = testShell({
-      a: () => ({ page: '<div id="inicio"></div>', start: (c) => c.llamar_api({ funcion: 'a' }, () => { throw new Error('bad shape'); }) }),
+      a: () => ({
+        page: '<div id="inicio"></div>',
+        start: (c) =>
+          c.llamar_api({ funcion: 'a' }, () => {
+            throw new Error('bad shape');
+          }),
+      }),
     });
     t.shell.cargar_capa_fosko('a', 'body', '1');
     await vi.advanceTimersByTimeAsync(500);
@@ -351,7 +419,10 @@ describe('calls and screen life', () => {
 
   it('only one screen stands in the page host; what it set up is released when it goes', async () => {
     const left: string[] = [];
-    const mk = (n: string): Screen => ({ page: `<div id="inicio" data-screen="${n}"></div>`, start: (c) => c.onLeave(() => left.push(n)) });
+    const mk = (n: string): Screen => ({
+      page: `<div id="inicio" data-screen="${n}"></div>`,
+      start: (c) => c.onLeave(() => left.push(n)),
+    });
     const t = testShell({ a: () => mk('a'), b: () => mk('b') });
     for (const k of ['a', 'b', 'a']) {
       t.shell.cargar_capa_fosko(k, 'body', '');
@@ -379,7 +450,10 @@ describe('calls and screen life', () => {
   });
 
   it('a screen module that fails to load leads back home after the alert', async () => {
-    const t = testShell({ a: () => Promise.reject(new Error('chunk')), inicio: () => probe('inicio').screen });
+    const t = testShell({
+      a: () => Promise.reject(new Error('chunk')),
+      inicio: () => probe('inicio').screen,
+    });
     t.shell.cargar_capa_fosko('a', 'body', '1');
     await vi.advanceTimersByTimeAsync(500);
     await settle();

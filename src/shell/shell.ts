@@ -45,6 +45,11 @@ export interface ShellDeps {
   memory?: Memory | null;
   /** Told of a renderer or screen start that threw (tests use it; the guest is never told). */
   onFault?: (e: unknown) => void;
+  /**
+   * Readies the browser for a screen's page standing in the page host, the first time that page
+   * waits there; whatever it adds it takes away in the same turn.
+   */
+  warm?: (root: HTMLElement) => void;
 }
 
 /** A waiting screen's page, already in the page host under the overlay but not yet started. */
@@ -95,6 +100,7 @@ export class Shell {
   private generation = 0;
   private waiting: ReturnType<typeof setTimeout> | null = null;
   private staged: Staged | null = null;
+  private warmed = new Set<string>();
   idioma: string;
 
   constructor(private d: ShellDeps) {
@@ -111,7 +117,11 @@ export class Shell {
     return this.current?.key ?? null;
   }
 
-  cargar_capa_fosko = (target: string | null | undefined, _host: string, parametro: string | null | undefined): void => {
+  cargar_capa_fosko = (
+    target: string | null | undefined,
+    _host: string,
+    parametro: string | null | undefined,
+  ): void => {
     const t = target ?? '';
     const p = parametro ?? '';
     if (t === '' || (!SPECIAL.has(t) && !Object.prototype.hasOwnProperty.call(this.d.screens, t))) return;
@@ -169,8 +179,17 @@ export class Shell {
     }
     const put = (screen: Screen) => {
       if (this.waiting !== waiting || this.generation !== gen || this.staged) return;
-      for (const el of Array.from(this.d.host.children)) if (el instanceof HTMLElement) el.style.display = 'none';
-      this.staged = { key, page: screen.page, ...this.putPage(screen.page) };
+      for (const el of Array.from(this.d.host.children))
+        if (el instanceof HTMLElement) el.style.display = 'none';
+      const staged = (this.staged = { key, page: screen.page, ...this.putPage(screen.page) });
+      if (this.d.warm && !this.warmed.has(screen.page)) {
+        this.warmed.add(screen.page);
+        try {
+          this.d.warm(staged.root);
+        } catch {
+          /* only ever a head start: the screen is placed all the same */
+        }
+      }
     };
     // In a task of its own, so that the overlay is drawn first.
     const soon = (screen: Screen) => void setTimeout(() => put(screen), 0);
@@ -474,7 +493,8 @@ export class Shell {
       if (how.element) {
         for (const el of links) {
           el.addEventListener('click', (e) => {
-            if ((e.target as Element | null)?.closest?.('a[href]') || el.matches('a[href]')) e.preventDefault();
+            if ((e.target as Element | null)?.closest?.('a[href]') || el.matches('a[href]'))
+              e.preventDefault();
             how.onElementTap?.(el);
             nav(el.getAttribute('cargar'), 'body', el.getAttribute('parametro'));
           });

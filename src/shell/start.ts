@@ -15,9 +15,14 @@ export interface StartDeps {
   screens: ScreenTable;
   createKit: () => ScopedKit;
   receiveMessage: (shell: Shell, evt: MessageEvent) => void;
-  setupPush: (deps: { platform: Platform; settings: BuildSettings; storage: StorageKeys }) => void | Promise<void>;
+  setupPush: (deps: {
+    platform: Platform;
+    settings: BuildSettings;
+    storage: StorageKeys;
+  }) => void | Promise<void>;
   transport?: Transport;
   memory?: Memory | null;
+  warm?: (root: HTMLElement) => void;
 }
 
 /** The device's offline memory, where the web view has IndexedDB. */
@@ -87,6 +92,7 @@ export function start(d: StartDeps): Shell {
     createKit: d.createKit,
     transport: d.transport,
     memory: d.memory === undefined ? deviceMemory(d.win) : d.memory,
+    warm: d.warm,
   });
   shell.setIdioma('1');
   // Placed directly: no overlay, no stored parameter, no wait.

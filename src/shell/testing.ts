@@ -86,7 +86,13 @@ export function recordingKit(): ScopedKit & {
  */
 export function testShell(
   screens: ScreenTable,
-  opts: { H?: number; W?: number; answers?: Answer[]; memory?: Memory } = {},
+  opts: {
+    H?: number;
+    W?: number;
+    answers?: Answer[];
+    memory?: Memory;
+    warm?: (root: HTMLElement) => void;
+  } = {},
 ) {
   const H = opts.H ?? 640;
   const W = opts.W ?? 360;
@@ -127,6 +133,7 @@ export function testShell(
     transport,
     memory: opts.memory ?? null,
     onFault: (e) => faults.push(e),
+    warm: opts.warm,
   });
   shell.setIdioma('1');
   return {
