@@ -23,6 +23,9 @@ const WATCH = `
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     });
     seen.observe(document.body, { childList: true, subtree: true });
+    // The saved page may be drawn under the cover before the alert; then the cover's going is last.
+    const cover = document.getElementById('capa_cargando');
+    if (cover) seen.observe(cover, { attributes: true, attributeFilter: ['style'] });
   });
 })();`;
 

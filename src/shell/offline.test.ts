@@ -100,6 +100,22 @@ describe('the offline memory in the shell', () => {
     expect([t.overlay.visible(), document.querySelector('.reintentar')]).toEqual([false, null]);
   });
 
+  it('the saved screen already stands under the overlay when the alert opens, the overlay going only as it closes', async () => {
+    const t = setup();
+    t.answer(reply('<p>Piscina</p>'));
+    await t.open('texto');
+    const seen: unknown[] = [];
+    t.platform.alert = async (text) => {
+      seen.push([text, body(), !!notice(), t.overlay.visible()]);
+      await Promise.resolve();
+      seen.push(t.overlay.visible());
+    };
+    t.answer('lost');
+    await t.open('texto');
+    expect(seen).toEqual([[LOST_TEXT, '<p>Piscina</p>', true, true], true]);
+    expect([body(), !!notice(), t.overlay.visible()]).toEqual(['<p>Piscina</p>', true, false]);
+  });
+
   it('Reintentar makes the same call under the overlay; a fresh reply replaces screen and notice', async () => {
     const t = await seenThenLost();
     let release!: () => void;

@@ -222,7 +222,22 @@ export class Shell {
     return s && s.key === key && s.nodes.every((n) => n.parentNode === this.d.host) ? s : null;
   }
 
-  descargando = (): void => this.d.overlay.descargando();
+  /** While true, a screen's request to hide the loading cover is not heeded. */
+  private keepCover = false;
+
+  descargando = (): void => {
+    if (!this.keepCover) this.d.overlay.descargando();
+  };
+
+  /** Runs `draw` with the loading cover kept up whatever the screen asks. */
+  private underCover<T>(draw: () => T): T {
+    this.keepCover = true;
+    try {
+      return draw();
+    } finally {
+      this.keepCover = false;
+    }
+  }
 
   /** Empties the page host and starts the named screen in it, built afresh from its page. */
   async place(key: string, preset?: Preset): Promise<void> {
@@ -324,17 +339,21 @@ export class Shell {
       void (given ? Promise.resolve(given) : post(d.settings.dominio, full, d.transport)).then(
         async (out: Outcome) => {
           if (out.kind === 'lost') {
-            // Looked up while the alert is open, so the saved screen follows its closing at once.
-            const saved = memory ? settled(() => memory.recall(memKey), null, KEEP_WAIT_MS) : null;
+            // The saved screen is drawn under the loading cover before the alert opens, so that
+            // it stands the moment the guest closes the alert.
+            const s = memory ? await settled(() => memory.recall(memKey), null, KEEP_WAIT_MS) : null;
+            if (!alive()) return;
+            const drawn = s !== null && this.underCover(() => showSaved(s, full, funcion, memKey, renderer));
+            if (drawn) {
+              ensureWayOut();
+              // Laid out too, so that closing the alert leaves only the cover's going to draw.
+              void root.offsetWidth;
+            }
             await d.platform.alert(LOST_TEXT);
             if (!alive()) return;
             d.overlay.descargando();
-            const s = saved ? await saved : null;
-            if (!alive()) return;
-            if (s && showSaved(s, full, funcion, memKey, renderer)) {
-              ensureWayOut();
-              layOutNow();
-            } else if (isStartCall) offerRetry(record, renderer, onFailure);
+            if (drawn) layOutNow();
+            else if (isStartCall) offerRetry(record, renderer, onFailure);
             onFailure?.();
             return;
           }
