@@ -60,7 +60,7 @@ start({
 // after the start, when the guest is reading the menu and a slow phone is still busy.
 const preload = () => {
   for (const type of FIRST_TOUCH) document.removeEventListener(type, preload, true);
-  const loads: Promise<Screen>[] = [];
+  const loads: Promise<unknown>[] = [];
   for (const [key, load] of Object.entries(screens))
     if (key !== 'inicio' && !(key in mapScreens)) loads.push(Promise.resolve().then(load));
   // Once their style sheets are in too.

@@ -25,10 +25,7 @@ function stagedPage() {
 /** What was added to the element while the callback ran, and the document afterwards against before. */
 function watched(el: Element, run: () => void) {
   const before = document.documentElement.outerHTML;
-  const added: Element[] = [];
-  const o = new MutationObserver((r) => {
-    for (const rec of r) for (const n of Array.from(rec.addedNodes)) if (n instanceof Element) added.push(n);
-  });
+  const o = new MutationObserver(() => undefined);
   o.observe(el, { childList: true });
   let thrown: unknown = null;
   try {
@@ -36,9 +33,11 @@ function watched(el: Element, run: () => void) {
   } catch (e) {
     thrown = e;
   }
-  const records = o.takeRecords();
-  for (const rec of records)
-    for (const n of Array.from(rec.addedNodes)) if (n instanceof Element) added.push(n);
+  // Everything here is synchronous: the records are all still queued.
+  const added = o
+    .takeRecords()
+    .flatMap((r) => Array.from(r.addedNodes))
+    .filter((n): n is Element => n instanceof Element);
   o.disconnect();
   return { added, unchanged: document.documentElement.outerHTML === before, thrown };
 }
@@ -73,13 +72,10 @@ it('leaves the page as it was even when the kit fails on the sample', () => {
 it('looks the typefaces up outside the page host and leaves the document as it was', () => {
   stagedPage();
   const before = document.documentElement.outerHTML;
-  const added: Node[] = [];
-  const o = new MutationObserver((r) => {
-    for (const rec of r) added.push(...Array.from(rec.addedNodes));
-  });
+  const o = new MutationObserver(() => undefined);
   o.observe(document.documentElement, { childList: true, subtree: true });
   warmTypefaces(document);
-  added.push(...o.takeRecords().flatMap((r) => Array.from(r.addedNodes)));
+  const added = o.takeRecords().flatMap((r) => Array.from(r.addedNodes));
   o.disconnect();
   expect(added.map((n) => n.parentNode)).toEqual([null]);
   expect(document.documentElement.outerHTML).toBe(before);

@@ -167,9 +167,9 @@ export interface Memory {
  */
 export function createMemory(backend: Backend, now: () => number = Date.now, caps: Caps = CAPS): Memory {
   let index: Index = { tick: 0, entries: {} };
-  // The replies kept or read in this run, the latest last, are read back without the store: a
-  // page seen earlier is then there the moment the guest closes the alert (a blocking alert holds
-  // the store's answer back until it is closed). Only what the store holds is here.
+  // The replies kept or read in this run, the latest last, are read back without the store: after
+  // a lost call the connection-lost alert then opens without waiting for the store's answer, over
+  // a page already drawn from it. Only what the store holds is here.
   const recent = new Map<string, { saved: Saved; bytes: number }>();
   let recentBytes = 0;
   const forget = (key: string) => {
