@@ -288,6 +288,23 @@ describe('the offline memory in the shell', () => {
     expect(body()).toBe('<p>Pool</p>');
   });
 
+  it('a saved copy that cannot be read is not drawn: one alert, then the plain failure with the overlay down', async () => {
+    const corrupt = { keep: async () => undefined, recall: async () => ({ body: '{"texto":', savedAt: 0 }) };
+    const texto = probe('texto');
+    const t = testShell({ texto: () => texto.screen }, { memory: corrupt });
+    t.answer('lost');
+    t.shell.cargar_capa_fosko('texto', 'body', '7');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect([t.platform.alerts, notice(), texto.rendered, t.overlay.visible()]).toEqual([
+      [LOST_TEXT],
+      null,
+      [],
+      false,
+    ]);
+    expect(document.querySelector('.reintentar-texto')?.textContent).toBe(FAILED_TEXT);
+  });
+
   it('a memory that fails or never answers leaves the screens as they were without it', async () => {
     const broken = {
       keep: () => Promise.reject(new Error('quota')),
