@@ -27,36 +27,49 @@ async function openLongCatalogue(page: Page): Promise<void> {
 }
 
 /**
- * Scrolls the screen to `y`; returns the titles on the screen that the frame drawn next skips (read
- * in that frame, before it is drawn), and a shot taken right after.
+ * In the frame about to be drawn (from its animation callback): the titles on the screen that it
+ * skips, and those whose card has not been given its picture.
  */
-async function jumpAndShoot(page: Page, y: number): Promise<{ shot: Buffer; skipped: string[] }> {
+function notDrawn(header: number): { skipped: string[]; bare: string[] } {
+  const skipped: string[] = [];
+  const bare: string[] = [];
+  for (const t of Array.from(
+    document.querySelectorAll('.card.actividad.cat_ver .card-content .card-title'),
+  )) {
+    const r = t.getBoundingClientRect();
+    if (r.bottom <= header || r.top >= window.innerHeight) continue;
+    if (!t.checkVisibility({ contentVisibilityAuto: true })) skipped.push(t.textContent ?? '');
+    const foto = t.closest('.card')!.querySelector<HTMLElement>('.foto')!;
+    if (!foto.style.backgroundImage.includes('catalogo-img/')) bare.push(t.textContent ?? '');
+  }
+  return { skipped, bare };
+}
+
+type Looking = { notDrawn: typeof notDrawn };
+/** Puts `notDrawn` in the page, for code that runs there. */
+const lookInFrame = (page: Page) => page.evaluate(`window.notDrawn = ${notDrawn.toString()}`);
+
+/**
+ * Scrolls the screen to `y`; returns what the frame drawn next leaves out (read in that frame,
+ * before it is drawn), and a shot taken right after.
+ */
+async function jumpAndShoot(
+  page: Page,
+  y: number,
+): Promise<{ shot: Buffer; skipped: string[]; bare: string[] }> {
   const cdp = await page.context().newCDPSession(page);
-  const skipped = await page.evaluate(
+  await lookInFrame(page);
+  const left = await page.evaluate(
     ([to, header]) =>
-      new Promise<string[]>((done) => {
+      new Promise<{ skipped: string[]; bare: string[] }>((done) => {
         document.getElementById('inicio')!.scrollTop = to;
-        requestAnimationFrame(() => {
-          const out: string[] = [];
-          for (const t of Array.from(
-            document.querySelectorAll('.card.actividad.cat_ver .card-content .card-title'),
-          )) {
-            const r = t.getBoundingClientRect();
-            if (
-              r.bottom > header &&
-              r.top < window.innerHeight &&
-              !t.checkVisibility({ contentVisibilityAuto: true })
-            )
-              out.push(t.textContent ?? '');
-          }
-          done(out);
-        });
+        requestAnimationFrame(() => done((window as unknown as Looking).notDrawn(header)));
       }),
     [y, HEADER],
   );
   const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
   await cdp.detach();
-  return { shot: Buffer.from(data, 'base64'), skipped };
+  return { shot: Buffer.from(data, 'base64'), ...left };
 }
 
 /**
@@ -150,10 +163,12 @@ test.describe('long catalogue as painted', () => {
     for (let i = 1; i <= 10; i++) targets.push(at + i * 600);
     const empty: string[] = [];
     const skipped: string[] = [];
+    const bare: string[] = [];
     const cdp = await page.context().newCDPSession(page);
     for (const y of targets) {
       const jump = await jumpAndShoot(page, y);
       skipped.push(...jump.skipped.map((t) => `${t} at ${y}`));
+      bare.push(...jump.bare.map((t) => `${t} at ${y}`));
       let titles = await titlesOnShot(page, jump.shot);
       expect(titles.length, `cards on the screen at ${y}`).toBeGreaterThan(0);
       // The compositor may show a frame before it has rastered all of it (a grey gap, not the
@@ -166,6 +181,7 @@ test.describe('long catalogue as painted', () => {
       for (const t of titles) if (t.dark < 20) empty.push(`${t.title} at ${y}`);
     }
     expect(skipped).toEqual([]);
+    expect(bare).toEqual([]);
     expect(empty).toEqual([]);
   });
 
@@ -189,29 +205,16 @@ test.describe('long catalogue as painted', () => {
       await page.waitForTimeout(100);
       // The tap, and at the next frame the titles on the screen that the browser would skip
       // drawing (their content hidden) in it.
-      const skipped = await page.evaluate(
-        (i) =>
-          new Promise<string[]>((done) => {
+      const { skipped, bare } = await page.evaluate(
+        ([i, header]) =>
+          new Promise<{ skipped: string[]; bare: string[] }>((done) => {
             document.querySelectorAll<HTMLInputElement>('#categorias_ventas input')[i].click();
-            requestAnimationFrame(() => {
-              const out: string[] = [];
-              for (const t of Array.from(
-                document.querySelectorAll('.card.actividad.cat_ver .card-content .card-title'),
-              )) {
-                const r = t.getBoundingClientRect();
-                if (
-                  r.bottom > 56 &&
-                  r.top < window.innerHeight &&
-                  !t.checkVisibility({ contentVisibilityAuto: true })
-                )
-                  out.push(t.textContent ?? '');
-              }
-              done(out);
-            });
+            requestAnimationFrame(() => done((window as unknown as Looking).notDrawn(header)));
           }),
-        box,
+        [box, HEADER],
       );
       expect(skipped, `titles skipped at ${at} after box ${box}`).toEqual([]);
+      expect(bare, `cards without their picture at ${at} after box ${box}`).toEqual([]);
       const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
       const titles = await titlesOnShot(page, Buffer.from(data, 'base64'));
       expect(titles.length, `cards on the screen at ${at} after box ${box}`).toBeGreaterThan(0);

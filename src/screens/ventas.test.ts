@@ -128,12 +128,12 @@ describe('activity catalogue', () => {
     expect(shown()).toEqual(['7', '10', 'n7', 'N7']);
     const cards = qa('.card.actividad');
     expect(cards.map((c) => !!c.querySelector('.boton-imagen'))).toEqual([true, true, false, true]);
-    expect(cards.map((c) => (c.querySelector('.actividad-texto') as HTMLElement).style.marginTop)).toEqual([
-      '-1em',
-      '-1em',
-      '-3.5em',
-      '-1em',
-    ]);
+    // The class that closes the text block up to the picture (3.5em rather than 1em).
+    expect(cards.map((c) => c.classList.contains('sin-boton'))).toEqual([false, false, true, false]);
+    // Each card's picture is its own, given as the card comes near the screen.
+    expect(cards.map((c) => c.querySelector<HTMLElement>('.foto')!.style.backgroundImage)).toEqual(
+      ['7', '10', 'n7', 'N7'].map((t) => `url("${t}.png")`),
+    );
     // An empty list of categories is set: the drawer is there, with no boxes.
     expect(qa('.categorias-ventas li')).toHaveLength(0);
     expect(h.kit.filter((e) => e.op === 'drawer')).toHaveLength(1);

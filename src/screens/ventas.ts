@@ -40,10 +40,7 @@ export interface CardRef {
   shown: boolean;
 }
 
-function cardMarkup(
-  key: string,
-  a: Record<string, unknown>,
-): { html: string; marks: Set<string>; button: boolean } {
+function cardMarkup(key: string, a: Record<string, unknown>): NewCard {
   const titulo = asText(a.titulo);
   const enlace = asText(a.texto_enlace);
   const marks = new Set<string>();
@@ -57,14 +54,18 @@ function cardMarkup(
   return {
     marks,
     button,
+    img: asText(a.img),
     html:
-      `<div class="card actividad cat_ver">` +
-      // The picture is the area's background: an <img> per card costs the render of a long
-      // catalogue more than everything else together, and a background is fetched only once laid out.
-      `<div class="card-image actividad-imagen"><div class="activator foto" role="img" aria-label="${attr(stripTags(titulo))}" style="background-image: url(${attr(cssString(asText(a.img)))})"></div>` +
+      // Without the button the text block closes up to the picture (ventas.css); a class rather
+      // than a style of its own, which the page would parse for every card.
+      `<div class="card actividad cat_ver${button ? '' : ' sin-boton'}">` +
+      // The picture is the area's background, given once its card is about to be drawn
+      // (Column.dress): an <img> per card costs the render of a long catalogue more than
+      // everything else together, and even a style per card is a third of parsing the cards.
+      `<div class="card-image actividad-imagen"><div class="activator foto" role="img" aria-label="${attr(stripTags(titulo))}"></div>` +
       (button ? `<button type="button" class="btn activator boton-imagen">${enlace}</button>` : '') +
       `</div>` +
-      `<div class="card-content activator actividad-texto" style="margin-top: ${button ? '-1em' : '-3.5em'}">` +
+      `<div class="card-content activator actividad-texto">` +
       `<div class="chips-fila">${chips}</div>` +
       `<span class="card-title activator">${titulo}<i class="material-icons right" aria-hidden="true">more_vert</i></span></div>` +
       // The panel is written when it first opens (panelMarkup): half of a card's markup that a
@@ -116,6 +117,8 @@ interface NewCard {
   html: string;
   marks: Set<string>;
   button: boolean;
+  /** The picture's address, as the reply gives it. */
+  img: string;
 }
 
 /**
@@ -136,6 +139,8 @@ class Column {
   /** Each card's height with its gap once drawn, else 0. */
   private readonly seen: number[] = [];
   private readonly button: boolean[] = [];
+  /** Each card's picture address, until it is given to the card. */
+  private readonly img: (string | null)[] = [];
   private readonly guess = { con: GUESS_PX.con + GAP_PX, sin: GUESS_PX.sin + GAP_PX };
   private marked: HTMLElement[] = [];
   /**
@@ -145,6 +150,12 @@ class Column {
    */
   private readonly drawn = new Set<number>();
   private readonly onScroll = () => this.follow();
+  // Groups the browser starts drawing by itself, a screen or more from the view: the groups the
+  // column marks near are given their pictures before then.
+  private readonly onDrawn = (e: Event) => {
+    const g = this.groupOf.get(e.target as HTMLElement);
+    if (g !== undefined && !(e as Event & { skipped?: boolean }).skipped) this.dress(g);
+  };
 
   constructor(
     private readonly root: HTMLElement,
@@ -152,11 +163,25 @@ class Column {
     private readonly H: number,
   ) {
     root.addEventListener('scroll', this.onScroll, { passive: true });
+    // Not a bubbling event: caught on its way down.
+    list.addEventListener('contentvisibilityautostatechange', this.onDrawn, { capture: true });
   }
 
   release(): void {
     this.root.removeEventListener('scroll', this.onScroll);
+    this.list.removeEventListener('contentvisibilityautostatechange', this.onDrawn, { capture: true });
     cancelAnimationFrame(this.settle);
+  }
+
+  /** Gives the cards of a group their pictures, which they are fetched and decoded for. */
+  private dress(g: number): void {
+    for (let i = g * GROUP; i < (g + 1) * GROUP && i < this.cards.length; i++) {
+      const img = this.img[i];
+      if (img === null) continue;
+      this.img[i] = null;
+      const foto = this.cards[i].el.firstElementChild?.firstElementChild as HTMLElement | null | undefined;
+      if (img && foto) foto.style.backgroundImage = `url(${cssString(img)})`;
+    }
   }
 
   /** Writes cards at the end of the column, topping up the last group first. */
@@ -196,7 +221,10 @@ class Column {
       g < this.groups.length && top <= this.scrollTop + (1 + REACH) * this.H;
       g++
     ) {
-      if (top + this.heights[g] >= this.scrollTop - REACH * this.H) this.drawn.add(g);
+      if (top + this.heights[g] >= this.scrollTop - REACH * this.H) {
+        this.drawn.add(g);
+        this.dress(g);
+      }
       top += this.heights[g];
     }
   }
@@ -208,6 +236,7 @@ class Column {
       this.cards.push({ el: els[offset + j] as HTMLElement, marks: items[j].marks, shown: true });
       this.seen.push(0);
       this.button.push(items[j].button);
+      this.img.push(items[j].img);
     }
   }
 
@@ -226,6 +255,28 @@ class Column {
         }
       if (n) this.guess[kind] = sum / n;
     }
+  }
+
+  /**
+   * Holds back, for the frame about to be drawn, the cards not drawn yet that lie below the screen
+   * in groups the browser draws: they take the height they will have, and are drawn once that
+   * frame is painted. The cards that follow the first screenful would otherwise cost the frame
+   * that shows the whole list half its work, for cards nobody can see yet.
+   */
+  holdBack(): void {
+    const bottom = this.scrollTop + this.H;
+    for (let g = 0, top = this.listTop ?? 0; g < this.groups.length && top <= bottom + REACH * this.H; g++) {
+      if (this.drawn.has(g))
+        for (let i = g * GROUP, at = top; i < (g + 1) * GROUP && i < this.cards.length; i++) {
+          if (!this.cards[i].shown) continue;
+          const h = this.cardHeight(i);
+          if (!this.seen[i] && at > bottom) this.defer(i, h);
+          at += h;
+        }
+      top += this.heights[g];
+    }
+    if (!this.deferred.length) return;
+    this.settle = requestAnimationFrame(() => setTimeout(() => this.undefer(this.deferred.length)));
   }
 
   /** Where the list stood before a filter tap. */
@@ -339,7 +390,10 @@ class Column {
     for (let g = 0; g < n; g++) if (views.some((v) => reach(g, v, tops))) this.drawn.add(g);
     // The groups the tap brings onto the screen are drawn in its frame, as after a jump: the
     // browser would learn only after that frame that they are near, and leave them empty in it.
-    for (const g of coming) g.classList.add('cerca');
+    for (const g of coming) {
+      g.classList.add('cerca');
+      this.dress(this.groupOf.get(g)!);
+    }
     this.marked = [...new Set([...this.marked.filter((g) => !far.includes(g)), ...coming])];
     // In that frame, before it is drawn: the list laid out as it now is (which the frame would do
     // anyway), the groups on the screen are all drawn, should the heights reckoned be off. Once
@@ -351,6 +405,7 @@ class Column {
       for (let g = from; g < to; g++)
         if (!this.groups[g].classList.contains('cerca')) {
           this.groups[g].classList.add('cerca');
+          this.dress(g);
           this.marked.push(this.groups[g]);
         }
       // The cards held back stand in order: those reaching onto the screen come first.
@@ -466,7 +521,10 @@ class Column {
       // Left to the browser, a group it was drawing may stay drawn for a frame.
       this.drawn.add(this.groupOf.get(g)!);
     }
-    for (const g of near) g.classList.add('cerca');
+    for (let g = from; g < to; g++) {
+      this.groups[g].classList.add('cerca');
+      this.dress(g);
+    }
     this.marked = near;
     this.size(0, leaving);
   }
@@ -579,7 +637,7 @@ export function ventas(ctx: ScreenContext, vuelta: unknown): Catalogue {
           col.filtering();
           filtrar(cards, boxes);
           col.filtered();
-        }
+        } else col.holdBack();
       };
     }
   }
