@@ -150,7 +150,16 @@ describe('sizes', () => {
     ['€', 3],
     ['😀', 4],
     ['\ud800', 3],
+    ['\ud800€', 6],
+    ['\udc00\ud83d', 6],
   ])('%s is %i bytes', (s, n) => expect(utf8Bytes(s)).toBe(n));
+
+  it('counts long texts as the encoder does, whether most of their characters are plain or not', () => {
+    const plain = 'Actividad <b>1</b>, descripción del panel. '.repeat(2000);
+    const other = 'Экскурсия 😀 по острову, €15. '.repeat(2000);
+    for (const s of [plain, other, plain + '\ud800' + plain, plain + '\ud800' + other])
+      expect(utf8Bytes(s)).toBe(new TextEncoder().encode(s).length);
+  });
 });
 
 describe('the memory', () => {

@@ -119,13 +119,26 @@ export function tidy(stored: unknown, keys: string[]): { index: Index; change: C
   return { index, change: { put: lost ? [[INDEX_KEY, index]] : [], del } };
 }
 
+/**
+ * A text's size in UTF-8, a lone surrogate counted as the three bytes of its replacement.
+ *
+ * It is worked out in the turn that shows the screen, over replies of a few hundred kilobytes.
+ * Mostly plain Latin text is counted by the regular expression engine, in a tenth of the time that
+ * a loop over every character takes before the engine has optimised it; text with many other
+ * characters by the loop, which is then the faster.
+ */
 export function utf8Bytes(s: string): number {
+  const removed = (re: RegExp) => s.length - s.replace(re, '').length;
+  const wide = removed(/[\u0080-\uffff]/g);
+  if (wide === 0) return s.length;
+  if (wide <= s.length >> 4)
+    return s.length + wide + removed(/[\u0800-\uffff]/g) - removed(/[\ud800-\udbff][\udc00-\udfff]/g);
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) n += 1;
     else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+    else if (c >= 0xd800 && c <= 0xdbff && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
       n += 4;
       i += 1;
     } else n += 3;
