@@ -216,6 +216,13 @@ class Column {
       this.collect(group, items.slice(at, at + GROUP));
     }
     this.size(firstGroup);
+    // The first group is on the screen: marked near, it is styled and laid out with the rest of
+    // the page in the task that draws the reply. Left to the browser, it would be found near only
+    // in the first frame, which would then style and lay the page out a second time.
+    if (from === 0 && this.groups.length) {
+      this.groups[0].classList.add('cerca');
+      this.marked.push(this.groups[0]);
+    }
     for (
       let g = 0, top = this.listTop ?? 0;
       g < this.groups.length && top <= this.scrollTop + (1 + REACH) * this.H;
