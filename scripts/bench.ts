@@ -143,11 +143,18 @@ async function throttledPage(watch = true): Promise<Page> {
       w.painted = new Promise<void>((r) => (done.painted = r));
       // Calls `then` with the time at which the next frame's main-thread work is over: a message
       // posted from the frame's animation callback is handled after its style, layout and paint.
-      w.afterNextFrame = (then: (at: number) => void) =>
+      // The channel is made here, before anything is timed: the engine's first channel costs a
+      // few milliseconds of its own set-up, which would count in whatever frame made it.
+      const channel = new MessageChannel();
+      const then: ((at: number) => void)[] = [];
+      channel.port1.onmessage = () => {
+        const at = performance.now();
+        for (const f of then.splice(0)) f(at);
+      };
+      w.afterNextFrame = (f: (at: number) => void) =>
         requestAnimationFrame(() => {
-          const c = new MessageChannel();
-          c.port1.onmessage = () => then(performance.now());
-          c.port2.postMessage(0);
+          then.push(f);
+          channel.port2.postMessage(0);
         });
       const menu = new MutationObserver(() => {
         if (document.querySelector('a.entrar')) {
