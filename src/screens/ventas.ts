@@ -179,6 +179,7 @@ class Column {
       const img = this.img[i];
       if (img === null) continue;
       this.img[i] = null;
+      // The picture area's first child, as cardMarkup writes it: no search per card.
       const foto = this.cards[i].el.firstElementChild?.firstElementChild as HTMLElement | null | undefined;
       if (img && foto) foto.style.backgroundImage = `url(${cssString(img)})`;
     }

@@ -128,11 +128,11 @@ export function tidy(stored: unknown, keys: string[]): { index: Index; change: C
  * characters by the loop, which is then the faster.
  */
 export function utf8Bytes(s: string): number {
-  const removed = (re: RegExp) => s.length - s.replace(re, '').length;
-  const wide = removed(/[\u0080-\uffff]/g);
+  const count = (re: RegExp) => s.match(re)?.length ?? 0;
+  const wide = count(/[\u0080-\uffff]/g);
   if (wide === 0) return s.length;
   if (wide <= s.length >> 4)
-    return s.length + wide + removed(/[\u0800-\uffff]/g) - removed(/[\ud800-\udbff][\udc00-\udfff]/g);
+    return s.length + wide + count(/[\u0800-\uffff]/g) - 2 * count(/[\ud800-\udbff][\udc00-\udfff]/g);
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
