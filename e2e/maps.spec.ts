@@ -152,13 +152,19 @@ test.describe('picture overlay map', () => {
   test('the back link works while the reply is still awaited', async ({ page }) => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const started = new Promise<void>((r) => (asked = r));
     await page.route('**/api_corvandela_movil.php', async (route) => {
       if (!/funcion=imagen(&|$)/.test(route.request().postData() ?? '')) return route.fallback();
+      asked();
       await held;
       await route.fallback().catch(() => undefined);
     });
     await openApp(page);
     await page.locator('a.entrar[cargar="imagen_Quindo"]').click();
+    // The map's page stands behind the overlay during the wait, its link not yet bound: the screen
+    // has started once its call is out.
+    await started;
     await expect(page.locator('#inicio .menu a')).toHaveCount(1);
     await page.locator('#inicio .menu a').dispatchEvent('click');
     await expect(page.locator('a.entrar').first()).toBeVisible();
