@@ -128,9 +128,12 @@ export function tidy(stored: unknown, keys: string[]): { index: Index; change: C
  * characters by the loop, which is then the faster.
  */
 export function utf8Bytes(s: string): number {
-  const count = (re: RegExp) => s.match(re)?.length ?? 0;
-  const wide = count(/[\u0080-\uffff]/g);
+  // Counted by what a replace leaves out, which makes nothing per character: a text made mostly
+  // of other characters would otherwise first become a list of millions of matches.
+  const wide = s.length - s.replace(/[\u0080-\uffff]/g, '').length;
   if (wide === 0) return s.length;
+  // At most one character in sixteen: few enough to be listed.
+  const count = (re: RegExp) => s.match(re)?.length ?? 0;
   if (wide <= s.length >> 4)
     return s.length + wide + count(/[\u0800-\uffff]/g) - 2 * count(/[\ud800-\udbff][\udc00-\udfff]/g);
   let n = 0;
