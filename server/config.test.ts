@@ -7,6 +7,7 @@ const merchant = {
   HOTEL_MERCHANT_CODE: '123456789',
   HOTEL_MERCHANT_KEY: REAL_KEY,
   HOTEL_GATEWAY_URL: GATEWAY,
+  HOTEL_PUSH_KEY: 'hotel_push_key',
 };
 
 describe('start settings outside demo mode', () => {
@@ -15,6 +16,8 @@ describe('start settings outside demo mode', () => {
     ['no merchant code', { ...merchant, HOTEL_MERCHANT_CODE: '' }, 'HOTEL_MERCHANT_CODE'],
     ['no merchant key', { ...merchant, HOTEL_MERCHANT_KEY: undefined }, 'HOTEL_MERCHANT_KEY'],
     ['a blank merchant key', { ...merchant, HOTEL_MERCHANT_KEY: '   ' }, 'HOTEL_MERCHANT_KEY'],
+    ['no push key', { ...merchant, HOTEL_PUSH_KEY: undefined }, 'HOTEL_PUSH_KEY'],
+    ['a blank push key', { ...merchant, HOTEL_PUSH_KEY: ' ' }, 'HOTEL_PUSH_KEY'],
     ['a key that is not one', { ...merchant, HOTEL_MERCHANT_KEY: 'secret' }, 'HOTEL_MERCHANT_KEY'],
     [
       'the public test key at the real gateway',
@@ -49,7 +52,11 @@ describe('start settings outside demo mode', () => {
     ['the hotel’s own merchant at the gateway', merchant, false],
     [
       'the public test merchant, named, at the simulator',
-      { HOTEL_MERCHANT_CODE: TEST_MERCHANT.code, HOTEL_MERCHANT_KEY: TEST_MERCHANT.key },
+      {
+        HOTEL_MERCHANT_CODE: TEST_MERCHANT.code,
+        HOTEL_MERCHANT_KEY: TEST_MERCHANT.key,
+        HOTEL_PUSH_KEY: 'hotel_push_key',
+      },
       true,
     ],
     ['demo mode with nothing set', {}, true],

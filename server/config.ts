@@ -97,6 +97,12 @@ export function startConfig(env: NodeJS.ProcessEnv, port: number, demo: boolean)
     if (!env[name]?.trim())
       throw new ConfigError(`${name} is not set: the server takes no payment without it`);
   }
+  // The demo's key is public; a hotel's app carries its own, and a server left on the demo's would
+  // turn every one of its guests' registrations away without a word at the start.
+  if (!env.HOTEL_PUSH_KEY?.trim())
+    throw new ConfigError(
+      'HOTEL_PUSH_KEY is not set: push registrations must carry the key the hotel’s app was built with (its clave_server)',
+    );
   const key = Buffer.from(config.merchantKey, 'base64');
   if (key.length !== 24 || key.toString('base64') !== config.merchantKey)
     throw new ConfigError('HOTEL_MERCHANT_KEY is not a merchant key (32 characters of Base64)');
