@@ -315,6 +315,33 @@ describe('calls and screen life', () => {
     expect(t.kits[0].released).toBe(1);
   });
 
+  it.each([
+    ['a reply', { body: '{"html":"late"}' }],
+    ['an error reply', { body: '{"error":"x"}' }],
+    ['a failure', { status: 500, body: '' }],
+  ])(
+    '%s of the screen being left, arriving during the wait, keeps the cover up over the next page',
+    async (_l, late) => {
+      const a = probe('a');
+      const b = probe('b');
+      let release!: () => void;
+      const t = testShell({ a: () => a.screen, b: () => b.screen });
+      t.answer(() => new Promise((r) => (release = () => r(late))));
+      t.answer(() => new Promise(() => undefined)); // b's reply never comes
+      t.shell.cargar_capa_fosko('a', 'body', '1');
+      await vi.advanceTimersByTimeAsync(500);
+      t.shell.cargar_capa_fosko('b', 'body', '2');
+      await vi.advanceTimersByTimeAsync(100);
+      release();
+      await settle();
+      expect(t.overlay.visible()).toBe(true);
+      await vi.advanceTimersByTimeAsync(400);
+      await settle();
+      // b stands, still waiting for its own reply: the cover stays until that comes.
+      expect([shown(), t.overlay.visible()]).toEqual(['b', true]);
+    },
+  );
+
   it('an error reply hides the overlay and runs no renderer', async () => {
     const a = probe('a');
     const t = testShell({ a: () => a.screen });

@@ -226,8 +226,17 @@ export class Shell {
   private keepCover = false;
 
   descargando = (): void => {
-    if (!this.keepCover) this.d.overlay.descargando();
+    if (!this.keepCover) this.uncover();
   };
+
+  /**
+   * Hides the loading cover, unless a navigation is waiting: the screen shown so far is already
+   * out of the layout then, and a late reply of its own would uncover the next screen's page
+   * before that screen has started.
+   */
+  private uncover(): void {
+    if (this.waiting === null) this.d.overlay.descargando();
+  }
 
   /** Runs `draw` with the loading cover kept up whatever the screen asks. */
   private underCover<T>(draw: () => T): T {
@@ -253,7 +262,7 @@ export class Shell {
       // A screen module that cannot be loaded (a lost connection while fetching a map screen's
       // code) must not leave the guest under the overlay.
       if (gen === this.generation) {
-        this.d.overlay.descargando();
+        this.uncover();
         void this.d.platform.alert(LOST_TEXT).then(() => {
           if (gen === this.generation) void this.place('inicio');
         });
@@ -272,7 +281,7 @@ export class Shell {
     try {
       screen.start(ctx);
     } catch (e) {
-      this.d.overlay.descargando();
+      this.uncover();
       this.d.onFault?.(e);
     }
   }
@@ -313,7 +322,7 @@ export class Shell {
         renderer(vuelta);
       } catch (e) {
         // A reply of a shape no renderer foresaw must never leave the overlay up.
-        d.overlay.descargando();
+        this.uncover();
         d.onFault?.(e);
       }
     };
@@ -351,7 +360,7 @@ export class Shell {
             }
             await d.platform.alert(LOST_TEXT);
             if (!alive()) return;
-            d.overlay.descargando();
+            this.uncover();
             if (drawn) layOutNow();
             else if (isStartCall) offerRetry(record, renderer, onFailure);
             onFailure?.();
@@ -359,7 +368,7 @@ export class Shell {
           }
           if (!alive()) return;
           if (out.kind === 'error') {
-            d.overlay.descargando();
+            this.uncover();
             onFailure?.();
           } else {
             // Kept as it is shown, so that closing the app right after loses nothing: the write is
@@ -433,7 +442,7 @@ export class Shell {
           loud = false;
           if (!told) return;
           if (out.kind === 'lost') await d.platform.alert(LOST_TEXT);
-          if (alive()) d.overlay.descargando();
+          if (alive()) this.uncover();
         });
       };
       btn.addEventListener('click', () => askAgain(true));
