@@ -159,6 +159,11 @@ test.describe('Wi-Fi drops', () => {
     const picture = page.locator('.transparent img');
     await expect(picture).toHaveClass(/sin-imagen/);
     await expect(picture).toHaveCSS('visibility', 'hidden');
+    // Given a picture that loads, it shows again.
+    await page.unroute('**/img/fondo.jpg');
+    await picture.evaluate((img: HTMLImageElement) => (img.src = img.src + '?otra'));
+    await expect(picture).not.toHaveClass(/sin-imagen/);
+    await expect(picture).toHaveCSS('visibility', 'visible');
   });
 
   test('the shop and the survey are never shown from the device', async ({ page }) => {
