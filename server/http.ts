@@ -6,6 +6,17 @@ import type { ApiCall, ServerConfig } from './types';
 // Request helpers shared by the routes and the areas. They sit below both, so that the import
 // graph runs one way: main → app → areas → these helpers.
 
+const HTML_ENTITY: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text made safe to stand in markup, as an element's content or a quoted attribute's value. */
+export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => HTML_ENTITY[c]);
+
 export const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
 export const PUBLIC_DIR = join(SERVER_DIR, 'public');
 

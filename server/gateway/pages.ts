@@ -1,11 +1,5 @@
+import { escapeHtml as esc } from '../http';
 import type { Lang } from '../types';
-
-export function esc(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
-}
 
 /** A value for an inline script: "<" is escaped so that no text can close the script element. */
 function scriptValue(v: unknown): string {

@@ -1,4 +1,4 @@
-import { deviceOf, parseFormText } from '../../http';
+import { deviceOf, escapeHtml, parseFormText } from '../../http';
 import type { ApiCall, Area, Lang } from '../../types';
 
 // Form answers are kept as sent (the form text) beside the few fields the hotel reads at a glance.
@@ -74,9 +74,6 @@ function section(call: ApiCall, name: string, fallback = 'no_encontrado'): SlotM
 function withDates(map: SlotMap, lang: Lang): SlotMap {
   return JSON.parse(fillDates(JSON.stringify(map), lang)) as SlotMap;
 }
-
-const ESC: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;', "'": '&#39;' };
-export const escapeHtml = (s: string) => s.replace(/[&"<>']/g, (c) => ESC[c]);
 
 const field = (form: Record<string, unknown>, name: string): string => {
   const v = form[name];

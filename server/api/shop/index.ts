@@ -1,3 +1,4 @@
+import { escapeHtml as esc } from '../../http';
 import type { ApiCall, Area } from '../../types';
 import {
   dayRange,
@@ -30,9 +31,6 @@ function sessionOrModal(call: ApiCall, name: string) {
     return { reply: { [name]: modal(t, 'sesion') } } as const;
   return { ref, t, pt: t.productos[ref.product.id] ?? { titulo: '' } } as const;
 }
-
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 export const area: Area = {
   handlers: {
