@@ -38,6 +38,9 @@ test.describe('staff console', () => {
     await expect(row).toContainText('Luis Gil');
     await expect(row).toContainText('49,25\u00a0€');
     await expect(row.locator('.estado')).toHaveText('Pendiente');
+    // At a desk the whole row is seen, its payment state last, without scrolling sideways.
+    const table = page.locator('.tabla:has(#reservas)');
+    expect(await table.evaluate((t) => t.scrollWidth - t.clientWidth)).toBe(0);
 
     await row.locator('td.ref a').click();
     await expect(page.locator('h1')).toContainText(id);
