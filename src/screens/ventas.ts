@@ -173,6 +173,12 @@ class Column {
     cancelAnimationFrame(this.settle);
   }
 
+  /** Marks a group near, so that the browser draws it in the next frame: with its pictures. */
+  private bringNear(g: number): void {
+    this.groups[g].classList.add('cerca');
+    this.dress(g);
+  }
+
   /** Gives the cards of a group their pictures, which they are fetched and decoded for. */
   private dress(g: number): void {
     for (let i = g * GROUP; i < (g + 1) * GROUP && i < this.cards.length; i++) {
@@ -221,7 +227,7 @@ class Column {
     // the page in the task that draws the reply. Left to the browser, it would be found near only
     // in the first frame, which would then style and lay the page out a second time.
     if (from === 0 && this.groups.length) {
-      this.groups[0].classList.add('cerca');
+      this.bringNear(0);
       this.marked.push(this.groups[0]);
     }
     for (
@@ -398,10 +404,7 @@ class Column {
     for (let g = 0; g < n; g++) if (views.some((v) => reach(g, v, tops))) this.drawn.add(g);
     // The groups the tap brings onto the screen are drawn in its frame, as after a jump: the
     // browser would learn only after that frame that they are near, and leave them empty in it.
-    for (const g of coming) {
-      g.classList.add('cerca');
-      this.dress(this.groupOf.get(g)!);
-    }
+    for (const g of coming) this.bringNear(this.groupOf.get(g)!);
     this.marked = [...new Set([...this.marked.filter((g) => !far.includes(g)), ...coming])];
     // In that frame, before it is drawn: the list laid out as it now is (which the frame would do
     // anyway), the groups on the screen are all drawn, should the heights reckoned be off. Once
@@ -412,8 +415,7 @@ class Column {
       const [from, to] = this.within(view.top, view.bottom);
       for (let g = from; g < to; g++)
         if (!this.groups[g].classList.contains('cerca')) {
-          this.groups[g].classList.add('cerca');
-          this.dress(g);
+          this.bringNear(g);
           this.marked.push(this.groups[g]);
         }
       // The cards held back stand in order: those reaching onto the screen come first.
@@ -529,10 +531,7 @@ class Column {
       // Left to the browser, a group it was drawing may stay drawn for a frame.
       this.drawn.add(this.groupOf.get(g)!);
     }
-    for (let g = from; g < to; g++) {
-      this.groups[g].classList.add('cerca');
-      this.dress(g);
-    }
+    for (let g = from; g < to; g++) this.bringNear(g);
     this.marked = near;
     this.size(0, leaving);
   }
