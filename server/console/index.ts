@@ -39,6 +39,10 @@ import {
 } from './push';
 import { IDLE_MS, SESSIONS_SCHEMA, SqliteSessionStore } from './sessions';
 import { fill, TEXTS, type Texts } from './texts';
+import { AUDIT_SCHEMA } from './audit';
+import { auditSection } from './audit-page';
+import { EDITOR_TEXTS } from './editor-texts';
+import { mediaSection, usageInFiles } from './media';
 import { getReserva } from '../reservas';
 
 export const CONSOLE_PREFIX = '/gestion';
@@ -161,6 +165,8 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
           const t = TEXTS[lang];
           return reply.type('text/html; charset=utf-8').view(view, {
             t,
+            te: EDITOR_TEXTS[lang],
+            fill,
             lang,
             usuario: req.session.usuario ?? null,
             csrf: reply.generateCsrf(),
@@ -232,6 +238,16 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         });
 
         const shopTexts = (req: FastifyRequest) => content.json<ShopTexts>(langOf(req), 'tienda');
+
+        const sectionContext = { db, prefix: CONSOLE_PREFIX, now, page };
+        await scope.register(async (media) =>
+          mediaSection(media, {
+            ...sectionContext,
+            usage: usageInFiles(content.dir),
+            mayEdit: (req) => Boolean(req.session.usuario),
+          }),
+        );
+        await scope.register(async (list) => auditSection(list, sectionContext));
 
         scope.get('/', { config: { open: true } }, async (req, reply) => {
           if (!req.session.usuario) return signIn(req, reply);
@@ -447,6 +463,6 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
 }
 
 export const area: Area = {
-  schema: [STAFF_SCHEMA, SESSIONS_SCHEMA, LOCKOUT_SCHEMA, REFUNDS_SCHEMA].join('\n'),
+  schema: [STAFF_SCHEMA, SESSIONS_SCHEMA, LOCKOUT_SCHEMA, REFUNDS_SCHEMA, AUDIT_SCHEMA].join('\n'),
   routes: consoleRoutes(),
 };
