@@ -82,6 +82,22 @@ test.describe('media library', () => {
     ]);
   });
 
+  test('reception may neither open the library nor upload to it', async ({ page }) => {
+    await signIn(page, await newStaff('recepcion'));
+    await expect(page.locator('nav a', { hasText: 'Fotos' })).toHaveCount(0);
+    const res = await page.goto('/gestion/fotos');
+    expect(res!.status()).toBe(403);
+    const csrf = await page.locator('input[name=_csrf]').first().inputValue();
+    const up = await page.request.post('/gestion/fotos', {
+      multipart: {
+        _csrf: csrf,
+        foto: { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await phonePhoto('#654321') },
+      },
+      maxRedirects: 0,
+    });
+    expect(up.status()).toBe(403);
+  });
+
   test('an upload without a signed-in session is refused before it is read', async ({ request }) => {
     const res = await request.post('/gestion/fotos', {
       multipart: { foto: { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await phonePhoto('#123456') } },

@@ -1,63 +1,68 @@
 import type Database from 'better-sqlite3';
 
-/** Every change made from the console: who, what, when. Kept for good; nothing here is edited. */
+/**
+ * Every change made from the console: who, what, on which thing, when. Rows are only ever added;
+ * a change that is undone is a new row, so the list reads as what happened.
+ */
 export const AUDIT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS auditoria (
+CREATE TABLE IF NOT EXISTS staff_registro (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
+  cuando INTEGER NOT NULL,
   usuario TEXT NOT NULL,
   accion TEXT NOT NULL,
-  objeto TEXT NOT NULL,
-  detalle TEXT NOT NULL DEFAULT '',
-  creado INTEGER NOT NULL
+  objeto TEXT NOT NULL DEFAULT '',
+  detalle TEXT NOT NULL DEFAULT ''
 );
-CREATE INDEX IF NOT EXISTS auditoria_creado ON auditoria (creado);`;
+CREATE INDEX IF NOT EXISTS staff_registro_objeto ON staff_registro(objeto, cuando);
+CREATE INDEX IF NOT EXISTS staff_registro_cuando ON staff_registro(cuando);`;
 
 export interface AuditEntry {
   id: number;
+  cuando: number;
   usuario: string;
-  /** A key of the console's texts (`auditoria.acciones`), so the list reads in the staff's language. */
+  /** A short fixed word for the kind of change: "reserva.cancelar", "contenido.publicar", … */
   accion: string;
-  /** What was changed, as its own name: a picture's hash, a content item's key. */
+  /** What was changed, as the section names it: a booking's reference, a page's key, … */
   objeto: string;
   detalle: string;
-  creado: number;
 }
 
-export function audit(
+// A note or a reason is text a person typed; a row stays small whatever was pasted.
+const MAX_DETAIL = 2000;
+
+export function recordAudit(
   db: Database.Database,
-  e: { usuario: string; accion: string; objeto: string; detalle?: string },
-  now: number,
+  e: { usuario: string; accion: string; objeto?: string; detalle?: string },
+  now = Date.now(),
 ): void {
-  db.prepare('INSERT INTO auditoria (usuario, accion, objeto, detalle, creado) VALUES (?, ?, ?, ?, ?)').run(
-    e.usuario,
-    e.accion,
-    e.objeto.slice(0, 200),
-    (e.detalle ?? '').slice(0, 500),
-    now,
-  );
+  db.prepare(
+    'INSERT INTO staff_registro (cuando, usuario, accion, objeto, detalle) VALUES (?, ?, ?, ?, ?)',
+  ).run(now, e.usuario, e.accion, e.objeto ?? '', (e.detalle ?? '').slice(0, MAX_DETAIL));
 }
 
-export const AUDIT_PAGE = 100;
-
-/** The newest first, a page at a time; `antes` is the id the previous page ended at. */
-export function auditList(
+/**
+ * The newest entries first: all of them, or those of one thing, of a kind of change, of one
+ * account; `antes` (an entry's id) starts after the entry a previous page ended at.
+ */
+export function listAudit(
   db: Database.Database,
-  f: { usuario?: string; antes?: number } = {},
-): { entries: AuditEntry[]; more: boolean } {
-  const where: string[] = [];
-  const args: (string | number)[] = [];
-  if (f.usuario) {
-    where.push('usuario = ?');
-    args.push(f.usuario);
-  }
-  if (f.antes) {
-    where.push('id < ?');
-    args.push(f.antes);
-  }
-  const rows = db
+  f: { objeto?: string; accion?: string; usuario?: string; antes?: number; limit?: number } = {},
+): AuditEntry[] {
+  return db
     .prepare(
-      `SELECT * FROM auditoria ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
+      `SELECT * FROM staff_registro WHERE (? IS NULL OR objeto = ?) AND (? IS NULL OR accion = ?)
+       AND (? IS NULL OR usuario = ?) AND (? IS NULL OR id < ?)
+       ORDER BY cuando DESC, id DESC LIMIT ?`,
     )
-    .all(...args, AUDIT_PAGE + 1) as AuditEntry[];
-  return { entries: rows.slice(0, AUDIT_PAGE), more: rows.length > AUDIT_PAGE };
+    .all(
+      f.objeto ?? null,
+      f.objeto ?? null,
+      f.accion ?? null,
+      f.accion ?? null,
+      f.usuario ?? null,
+      f.usuario ?? null,
+      f.antes ?? null,
+      f.antes ?? null,
+      Math.min(f.limit ?? 200, 5000),
+    ) as AuditEntry[];
 }

@@ -4,9 +4,6 @@ import type { Lang } from '../types';
 // the console's so that each section keeps its texts beside it.
 
 const es = {
-  menuFotos: 'Fotos',
-  menuContenido: 'Contenido',
-  menuAuditoria: 'Cambios',
   fotosTitulo: 'Fotos',
   fotosNota:
     'Sube fotos JPEG, PNG, WebP o AVIF de hasta {mb} MB y {lado} píxeles de lado. Se guardan en los tamaños que usa la app y sin los datos del archivo (lugar, cámara, fecha).',
@@ -40,21 +37,21 @@ const es = {
   todosUsuarios: 'Todos',
   mas: 'Anteriores',
   acciones: {
-    fotoSubida: 'Foto subida',
-    fotoBorrada: 'Foto borrada',
-    borradorGuardado: 'Borrador guardado',
-    publicado: 'Publicado',
-    restaurado: 'Versión restaurada',
-    borradorDescartado: 'Borrador descartado',
+    'foto.subir': 'Foto subida',
+    'foto.borrar': 'Foto borrada',
+    'contenido.guardar': 'Borrador guardado',
+    'contenido.publicar': 'Publicado',
+    'contenido.restaurar': 'Versión restaurada',
+    'contenido.descartar': 'Borrador descartado',
+    'devolucion.anotar': 'Devolución anotada',
+    'cuenta.rol': 'Rol de cuenta cambiado',
+    'push.enviar': 'Aviso push enviado',
   } as Record<string, string>,
 };
 
 export type EditorTexts = typeof es;
 
 const en: EditorTexts = {
-  menuFotos: 'Pictures',
-  menuContenido: 'Content',
-  menuAuditoria: 'Changes',
   fotosTitulo: 'Pictures',
   fotosNota:
     'Upload JPEG, PNG, WebP or AVIF pictures of up to {mb} MB and {lado} pixels a side. They are kept in the sizes the app uses and without the file’s data (place, camera, date).',
@@ -88,12 +85,15 @@ const en: EditorTexts = {
   todosUsuarios: 'Everyone',
   mas: 'Older',
   acciones: {
-    fotoSubida: 'Picture uploaded',
-    fotoBorrada: 'Picture deleted',
-    borradorGuardado: 'Draft saved',
-    publicado: 'Published',
-    restaurado: 'Version restored',
-    borradorDescartado: 'Draft discarded',
+    'foto.subir': 'Picture uploaded',
+    'foto.borrar': 'Picture deleted',
+    'contenido.guardar': 'Draft saved',
+    'contenido.publicar': 'Published',
+    'contenido.restaurar': 'Version restored',
+    'contenido.descartar': 'Draft discarded',
+    'devolucion.anotar': 'Refund recorded',
+    'cuenta.rol': 'Account role changed',
+    'push.enviar': 'Push notice sent',
   },
 };
 

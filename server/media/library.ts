@@ -54,12 +54,8 @@ export function parseAddress(file: string): { hash: string; size: Size } | null 
 export function cleanName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  return (
-    last
-      .replace(/[\u0000-\u001f\u007f]/g, '')
-      .trim()
-      .slice(0, 120) || 'foto'
-  );
+  const shown = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return shown.slice(0, 120) || 'foto';
 }
 
 /** Keeps a processed picture; one already kept (same hash) keeps its first name and uploader. */

@@ -1,8 +1,7 @@
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   cleanName,
   deletePicture,
@@ -11,9 +10,19 @@ import {
   listPictures,
   pictureAddress,
   savePicture,
-} from '../media/library';
-import { MAX_UPLOAD_BYTES, PictureError, processInTurn, type Processed } from '../media/pictures';
-import { audit } from './audit';
+} from '../../media/library';
+import {
+  MAX_UPLOAD_BYTES,
+  MAX_SIDE,
+  PictureError,
+  processInTurn,
+  type Processed,
+} from '../../media/pictures';
+import { staffRole } from '../accounts';
+import { param, type ConsoleContext, type ConsoleSection } from '../context';
+import { EDITOR_TEXTS } from '../editor-texts';
+import { allows } from '../roles';
+import { fill } from '../texts';
 
 /** At most this many files in one upload: each is decoded in turn while the request waits. */
 export const MAX_FILES = 8;
@@ -21,29 +30,20 @@ export const MAX_FILES = 8;
 /** Where a picture (by its hash) is used, each place said so that the staff can find it. */
 export type PictureUsage = (hash: string) => string[];
 
-export interface MediaContext {
-  db: Database.Database;
-  prefix: string;
-  now: () => number;
-  usage: PictureUsage;
-  page: (req: FastifyRequest, reply: FastifyReply, view: string, data: Record<string, unknown>) => unknown;
-  /** Whether the signed-in staff may change content; checked before any byte of an upload is read. */
-  mayEdit: (req: FastifyRequest) => boolean;
-}
-
 type Outcome = { nombre: string; pic?: Processed; problema?: string };
+
+interface Problem {
+  nombre: string;
+  /** A key of the editor's texts (`fotoMotivos`). */
+  motivo: string;
+  /** For a picture still in use: where. */
+  donde?: string[];
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
     subidas?: Outcome[];
   }
-}
-interface Problem {
-  nombre: string;
-  /** A key of the console's texts (`fotoMotivos`). */
-  motivo: string;
-  /** For a picture still in use: where. */
-  donde?: string[];
 }
 declare module '@fastify/session' {
   interface FastifySessionObject {
@@ -51,18 +51,36 @@ declare module '@fastify/session' {
   }
 }
 
+const rol = 'contenido' as const;
+
 /**
  * The media library: pictures uploaded once, picked from here by every content form. Each file is
  * read, checked and resized as it arrives, so a request holds one file's bytes at a time; nothing is
  * kept until the form's CSRF token has been checked.
  */
-export async function mediaSection(scope: FastifyInstance, ctx: MediaContext): Promise<void> {
-  const { db, prefix } = ctx;
+export function mediaSection(usage: (ctx: ConsoleContext) => PictureUsage): ConsoleSection {
+  return {
+    name: 'media',
+    nav: [{ key: 'fotos', href: '/fotos', rol, label: { es: 'Fotos', en: 'Pictures' } }],
+    async routes(parent, ctx) {
+      const usedIn = usage(ctx);
+      await parent.register(async (scope) => uploads(scope, ctx, usedIn));
+    },
+  };
+}
 
-  // Refused before the body is read: an upload is only parsed for staff who may keep it.
+async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usedIn: PictureUsage): Promise<void> {
+  const { db, prefix } = ctx;
+  const te = (req: FastifyRequest) => EDITOR_TEXTS[ctx.lang(req)];
+
+  // Refused before the body is read: an upload is only parsed for staff who may keep it. The
+  // console's own checks (session, role, CSRF) run again on the parsed request.
   scope.addHook('onRequest', async (req, reply) => {
-    if (!req.session.usuario) return reply.redirect(`${prefix}/`, 303);
-    if (!ctx.mayEdit(req)) return ctx.page(req, reply.code(403), 'error', { message: '403' });
+    if (req.method !== 'POST') return;
+    const usuario = req.session.usuario;
+    const has = usuario ? staffRole(db, usuario) : null;
+    if (!has) return reply.redirect(`${prefix}/`, 303);
+    if (!allows(has, rol)) return reply.code(403).type('text/plain; charset=utf-8').send('403');
   });
 
   await scope.register(fastifyMultipart, {
@@ -77,6 +95,7 @@ export async function mediaSection(scope: FastifyInstance, ctx: MediaContext): P
         list.push({ nombre, problema: 'demasiadoPesada' });
         return;
       }
+      // A form sent without choosing a file carries one empty part without a name.
       if (data.length === 0 && !part.filename) return;
       try {
         list.push({ nombre, pic: await processInTurn(data) });
@@ -94,27 +113,28 @@ export async function mediaSection(scope: FastifyInstance, ctx: MediaContext): P
     if (body && token && typeof token === 'object') body._csrf = token.value;
   });
 
-  scope.get('/fotos', async (req, reply) => {
+  scope.get('/fotos', { config: { rol } }, async (req, reply) => {
     const result = req.session.resultadoFotos ?? null;
     if (result) req.session.resultadoFotos = undefined;
     const pictures = listPictures(db).map((p) => ({
       ...p,
       address: pictureAddress(p.hash),
       thumb: `/${pictureAddress(p.hash, 'p')}`,
-      usedIn: ctx.usage(p.hash),
+      usedIn: usedIn(p.hash),
     }));
     return ctx.page(req, reply, 'fotos', {
       nav: 'fotos',
+      te: te(req),
+      fill,
       pictures,
       result,
-      problem: null,
       maxFiles: MAX_FILES,
       maxMb: MAX_UPLOAD_BYTES / 1024 / 1024,
+      maxSide: MAX_SIDE,
     });
   });
 
-  scope.post('/fotos', async (req, reply) => {
-    const usuario = req.session.usuario!;
+  scope.post('/fotos', { config: { rol } }, async (req, reply) => {
     const subidas: string[] = [];
     const problemas: Problem[] = [];
     for (const o of req.subidas ?? []) {
@@ -122,9 +142,8 @@ export async function mediaSection(scope: FastifyInstance, ctx: MediaContext): P
         problemas.push({ nombre: o.nombre, motivo: o.problema ?? 'noEsImagen' });
         continue;
       }
-      const { nueva } = savePicture(db, o.pic, o.nombre, usuario, ctx.now());
-      if (nueva)
-        audit(db, { usuario, accion: 'fotoSubida', objeto: o.pic.hash, detalle: o.nombre }, ctx.now());
+      const { nueva } = savePicture(db, o.pic, o.nombre, req.staff!.usuario, ctx.now());
+      if (nueva) ctx.audit(req, 'foto.subir', o.pic.hash, o.nombre);
       subidas.push(o.nombre);
     }
     if (!subidas.length && !problemas.length) problemas.push({ nombre: '', motivo: 'ninguna' });
@@ -133,24 +152,20 @@ export async function mediaSection(scope: FastifyInstance, ctx: MediaContext): P
     return reply.redirect(`${prefix}/fotos`, 303);
   });
 
-  scope.post('/fotos/:hash/borrar', async (req, reply) => {
-    const hash = String((req.params as { hash?: string }).hash ?? '');
+  scope.post('/fotos/:hash/borrar', { config: { rol } }, async (req, reply) => {
+    const hash = param(req, 'hash', 40);
     const pic = HASH.test(hash) ? getPicture(db, hash) : undefined;
     if (!pic) return ctx.page(req, reply.code(404), 'error', { message: '404' });
-    const usedIn = ctx.usage(hash);
-    if (usedIn.length) {
+    const donde = usedIn(hash);
+    if (donde.length) {
       req.session.resultadoFotos = {
         subidas: [],
-        problemas: [{ nombre: pic.nombre, motivo: 'enUso', donde: usedIn }],
+        problemas: [{ nombre: pic.nombre, motivo: 'enUso', donde }],
       };
       return reply.redirect(`${prefix}/fotos`, 303);
     }
     deletePicture(db, hash);
-    audit(
-      db,
-      { usuario: req.session.usuario!, accion: 'fotoBorrada', objeto: hash, detalle: pic.nombre },
-      ctx.now(),
-    );
+    ctx.audit(req, 'foto.borrar', hash, pic.nombre);
     return reply.redirect(`${prefix}/fotos`, 303);
   });
 }
