@@ -22,6 +22,8 @@ describe('npm run staff', () => {
     expect(staff(db, ['add', 'ana'], 'corta\ncorta\n').out).toMatch(/at least 10/);
     expect(staff(db, ['add', 'ana'], 'una clave larga\nuna clave larga\n')).toMatchObject({ code: 0 });
     expect(staff(db, ['list']).out).toMatch(/^ana\t\d{4}-\d{2}-\d{2}$/m);
+    // The IT person sees which database was changed, the one the server reads.
+    expect(staff(db, ['list']).out.split('\n')).toContain(`Database: ${db}`);
 
     const open = new Database(db);
     try {
