@@ -1,13 +1,14 @@
-// Staff accounts of the console: npm run staff -- add <usuario> | remove <usuario> | list
+// Staff accounts of the console: npm run staff -- add <usuario> [--rol <rol>] | remove <usuario> | list
 // The database is found as the server finds it: HOTEL_DB, read from the environment or .env.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { areas } from '../server/areas';
 import { addStaff, listStaff, removeStaff, USER_FORMAT } from '../server/console/accounts';
 import { ConfigError, databaseFromEnv } from '../server/config';
+import { isRol, ROLES, type Rol } from '../server/console/roles';
 import { openStore, StoreError } from '../server/store';
 
-const USAGE = 'usage: npm run staff -- add <usuario> | remove <usuario> | list';
+const USAGE = `usage: npm run staff -- add <usuario> [--rol ${ROLES.join('|')}] | remove <usuario> | list`;
 
 /** Two lines from standard input: typed unseen on a terminal, read as they come from a pipe. */
 async function readPasswords(input: NodeJS.ReadStream = process.stdin): Promise<[string, string]> {
@@ -40,7 +41,20 @@ async function readPasswords(input: NodeJS.ReadStream = process.stdin): Promise<
   return [lines[0] ?? '', lines[1] ?? ''];
 }
 
-async function main(args: string[]): Promise<number> {
+async function main(argv: string[]): Promise<number> {
+  // --rol takes the next word; `--rol=x` is read the same way.
+  const args: string[] = [];
+  let rol: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--rol') rol = argv[++i] ?? '';
+    else if (a.startsWith('--rol=')) rol = a.slice(6);
+    else args.push(a);
+  }
+  if (rol !== undefined && !isRol(rol)) {
+    console.error(`The role is one of ${ROLES.join(', ')}.`);
+    return 2;
+  }
   const [cmd, usuario] = args;
   if (!cmd || (cmd !== 'list' && !usuario)) {
     console.error(USAGE);
@@ -61,6 +75,7 @@ async function main(args: string[]): Promise<number> {
     db = openStore(
       file,
       areas.flatMap((a) => a.schema ?? []),
+      areas.flatMap((a) => a.upgrade ?? []),
     );
   } catch (e) {
     if (!(e instanceof StoreError)) throw e;
@@ -71,7 +86,8 @@ async function main(args: string[]): Promise<number> {
     if (cmd === 'list') {
       const rows = listStaff(db);
       if (!rows.length) console.log(`No staff accounts in ${file}.`);
-      for (const r of rows) console.log(`${r.usuario}\t${new Date(r.creado).toISOString().slice(0, 10)}`);
+      for (const r of rows)
+        console.log(`${r.usuario}\t${new Date(r.creado).toISOString().slice(0, 10)}\t${r.rol}`);
       return 0;
     }
     if (cmd === 'remove') {
@@ -89,9 +105,12 @@ async function main(args: string[]): Promise<number> {
         console.error('The two passwords differ; nothing was changed.');
         return 1;
       }
-      const created = await addStaff(db, usuario, a);
+      const created = await addStaff(db, usuario, a, { rol: rol as Rol | undefined });
+      const now = listStaff(db).find((r) => r.usuario === usuario)?.rol;
       console.log(
-        created ? `Added ${usuario}.` : `New password set for ${usuario}; their sessions are closed.`,
+        created
+          ? `Added ${usuario} (${now}).`
+          : `New password set for ${usuario} (${now}); their sessions are closed.`,
       );
       return 0;
     }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { isRol, type Rol } from './roles';
 
 /**
  * Staff accounts. Passwords are kept as scrypt hashes with their own salt and cost, written as
@@ -11,8 +12,15 @@ CREATE TABLE IF NOT EXISTS staff (
   usuario TEXT PRIMARY KEY,
   hash TEXT NOT NULL,
   creado INTEGER NOT NULL,
-  demo INTEGER NOT NULL DEFAULT 0
+  demo INTEGER NOT NULL DEFAULT 0,
+  rol TEXT NOT NULL DEFAULT 'admin'
 );`;
+
+/** Accounts made before there were roles could do everything, and still can. */
+export function upgradeStaff(db: Database.Database): void {
+  const columns = (db.prepare('PRAGMA table_info(staff)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('rol')) db.exec("ALTER TABLE staff ADD COLUMN rol TEXT NOT NULL DEFAULT 'admin'");
+}
 
 const COST = { N: 1 << 15, r: 8, p: 1 };
 const KEY_LEN = 32;
@@ -74,23 +82,36 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
-/** Adds an account, or sets a new password for an existing one; returns whether it was new. */
+/** The account's role, or null when there is no such account (any more) or no role it may use. */
+export function staffRole(db: Database.Database, usuario: string): Rol | null {
+  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as { rol: string } | undefined;
+  // A role this version does not know grants nothing rather than everything.
+  return row && isRol(row.rol) ? row.rol : null;
+}
+
+/**
+ * Adds an account, or sets a new password for an existing one; returns whether it was new. A new
+ * account without a role is an administrator, as every account was before roles; an existing one
+ * keeps its role unless one is given.
+ */
 export async function addStaff(
   db: Database.Database,
   usuario: string,
   password: string,
-  opts: { demo?: boolean } = {},
+  opts: { demo?: boolean; rol?: Rol } = {},
 ): Promise<boolean> {
   if (!USER_FORMAT.test(usuario))
     throw new Error('the user name takes 2 to 40 letters, digits, ".", "_" or "-"');
+  if (opts.rol !== undefined && !isRol(opts.rol)) throw new Error('the role is recepcion, contenido or admin');
   const problem = passwordProblem(password);
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password);
   const had = db.prepare('SELECT 1 FROM staff WHERE usuario = ?').get(usuario) !== undefined;
   db.prepare(
-    `INSERT INTO staff (usuario, hash, creado, demo) VALUES (?, ?, ?, ?)
-     ON CONFLICT (usuario) DO UPDATE SET hash = excluded.hash, demo = excluded.demo`,
-  ).run(usuario, hash, Date.now(), opts.demo ? 1 : 0);
+    `INSERT INTO staff (usuario, hash, creado, demo, rol) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (usuario) DO UPDATE SET hash = excluded.hash, demo = excluded.demo,
+       rol = CASE WHEN ? THEN excluded.rol ELSE staff.rol END`,
+  ).run(usuario, hash, Date.now(), opts.demo ? 1 : 0, opts.rol ?? 'admin', opts.rol ? 1 : 0);
   // A new password ends the sessions opened with the old one.
   db.prepare('DELETE FROM staff_sesiones WHERE usuario = ?').run(usuario);
   return !had;
@@ -102,10 +123,17 @@ export function removeStaff(db: Database.Database, usuario: string): boolean {
   return gone;
 }
 
-export function listStaff(db: Database.Database): { usuario: string; creado: number }[] {
-  return db.prepare('SELECT usuario, creado FROM staff ORDER BY usuario').all() as {
+/** Gives an existing account another role; false when there is no such account. */
+export function setStaffRole(db: Database.Database, usuario: string, rol: Rol): boolean {
+  if (!isRol(rol)) throw new Error('the role is recepcion, contenido or admin');
+  return db.prepare('UPDATE staff SET rol = ? WHERE usuario = ?').run(rol, usuario).changes === 1;
+}
+
+export function listStaff(db: Database.Database): { usuario: string; creado: number; rol: Rol }[] {
+  return db.prepare('SELECT usuario, creado, rol FROM staff ORDER BY usuario').all() as {
     usuario: string;
     creado: number;
+    rol: Rol;
   }[];
 }
 

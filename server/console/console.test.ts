@@ -12,7 +12,8 @@ import { SERVER_DIR } from '../http';
 import { createPago, settlePago } from '../api/pay/pagos';
 import { insertReserva } from '../api/pay/test-helpers';
 import { openStore } from '../store';
-import { addStaff, checkStaff, hashPassword, removeStaff, verifyPassword } from './accounts';
+import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
+import { listAudit } from './audit';
 import { markRefunded, refunds } from './bookings';
 import { csv } from './format';
 import { formFields } from './forms';
@@ -325,5 +326,79 @@ describe('form fields read from the hotel’s markup', () => {
       { name: 'q', label: '¿Volverías?', options: [{ value: 'si', label: 'Sí' }] },
       { name: 'c', label: 'Comentarios', options: null },
     ]);
+  });
+});
+
+describe('staff roles', () => {
+  it('each page and action checks the role: reception, content and admin', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    const as = async (rol: 'recepcion' | 'contenido' | 'admin') => {
+      await addStaff(db, `u-${rol}`, 'clave bastante larga', { rol });
+      const br = new Browser(app);
+      await br.signIn(`u-${rol}`, 'clave bastante larga');
+      return br;
+    };
+    const browsers = { recepcion: await as('recepcion'), contenido: await as('contenido'), admin: await as('admin') };
+    const pages: [string, Record<keyof typeof browsers, number>][] = [
+      ['/gestion/', { recepcion: 200, contenido: 403, admin: 200 }],
+      ['/gestion/devoluciones', { recepcion: 200, contenido: 403, admin: 200 }],
+      ['/gestion/agenda', { recepcion: 200, contenido: 403, admin: 200 }],
+      ['/gestion/encuestas', { recepcion: 200, contenido: 403, admin: 200 }],
+      ['/gestion/reservas.csv', { recepcion: 200, contenido: 403, admin: 200 }],
+      ['/gestion/push', { recepcion: 403, contenido: 403, admin: 200 }],
+      ['/gestion/cuentas', { recepcion: 403, contenido: 403, admin: 200 }],
+    ];
+    for (const [url, want] of pages)
+      for (const [rol, br] of Object.entries(browsers))
+        expect([url, rol, (await br.get(url)).statusCode]).toEqual([url, rol, want[rol as keyof typeof want]]);
+    // The menu shows only what the role opens.
+    const menu = (await browsers.recepcion.get('/gestion/')).body;
+    expect(menu).toContain('href="/gestion/devoluciones"');
+    expect(menu).not.toContain('href="/gestion/push"');
+    // An action is refused as its page is, with a valid token.
+    const r = browsers.recepcion;
+    const res = await r.post('/gestion/cuentas/u-contenido/rol', { _csrf: await r.token(), rol: 'admin' });
+    expect(res.statusCode).toBe(403);
+    expect(listAudit(db)).toEqual([]);
+  });
+
+  it('a role change takes effect at the next request and is in the audit list', async () => {
+    const clock = { t: 1_700_000_000_000 };
+    const { db, app } = await server(clock);
+    await addStaff(db, 'jefa', 'clave de la jefa', { rol: 'admin' });
+    await addStaff(db, 'luis', 'clave de luis 1', { rol: 'admin' });
+    const luis = new Browser(app);
+    await luis.signIn('luis', 'clave de luis 1');
+    expect((await luis.get('/gestion/push')).statusCode).toBe(200);
+    const jefa = new Browser(app);
+    await jefa.signIn('jefa', 'clave de la jefa');
+    const token = await jefa.token('/gestion/cuentas');
+    await jefa.post('/gestion/cuentas/luis/rol', { _csrf: token, rol: 'recepcion' });
+    // Nobody takes the administrator role from themselves.
+    await jefa.post('/gestion/cuentas/jefa/rol', { _csrf: token, rol: 'recepcion' });
+    expect((await luis.get('/gestion/push')).statusCode).toBe(403);
+    expect((await jefa.get('/gestion/push')).statusCode).toBe(200);
+    expect(listAudit(db).map((e) => [e.usuario, e.accion, e.objeto, e.detalle, e.cuando])).toEqual([
+      ['jefa', 'cuenta.rol', 'luis', 'recepcion', clock.t],
+    ]);
+  });
+
+  it('accounts made before roles, and a password changed without a role, stay administrators', async () => {
+    const db = openStore(':memory:', []);
+    open.push(db);
+    db.exec(`CREATE TABLE staff (usuario TEXT PRIMARY KEY, hash TEXT NOT NULL, creado INTEGER NOT NULL,
+      demo INTEGER NOT NULL DEFAULT 0); CREATE TABLE staff_sesiones (clave TEXT PRIMARY KEY, usuario TEXT,
+      datos TEXT NOT NULL, expira INTEGER NOT NULL);`);
+    db.prepare("INSERT INTO staff VALUES ('vieja', 'x', 1, 0)").run();
+    area.upgrade!(db);
+    area.upgrade!(db);
+    expect(staffRole(db, 'vieja')).toBe('admin');
+    await addStaff(db, 'vieja', 'nueva clave larga');
+    expect(staffRole(db, 'vieja')).toBe('admin');
+    await addStaff(db, 'vieja', 'nueva clave larga', { rol: 'contenido' });
+    await addStaff(db, 'vieja', 'otra clave larga');
+    expect(staffRole(db, 'vieja')).toBe('contenido');
+    db.prepare("UPDATE staff SET rol = 'jefe' WHERE usuario = 'vieja'").run();
+    expect(staffRole(db, 'vieja')).toBeNull();
   });
 });

@@ -1,0 +1,84 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ShopTexts } from '../api/shop/common';
+import type { Deps, Lang } from '../types';
+import type { Rol } from './roles';
+import type { Texts } from './texts';
+
+export const CONSOLE_PREFIX = '/gestion';
+
+/** The signed-in account a request comes from, read afresh at every request. */
+export interface Staff {
+  usuario: string;
+  rol: Rol;
+}
+
+declare module '@fastify/session' {
+  interface FastifySessionObject {
+    usuario?: string;
+    idioma?: Lang;
+    resultadoPush?: string;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reached without signing in (the sign-in form itself, the style sheet). */
+    open?: boolean;
+    /** Shows the sign-in form in place of the page when nobody is signed in. */
+    signIn?: boolean;
+    /** The role a page or action needs; an administrator passes every check. Unset: admin only. */
+    rol?: Rol;
+    /** A page's own Content-Security-Policy, for the few that run a script of their own. */
+    csp?: string;
+  }
+  interface FastifyRequest {
+    staff: Staff | null;
+  }
+}
+
+/** An entry of the console's menu, shown to those whose role opens it. */
+export interface NavEntry {
+  key: string;
+  /** Below the console's prefix: "/", "/devoluciones", … */
+  href: string;
+  rol: Rol;
+  label: Record<Lang, string>;
+}
+
+/** What every section is given: the server's store and settings, and the console's shared helpers. */
+export interface ConsoleContext extends Deps {
+  now: () => number;
+  prefix: string;
+  lang(req: FastifyRequest): Lang;
+  texts(req: FastifyRequest): Texts;
+  shopTexts(req: FastifyRequest): ShopTexts;
+  /** Renders a template of views/ inside the console's layout, with its menu, texts and CSRF token. */
+  page(req: FastifyRequest, reply: FastifyReply, view: string, data?: Record<string, unknown>): FastifyReply;
+  /** Records a change made by the signed-in account in the audit list. */
+  audit(req: FastifyRequest, accion: string, objeto?: string, detalle?: string): void;
+}
+
+/**
+ * One part of the console: its tables, its menu entries, its routes. A new part is a module under
+ * sections/ that exports one of these and one line in sections/index.ts; each of its routes says
+ * which role it needs with the route option `rol`.
+ */
+export interface ConsoleSection {
+  name: string;
+  schema?: string;
+  upgrade?: (db: Database.Database) => void;
+  nav?: NavEntry[];
+  routes(scope: FastifyInstance, ctx: ConsoleContext): void | Promise<void>;
+}
+
+export const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
+export const form = (req: FastifyRequest) =>
+  (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+export const str = (v: unknown, max = 500) => (typeof v === 'string' ? v.slice(0, max) : '');
+export const param = (req: FastifyRequest, name: string, max = 100) =>
+  str((req.params as Record<string, unknown> | undefined)?.[name], max);
+
+export function attachment(reply: FastifyReply, name: string, body: string | Buffer, type = 'text/csv; charset=utf-8') {
+  return reply.type(type).header('Content-Disposition', `attachment; filename="${name}"`).send(body);
+}

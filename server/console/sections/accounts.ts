@@ -1,0 +1,24 @@
+import { listStaff, setStaffRole } from '../accounts';
+import { form, param, str, type ConsoleSection } from '../context';
+import { isRol, ROLES } from '../roles';
+
+/** Staff accounts and their roles; accounts themselves are made with `npm run staff`. */
+export const accounts: ConsoleSection = {
+  name: 'accounts',
+  nav: [{ key: 'cuentas', href: '/cuentas', rol: 'admin', label: { es: 'Cuentas', en: 'Accounts' } }],
+  routes(scope, ctx) {
+    const { db, prefix } = ctx;
+    scope.get('/cuentas', { config: { rol: 'admin' } }, async (req, reply) =>
+      ctx.page(req, reply, 'accounts', { nav: 'cuentas', cuentas: listStaff(db), roles: ROLES }),
+    );
+
+    scope.post('/cuentas/:usuario/rol', { config: { rol: 'admin' } }, async (req, reply) => {
+      const usuario = param(req, 'usuario', 40);
+      const rol = str(form(req).rol, 20);
+      // Nobody takes their own administrator role away and leaves the hotel without one.
+      if (!isRol(rol) || usuario === req.staff!.usuario) return reply.redirect(`${prefix}/cuentas`, 303);
+      if (setStaffRole(db, usuario, rol)) ctx.audit(req, 'cuenta.rol', usuario, rol);
+      return reply.redirect(`${prefix}/cuentas`, 303);
+    });
+  },
+};

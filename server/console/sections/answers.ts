@@ -1,0 +1,79 @@
+import type { FastifyRequest } from 'fastify';
+import { attachment, query, str, type ConsoleSection } from '../context';
+import { csv, sqliteTime } from '../format';
+import { agendaBookings, agendaEvents, answerText, surveyKeys, surveyReport } from '../forms';
+
+/** What guests sent through the hotel's forms: agenda bookings and survey answers, with exports. */
+export const answers: ConsoleSection = {
+  name: 'answers',
+  nav: [
+    { key: 'agenda', href: '/agenda', rol: 'recepcion', label: { es: 'Agenda', en: 'Agenda' } },
+    { key: 'encuestas', href: '/encuestas', rol: 'recepcion', label: { es: 'Encuestas', en: 'Surveys' } },
+  ],
+  routes(scope, ctx) {
+    const { db, content } = ctx;
+    const rol = 'recepcion' as const;
+
+    const agendaFilters = (req: FastifyRequest) => {
+      const evento = str(query(req).evento, 20);
+      const dia = str(query(req).dia, 10);
+      const events = agendaEvents(content, ctx.lang(req));
+      return {
+        evento: Object.prototype.hasOwnProperty.call(events, evento) ? evento : '',
+        dia: /^\d{4}-\d{2}-\d{2}$/.test(dia) ? dia : '',
+        events,
+      };
+    };
+
+    scope.get('/agenda', { config: { rol } }, async (req, reply) => {
+      const f = agendaFilters(req);
+      const rows = agendaBookings(db, content, ctx.lang(req), f);
+      const csvQuery = new URLSearchParams(
+        Object.entries({ evento: f.evento, dia: f.dia }).filter(([, v]) => v !== ''),
+      ).toString();
+      return ctx.page(req, reply, 'agenda', { nav: 'agenda', f, rows, csvQuery });
+    });
+
+    scope.get('/agenda.csv', { config: { rol } }, async (req, reply) => {
+      const t = ctx.texts(req);
+      const f = agendaFilters(req);
+      const rows = agendaBookings(db, content, ctx.lang(req), f);
+      const head = [t.dia, t.evento, t.nombre, t.habitacion, t.personas, t.otrosCampos, t.recibida, t.idioma];
+      const body = rows.map((r) => [
+        r.fecha,
+        r.eventoTitulo,
+        r.nombre,
+        r.habitacion,
+        r.personas,
+        r.otros.map((o) => `${o.titulo}: ${o.valor}`).join('; '),
+        sqliteTime(r.creado),
+        r.idioma,
+      ]);
+      return attachment(reply, 'agenda.csv', csv([head, ...body]));
+    });
+
+    const surveyOf = (req: FastifyRequest) => {
+      const list = surveyKeys(content, ctx.lang(req));
+      const key = str(query(req).encuesta, 40) || list[0]?.key || '';
+      return { list, report: surveyReport(db, content, ctx.lang(req), key) };
+    };
+
+    scope.get('/encuestas', { config: { rol } }, async (req, reply) => {
+      const { list, report } = surveyOf(req);
+      return ctx.page(req, reply, 'surveys', { nav: 'encuestas', list, report });
+    });
+
+    scope.get('/encuestas.csv', { config: { rol } }, async (req, reply) => {
+      const t = ctx.texts(req);
+      const { report } = surveyOf(req);
+      if (!report) return ctx.page(req, reply.code(404), 'error', { message: '404' });
+      const head = [t.recibida, t.idioma, ...report.fields.map((f) => f.label)];
+      const body = report.answers.map((a) => [
+        sqliteTime(a.creado),
+        a.idioma,
+        ...report.fields.map((f) => answerText(f, a.form[f.name])),
+      ]);
+      return attachment(reply, `encuesta-${report.key}.csv`, csv([head, ...body]));
+    });
+  },
+};
