@@ -83,7 +83,10 @@ export const bookings: ConsoleSection = {
     scope.get('/reservas/:id', { config: { rol } }, async (req, reply) => {
       const r = getReserva(db, param(req, 'id'));
       if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
-      return ctx.page(req, reply, 'booking', { nav: 'reservas', v: viewOf(db, r, ctx.shopTexts(req), now()) });
+      return ctx.page(req, reply, 'booking', {
+        nav: 'reservas',
+        v: viewOf(db, r, ctx.shopTexts(req), now()),
+      });
     });
   },
 };

@@ -6,7 +6,12 @@ export const refunds: ConsoleSection = {
   name: 'refunds',
   schema: REFUNDS_SCHEMA,
   nav: [
-    { key: 'devoluciones', href: '/devoluciones', rol: 'recepcion', label: { es: 'Devoluciones', en: 'Refunds' } },
+    {
+      key: 'devoluciones',
+      href: '/devoluciones',
+      rol: 'recepcion',
+      label: { es: 'Devoluciones', en: 'Refunds' },
+    },
   ],
   routes(scope, ctx) {
     const { db, now, prefix } = ctx;
