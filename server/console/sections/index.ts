@@ -3,8 +3,9 @@ import { accounts } from './accounts';
 import { answers } from './answers';
 import { bookings } from './bookings';
 import { push } from './push';
+import { reception } from './reception';
 import { refunds } from './refunds';
 import { signIn } from './signin';
 
 /** The console's parts in the order of its menu. A new part adds its line here. */
-export const SECTIONS: ConsoleSection[] = [signIn, bookings, refunds, answers, push, accounts];
+export const SECTIONS: ConsoleSection[] = [signIn, bookings, reception, refunds, answers, push, accounts];

@@ -57,10 +57,17 @@ export const push: ConsoleSection = {
       if (!account || !tokens) return pushPage(req, reply.code(409));
       // A second tap while the first notice is still going out would send it twice.
       if (sending) return pushPage(req, reply.code(409), { problem: t.pushEnviando, titulo, mensaje });
-      if (!titulo || !mensaje) return pushPage(req, reply.code(400), { problem: t.pushFaltan, titulo, mensaje });
+      if (!titulo || !mensaje)
+        return pushPage(req, reply.code(400), { problem: t.pushFaltan, titulo, mensaje });
       sending = true;
       try {
-        const result = await sendToAll(db, account, config.pushSendUrl, { title: titulo, message: mensaje }, tokens);
+        const result = await sendToAll(
+          db,
+          account,
+          config.pushSendUrl,
+          { title: titulo, message: mensaje },
+          tokens,
+        );
         req.log.info({ ...result, by: req.staff?.usuario }, 'push notice sent');
         ctx.audit(req, 'push.enviar', '', `${titulo}\n${mensaje}`);
         // Shown after a redirect, so that reloading the page does not send the notice again.
