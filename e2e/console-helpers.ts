@@ -5,6 +5,7 @@ import { allProducts, dayRange, sessionId } from '../server/api/shop/catalog';
 import { createPago, settlePago } from '../server/api/pay/pagos';
 import { insertReserva } from '../server/api/pay/test-helpers';
 import { addStaff } from '../server/console/accounts';
+import type { Rol } from '../server/console/roles';
 import { expect } from './fixtures';
 
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false };
@@ -16,12 +17,12 @@ function store(): Database.Database {
 }
 
 /** A staff account of its own for each test, made by the same code as `npm run staff -- add`. */
-export async function newStaff(): Promise<{ usuario: string; clave: string }> {
+export async function newStaff(rol?: Rol): Promise<{ usuario: string; clave: string }> {
   const usuario = `e2e-${randomBytes(5).toString('hex')}`;
   const clave = randomBytes(12).toString('base64url');
   const db = store();
   try {
-    await addStaff(db, usuario, clave);
+    await addStaff(db, usuario, clave, { rol });
   } finally {
     db.close();
   }

@@ -5,6 +5,7 @@ import { area as push } from './api/push';
 import { area as shell } from './api/shell';
 import { area as shop } from './api/shop';
 import { area as staffConsole } from './console';
+import { area as media } from './media';
 import { RESERVAS_SCHEMA, upgradeReservas } from './reservas';
 import type { Area } from './types';
 
@@ -16,5 +17,6 @@ export const areas: Area[] = [
   pay,
   maps,
   push,
+  media,
   staffConsole,
 ];

@@ -40,14 +40,18 @@ export function recordAudit(
   ).run(now, e.usuario, e.accion, e.objeto ?? '', (e.detalle ?? '').slice(0, MAX_DETAIL));
 }
 
-/** The newest entries first: all of them, or those of one thing, or of a kind of change. */
+/**
+ * The newest entries first: all of them, or those of one thing, of a kind of change, of one
+ * account; `antes` (an entry's id) starts after the entry a previous page ended at.
+ */
 export function listAudit(
   db: Database.Database,
-  f: { objeto?: string; accion?: string; limit?: number } = {},
+  f: { objeto?: string; accion?: string; usuario?: string; antes?: number; limit?: number } = {},
 ): AuditEntry[] {
   return db
     .prepare(
       `SELECT * FROM staff_registro WHERE (? IS NULL OR objeto = ?) AND (? IS NULL OR accion = ?)
+       AND (? IS NULL OR usuario = ?) AND (? IS NULL OR id < ?)
        ORDER BY cuando DESC, id DESC LIMIT ?`,
     )
     .all(
@@ -55,6 +59,10 @@ export function listAudit(
       f.objeto ?? null,
       f.accion ?? null,
       f.accion ?? null,
+      f.usuario ?? null,
+      f.usuario ?? null,
+      f.antes ?? null,
+      f.antes ?? null,
       Math.min(f.limit ?? 200, 5000),
     ) as AuditEntry[];
 }
