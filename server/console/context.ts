@@ -6,6 +6,8 @@ import type { Rol } from './roles';
 import type { Texts } from './texts';
 
 export const CONSOLE_PREFIX = '/gestion';
+/** The console's language, chosen on its pages: a cookie of its own, not a part of the session. */
+export const LANG_COOKIE = 'gestion_idioma';
 
 /** The signed-in account a request comes from, read afresh at every request. */
 export interface Staff {
@@ -16,7 +18,6 @@ export interface Staff {
 declare module '@fastify/session' {
   interface FastifySessionObject {
     usuario?: string;
-    idioma?: Lang;
     resultadoPush?: string;
   }
 }
@@ -79,6 +80,11 @@ export const str = (v: unknown, max = 500) => (typeof v === 'string' ? v.slice(0
 export const param = (req: FastifyRequest, name: string, max = 100) =>
   str((req.params as Record<string, unknown> | undefined)?.[name], max);
 
-export function attachment(reply: FastifyReply, name: string, body: string | Buffer, type = 'text/csv; charset=utf-8') {
+export function attachment(
+  reply: FastifyReply,
+  name: string,
+  body: string | Buffer,
+  type = 'text/csv; charset=utf-8',
+) {
   return reply.type(type).header('Content-Disposition', `attachment; filename="${name}"`).send(body);
 }
