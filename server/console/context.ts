@@ -19,6 +19,8 @@ declare module '@fastify/session' {
   interface FastifySessionObject {
     usuario?: string;
     resultadoPush?: string;
+    /** What the last action did, shown once on the page it leads back to. */
+    hecho?: { text: string; ok: boolean; reserva?: string };
   }
 }
 
@@ -45,6 +47,8 @@ export interface NavEntry {
   href: string;
   rol: Rol;
   label: Record<Lang, string>;
+  /** A number shown beside the entry, such as the refunds waiting; nothing when 0. */
+  count?: (db: Database.Database) => number;
 }
 
 /** What every section is given: the server's store and settings, and the console's shared helpers. */
@@ -58,6 +62,8 @@ export interface ConsoleContext extends Deps {
   page(req: FastifyRequest, reply: FastifyReply, view: string, data?: Record<string, unknown>): FastifyReply;
   /** Records a change made by the signed-in account in the audit list. */
   audit(req: FastifyRequest, accion: string, objeto?: string, detalle?: string): void;
+  /** Says on the next page what an action did (after its redirect, so a reload does not repeat it). */
+  flash(req: FastifyRequest, text: string, ok?: boolean, reserva?: string): void;
 }
 
 /**

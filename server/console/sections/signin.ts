@@ -8,21 +8,23 @@ import { Lockout } from '../lockout';
 
 const STYLE = readFileSync(join(fileURLToPath(new URL('..', import.meta.url)), 'style.css'), 'utf8');
 
-export function signInPage(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply, problem = '') {
-  return ctx.page(req, reply, 'signin', { problem, last: str(form(req).usuario, 40) });
-}
-
 /**
- * Where a form sends the browser back to: a page of the console, written as a plain path (no
- * other host, no control character that would break the header), or else the console's home.
+ * Only an address of the console itself is followed after signing in or choosing a language:
+ * a plain path, with no other host and no control character that would break the header.
  */
-export function backTo(prefix: string, back: string): string {
-  return back.startsWith(`${prefix}/`) &&
-    !back.includes('//') &&
-    /^[\x21-\x7e]*$/.test(back) &&
-    !back.includes('\\')
-    ? back
+const ownPage = (prefix: string, url: string) =>
+  url.startsWith(`${prefix}/`) && !url.includes('//') && !url.includes('\\') && /^[\x21-\x7e]*$/.test(url)
+    ? url
     : `${prefix}/`;
+
+/** The sign-in form; signing in leads back to the page that asked for it. */
+export function signInPage(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply, problem = '') {
+  const volver = req.method === 'GET' ? req.url : str(form(req).volver, 300);
+  return ctx.page(req, reply, 'signin', {
+    problem,
+    last: str(form(req).usuario, 40),
+    volver: ownPage(ctx.prefix, volver),
+  });
 }
 
 /** Signing in and out, the console's language, and its style sheet: reached before signing in. */
@@ -49,7 +51,7 @@ export const signIn: ConsoleSection = {
           secure: new URL(ctx.config.publicUrl).protocol === 'https:',
           maxAge: 365 * 24 * 3600,
         });
-      return reply.redirect(backTo(prefix, str(form(req).volver, 300)), 303);
+      return reply.redirect(ownPage(prefix, str(form(req).volver, 300)), 303);
     });
 
     // Besides the lock-out, which counts failures, a plain cap on attempts per address: right or
@@ -78,7 +80,7 @@ export const signIn: ConsoleSection = {
       // A fresh session id at sign-in, so an id planted before it is worth nothing after.
       await req.session.regenerate();
       req.session.usuario = who;
-      return reply.redirect(`${prefix}/`, 303);
+      return reply.redirect(ownPage(prefix, str(form(req).volver, 300)), 303);
     });
 
     scope.post('/salir', { config: { open: true } }, async (req, reply) => {
