@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { areas } from './areas';
-import { ConfigError, startConfig } from './config';
+import { ConfigError, startConfig, unknownSettings } from './config';
 import { openContent } from './content';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
@@ -26,6 +26,8 @@ function stop(problems: string | string[]): never {
   );
   process.exit(1);
 }
+
+for (const line of unknownSettings(process.env)) console.error(`Note: ${line}`);
 
 let config: ServerConfig;
 try {
