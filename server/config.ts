@@ -296,6 +296,16 @@ export function unknownSettings(env: NodeJS.ProcessEnv): string[] {
     });
 }
 
+/** What a start says before it goes on: settings it does not read, and defaults a hotel should not keep. */
+export function startNotes(env: NodeJS.ProcessEnv, demo: boolean): string[] {
+  const notes = unknownSettings(env);
+  if (!demo && !env.HOTEL_PUBLIC_URL?.trim())
+    notes.push(
+      'HOTEL_PUBLIC_URL is not set: the app and the payment gateway are given the address below, which may not be theirs to reach',
+    );
+  return notes;
+}
+
 /** Edits (insertions, deletions, substitutions) from one name to the other. */
 function distance(a: string, b: string): number {
   let row = Array.from({ length: b.length + 1 }, (_, j) => j);
