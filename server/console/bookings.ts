@@ -3,6 +3,7 @@ import { held, type ShopTexts } from '../api/shop/common';
 import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
 import type { Pago } from '../api/pay/pagos';
 import { isLive, type Reserva } from '../reservas';
+import { searchBookings } from './reception';
 
 /**
  * A payment the gateway took but the reservation could not keep (`devolver` in `pagos`) stays so;
@@ -15,8 +16,17 @@ CREATE TABLE IF NOT EXISTS devoluciones (
   hecha INTEGER NOT NULL
 );`;
 
-export type PaymentState = 'pendiente' | 'pagada' | 'fallida' | 'devolver' | 'devuelto' | 'caducada';
-export const STATES: PaymentState[] = ['pendiente', 'pagada', 'fallida', 'devolver', 'devuelto', 'caducada'];
+export type PaymentState =
+  'pendiente' | 'pagada' | 'fallida' | 'devolver' | 'devuelto' | 'caducada' | 'cancelada';
+export const STATES: PaymentState[] = [
+  'pagada',
+  'pendiente',
+  'devolver',
+  'devuelto',
+  'cancelada',
+  'fallida',
+  'caducada',
+];
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null;
@@ -47,6 +57,7 @@ export interface BookingView {
   lineas: { titulo: string; cantidad: number; tickets: string[] }[];
   complementos: { titulo: string; cantidad: number }[];
   recogida: string;
+  recogidaId: string;
   nombre: string;
   email: string;
   telefono: string;
@@ -65,6 +76,7 @@ function stateOf(r: Reserva, pagos: PagoView[], now: number): PaymentState {
   if (refund.some((p) => p.devuelto_cuando === null)) return 'devolver';
   if (r.estado === 'pagada') return 'pagada';
   if (refund.length) return 'devuelto';
+  if (r.estado === 'cancelada') return 'cancelada';
   if (r.estado === 'fallida') return 'fallida';
   if (r.estado === 'caducada' || !isLive(r, now)) return 'caducada';
   return 'pendiente';
@@ -145,6 +157,7 @@ export function viewOf(
     lineas,
     complementos,
     recogida: pickupId ? (pt?.localizaciones?.[pickupId]?.nombre ?? pickupId) : '',
+    recogidaId: pickupId,
     nombre: general(NAME_IDS),
     email: general(EMAIL_IDS),
     telefono: general(PHONE_IDS),
@@ -154,6 +167,8 @@ export function viewOf(
 }
 
 export interface Filters {
+  /** Words to find in any booking of any day; the day is then left aside. */
+  q: string;
   /** One day, or today and the next 7 when empty. */
   dia: string;
   producto: string;
@@ -164,9 +179,18 @@ export interface Filters {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-export function readFilters(q: Record<string, unknown>): Filters {
+const FILTERS = ['q', 'dia', 'producto', 'hora', 'estado'];
+
+/**
+ * The list's filters from the address. An address with none is the day's start at the desk:
+ * today's paid bookings.
+ */
+export function readFilters(q: Record<string, unknown>, now = Date.now()): Filters {
+  if (!FILTERS.some((k) => k in q))
+    return { q: '', dia: ymd(new Date(now)), producto: '', hora: '', estado: 'pagada' };
   const s = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
   return {
+    q: s('q').trim().slice(0, 100),
     dia: DAY.test(s('dia')) ? s('dia') : '',
     producto: productById(s('producto')) ? s('producto') : '',
     hora: /^\d{4}$/.test(s('hora')) ? s('hora') : '',
@@ -190,6 +214,11 @@ export function listBookings(
   t: ShopTexts,
   now = Date.now(),
 ): BookingView[] {
+  const keep = (v: BookingView) =>
+    (!f.estado || v.estado === f.estado) &&
+    (!f.producto || v.productoId === f.producto) &&
+    (!f.hora || v.sesion.endsWith(`-${f.hora}`));
+  if (f.q) return searchBookings(db, f.q, t, now).filter(keep);
   const { from, to } = dayRange(f, new Date(now));
   const rows = db
     .prepare(
@@ -198,9 +227,7 @@ export function listBookings(
     )
     .all(from, to, f.producto, f.producto, f.hora, f.hora, MAX_ROWS) as Reserva[];
   const pagos = db.prepare(PAGOS_OF);
-  return rows
-    .map((r) => viewOf(db, r, t, now, pagos.all(r.id) as PagoView[]))
-    .filter((v) => !f.estado || v.estado === f.estado);
+  return rows.map((r) => viewOf(db, r, t, now, pagos.all(r.id) as PagoView[])).filter(keep);
 }
 
 export interface GroupPlaces {
@@ -212,6 +239,7 @@ export interface GroupPlaces {
 }
 
 export interface SessionPlaces {
+  sesion: string;
   producto: string;
   dia: string;
   hora: string;
@@ -254,6 +282,7 @@ export function sessionPlaces(
     if (!m || !p) continue;
     const pt = t.productos[p.id];
     out.push({
+      sesion: id,
       producto: pt?.titulo ?? p.id,
       dia: `${m[2]}-${m[3]}-${m[4]}`,
       hora: hhmm(m[5]),
@@ -285,6 +314,8 @@ export interface RefundRow {
   autorizacion: string | null;
   dia: string;
   producto: string;
+  respuesta: string | null;
+  reserva_estado: string;
   usuario: string | null;
   hecha: number | null;
 }
@@ -292,8 +323,8 @@ export interface RefundRow {
 export function refunds(db: Database.Database): { pending: RefundRow[]; done: RefundRow[] } {
   const rows = db
     .prepare(
-      `SELECT p.pedido, p.reserva, p.importe_cents, p.notificado, p.autorizacion, v.dia, v.producto,
-              d.usuario, d.hecha
+      `SELECT p.pedido, p.reserva, p.importe_cents, p.notificado, p.autorizacion, p.respuesta, v.dia,
+              v.producto, v.estado AS reserva_estado, d.usuario, d.hecha
        FROM pagos p JOIN reservas v ON v.id = p.reserva LEFT JOIN devoluciones d ON d.pedido = p.pedido
        WHERE p.estado = 'devolver' ORDER BY p.notificado DESC LIMIT 2000`,
     )
