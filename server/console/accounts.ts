@@ -84,7 +84,8 @@ export function passwordProblem(password: string): string | null {
 
 /** The account's role, or null when there is no such account (any more) or no role it may use. */
 export function staffRole(db: Database.Database, usuario: string): Rol | null {
-  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as { rol: string } | undefined;
+  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as
+    { rol: string } | undefined;
   // A role this version does not know grants nothing rather than everything.
   return row && isRol(row.rol) ? row.rol : null;
 }
@@ -102,7 +103,8 @@ export async function addStaff(
 ): Promise<boolean> {
   if (!USER_FORMAT.test(usuario))
     throw new Error('the user name takes 2 to 40 letters, digits, ".", "_" or "-"');
-  if (opts.rol !== undefined && !isRol(opts.rol)) throw new Error('the role is recepcion, contenido or admin');
+  if (opts.rol !== undefined && !isRol(opts.rol))
+    throw new Error('the role is recepcion, contenido or admin');
   const problem = passwordProblem(password);
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password);

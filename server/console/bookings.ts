@@ -5,6 +5,7 @@ import { splitSession } from '../../booking/session';
 import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
 import type { Pago } from '../api/pay/pagos';
 import { isLive, type Reserva } from '../reservas';
+import { searchBookings } from './reception';
 
 /**
  * A payment the gateway took but the reservation could not keep (`devolver` in `pagos`) stays so;
@@ -17,8 +18,17 @@ CREATE TABLE IF NOT EXISTS devoluciones (
   hecha INTEGER NOT NULL
 );`;
 
-export type PaymentState = 'pendiente' | 'pagada' | 'fallida' | 'devolver' | 'devuelto' | 'caducada';
-export const STATES: PaymentState[] = ['pendiente', 'pagada', 'fallida', 'devolver', 'devuelto', 'caducada'];
+export type PaymentState =
+  'pendiente' | 'pagada' | 'fallida' | 'devolver' | 'devuelto' | 'caducada' | 'cancelada';
+export const STATES: PaymentState[] = [
+  'pagada',
+  'pendiente',
+  'devolver',
+  'devuelto',
+  'cancelada',
+  'fallida',
+  'caducada',
+];
 
 export interface PagoView extends Pago {
   devuelto_por: string | null;
@@ -39,6 +49,7 @@ export interface BookingView {
   lineas: { titulo: string; cantidad: number; tickets: string[] }[];
   complementos: { titulo: string; cantidad: number }[];
   recogida: string;
+  recogidaId: string;
   nombre: string;
   email: string;
   telefono: string;
@@ -52,6 +63,7 @@ function stateOf(r: Reserva, pagos: PagoView[], now: number): PaymentState {
   if (refund.some((p) => p.devuelto_cuando === null)) return 'devolver';
   if (r.estado === 'pagada') return 'pagada';
   if (refund.length) return 'devuelto';
+  if (r.estado === 'cancelada') return 'cancelada';
   if (r.estado === 'fallida') return 'fallida';
   if (r.estado === 'caducada' || !isLive(r, now)) return 'caducada';
   return 'pendiente';
@@ -110,6 +122,7 @@ export function viewOf(
     lineas,
     complementos,
     recogida: pickupId ? (pt?.localizaciones?.[pickupId]?.nombre ?? pickupId) : '',
+    recogidaId: pickupId,
     nombre: b.nombre,
     email: b.email,
     telefono: b.telefono,
@@ -119,6 +132,8 @@ export function viewOf(
 }
 
 export interface Filters {
+  /** Words to find in any booking of any day; the day is then left aside. */
+  q: string;
   /** One day, or today and the next 7 when empty. */
   dia: string;
   producto: string;
@@ -129,9 +144,18 @@ export interface Filters {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-export function readFilters(q: Record<string, unknown>): Filters {
+const FILTERS = ['q', 'dia', 'producto', 'hora', 'estado'];
+
+/**
+ * The list's filters from the address. An address with none is the day's start at the desk:
+ * today's paid bookings.
+ */
+export function readFilters(q: Record<string, unknown>, now = Date.now()): Filters {
+  if (!FILTERS.some((k) => k in q))
+    return { q: '', dia: ymd(new Date(now)), producto: '', hora: '', estado: 'pagada' };
   const s = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
   return {
+    q: s('q').trim().slice(0, 100),
     dia: DAY.test(s('dia')) ? s('dia') : '',
     producto: productById(s('producto')) ? s('producto') : '',
     hora: /^\d{4}$/.test(s('hora')) ? s('hora') : '',
@@ -155,6 +179,11 @@ export function listBookings(
   t: ShopTexts,
   now = Date.now(),
 ): BookingView[] {
+  const keep = (v: BookingView) =>
+    (!f.estado || v.estado === f.estado) &&
+    (!f.producto || v.productoId === f.producto) &&
+    (!f.hora || v.sesion.endsWith(`-${f.hora}`));
+  if (f.q) return searchBookings(db, f.q, t, now).filter(keep);
   const { from, to } = dayRange(f, new Date(now));
   const rows = db
     .prepare(
@@ -163,9 +192,7 @@ export function listBookings(
     )
     .all(from, to, f.producto, f.producto, f.hora, f.hora, MAX_ROWS) as Reserva[];
   const pagos = db.prepare(PAGOS_OF);
-  return rows
-    .map((r) => viewOf(db, r, t, now, pagos.all(r.id) as PagoView[]))
-    .filter((v) => !f.estado || v.estado === f.estado);
+  return rows.map((r) => viewOf(db, r, t, now, pagos.all(r.id) as PagoView[])).filter(keep);
 }
 
 export interface GroupPlaces {
@@ -177,6 +204,7 @@ export interface GroupPlaces {
 }
 
 export interface SessionPlaces {
+  sesion: string;
   producto: string;
   dia: string;
   hora: string;
@@ -219,6 +247,7 @@ export function sessionPlaces(
     if (!m || !p) continue;
     const pt = t.productos[p.id];
     out.push({
+      sesion: id,
       producto: pt?.titulo ?? p.id,
       dia: m.day,
       hora: hhmm(m.time),
@@ -250,6 +279,8 @@ export interface RefundRow {
   autorizacion: string | null;
   dia: string;
   producto: string;
+  respuesta: string | null;
+  reserva_estado: string;
   usuario: string | null;
   hecha: number | null;
 }
@@ -257,8 +288,8 @@ export interface RefundRow {
 export function refunds(db: Database.Database): { pending: RefundRow[]; done: RefundRow[] } {
   const rows = db
     .prepare(
-      `SELECT p.pedido, p.reserva, p.importe_cents, p.notificado, p.autorizacion, v.dia, v.producto,
-              d.usuario, d.hecha
+      `SELECT p.pedido, p.reserva, p.importe_cents, p.notificado, p.autorizacion, p.respuesta, v.dia,
+              v.producto, v.estado AS reserva_estado, d.usuario, d.hecha
        FROM pagos p JOIN reservas v ON v.id = p.reserva LEFT JOIN devoluciones d ON d.pedido = p.pedido
        WHERE p.estado = 'devolver' ORDER BY p.notificado DESC LIMIT 2000`,
     )

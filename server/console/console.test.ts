@@ -15,7 +15,7 @@ import { openStore } from '../store';
 import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
 import { listAudit } from './audit';
 import { markRefunded, refunds } from './bookings';
-import { csv } from './format';
+import { csv, isoDay, moment, money, xlsx } from './format';
 import { formFields } from './forms';
 import { area, consoleRoutes } from './index';
 import { LOCK_MS, Lockout } from './lockout';
@@ -295,12 +295,27 @@ describe('refunds', () => {
 });
 
 describe('CSV', () => {
-  it('quotes, doubles quotes and defuses cells a spreadsheet would run', () => {
+  it('writes for a Spanish spreadsheet: ";" between cells, decimal commas, one date format', () => {
+    const at = new Date(2026, 11, 24, 9, 5).getTime();
     const text = csv([
-      ['a', 'b,c', 'say "hi"'],
-      ['=SUM(A1)', '+34 600', 'line\nbreak'],
+      ['a', 'b;c', 'say "hi"', 'x,y'],
+      [money(2350), money(5), isoDay('2026-12-24'), moment(at), 1.5],
     ]);
-    expect(text).toBe('\ufeffa,"b,c","say ""hi"""\r\n\'=SUM(A1),\'+34 600,"line\nbreak"\r\n');
+    expect(text).toBe('\ufeffa;"b;c";"say ""hi""";x,y\r\n23,50;0,05;24/12/2026;24/12/2026 09:05;1,5\r\n');
+  });
+
+  it('defuses cells a spreadsheet would run, but keeps a phone number as it was written', () => {
+    const cases: [string, string][] = [
+      ['=SUM(A1)', "'=SUM(A1)"],
+      ['@cmd', "'@cmd"],
+      ['-2+3', "'-2+3"],
+      ['+cmd|x', "'+cmd|x"],
+      ['+1+1', "'+1+1"],
+      ['+34 600 000 000', '+34 600 000 000'],
+      ['+44 (20) 7946-0958', '+44 (20) 7946-0958'],
+      ['line\nbreak', '"line\nbreak"'],
+    ];
+    for (const [value, want] of cases) expect([value, csv([[value]])]).toEqual([value, `\ufeff${want}\r\n`]);
   });
 });
 
@@ -338,7 +353,11 @@ describe('staff roles', () => {
       await br.signIn(`u-${rol}`, 'clave bastante larga');
       return br;
     };
-    const browsers = { recepcion: await as('recepcion'), contenido: await as('contenido'), admin: await as('admin') };
+    const browsers = {
+      recepcion: await as('recepcion'),
+      contenido: await as('contenido'),
+      admin: await as('admin'),
+    };
     const pages: [string, Record<keyof typeof browsers, number>][] = [
       ['/gestion/', { recepcion: 200, contenido: 403, admin: 200 }],
       ['/gestion/devoluciones', { recepcion: 200, contenido: 403, admin: 200 }],
@@ -350,7 +369,11 @@ describe('staff roles', () => {
     ];
     for (const [url, want] of pages)
       for (const [rol, br] of Object.entries(browsers))
-        expect([url, rol, (await br.get(url)).statusCode]).toEqual([url, rol, want[rol as keyof typeof want]]);
+        expect([url, rol, (await br.get(url)).statusCode]).toEqual([
+          url,
+          rol,
+          want[rol as keyof typeof want],
+        ]);
     // The menu shows only what the role opens.
     const menu = (await browsers.recepcion.get('/gestion/')).body;
     expect(menu).toContain('href="/gestion/devoluciones"');
@@ -400,5 +423,26 @@ describe('staff roles', () => {
     expect(staffRole(db, 'vieja')).toBe('contenido');
     db.prepare("UPDATE staff SET rol = 'jefe' WHERE usuario = 'vieja'").run();
     expect(staffRole(db, 'vieja')).toBeNull();
+  });
+});
+
+describe('the workbook export', () => {
+  it('keeps text as text (a phone’s "+" without a guard), amounts as numbers and days as dates', async () => {
+    const ExcelJS = (await import('exceljs')).default;
+    const at = new Date(2026, 11, 24, 9, 5).getTime();
+    const file = await xlsx('Reservas', [
+      ['Teléfono', 'Total', 'Día', 'Creada', 'Nombre'],
+      ['+34 600 000 000', money(4925), isoDay('2026-12-24'), moment(at), '=HYPERLINK("x")'],
+    ]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(file as unknown as ArrayBuffer);
+    const row = wb.getWorksheet('Reservas')!.getRow(2);
+    expect(row.getCell(1).value).toBe('+34 600 000 000');
+    expect(row.getCell(2).value).toBe(49.25);
+    expect((row.getCell(3).value as Date).toISOString()).toBe('2026-12-24T00:00:00.000Z');
+    expect((row.getCell(4).value as Date).toISOString()).toBe('2026-12-24T09:05:00.000Z');
+    expect(row.getCell(4).numFmt).toBe('dd/mm/yyyy hh:mm');
+    // A string cell is never a formula in a workbook, whatever it begins with.
+    expect(row.getCell(5).value).toBe('=HYPERLINK("x")');
   });
 });

@@ -18,6 +18,8 @@ declare module '@fastify/session' {
     usuario?: string;
     idioma?: Lang;
     resultadoPush?: string;
+    /** What the last action did, shown once on the page it leads back to. */
+    hecho?: { text: string; ok: boolean; reserva?: string };
   }
 }
 
@@ -44,6 +46,8 @@ export interface NavEntry {
   href: string;
   rol: Rol;
   label: Record<Lang, string>;
+  /** A number shown beside the entry, such as the refunds waiting; nothing when 0. */
+  count?: (db: Database.Database) => number;
 }
 
 /** What every section is given: the server's store and settings, and the console's shared helpers. */
@@ -57,6 +61,8 @@ export interface ConsoleContext extends Deps {
   page(req: FastifyRequest, reply: FastifyReply, view: string, data?: Record<string, unknown>): FastifyReply;
   /** Records a change made by the signed-in account in the audit list. */
   audit(req: FastifyRequest, accion: string, objeto?: string, detalle?: string): void;
+  /** Says on the next page what an action did (after its redirect, so a reload does not repeat it). */
+  flash(req: FastifyRequest, text: string, ok?: boolean, reserva?: string): void;
 }
 
 /**
@@ -79,6 +85,11 @@ export const str = (v: unknown, max = 500) => (typeof v === 'string' ? v.slice(0
 export const param = (req: FastifyRequest, name: string, max = 100) =>
   str((req.params as Record<string, unknown> | undefined)?.[name], max);
 
-export function attachment(reply: FastifyReply, name: string, body: string | Buffer, type = 'text/csv; charset=utf-8') {
+export function attachment(
+  reply: FastifyReply,
+  name: string,
+  body: string | Buffer,
+  type = 'text/csv; charset=utf-8',
+) {
   return reply.type(type).header('Content-Disposition', `attachment; filename="${name}"`).send(body);
 }

@@ -20,7 +20,9 @@ import { allows } from './roles';
 import { SECTIONS } from './sections';
 import { signInPage } from './sections/signin';
 import { IDLE_MS, SESSIONS_SCHEMA, SqliteSessionStore } from './sessions';
-import { TEXTS } from './texts';
+import { fill, TEXTS } from './texts';
+import { startOfDay } from './reception';
+import { ymd } from '../api/shop/catalog';
 
 export { CONSOLE_PREFIX } from './context';
 
@@ -63,14 +65,22 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
       page(req: FastifyRequest, reply: FastifyReply, view: string, data: Record<string, unknown> = {}) {
         const lang = langOf(req);
         const staff = req.staff;
+        const flash = req.session?.hecho ?? null;
+        if (flash) req.session.hecho = undefined;
         return reply.type('text/html; charset=utf-8').view(view, {
           t: TEXTS[lang],
           lang,
           usuario: staff?.usuario ?? null,
           rol: staff?.rol ?? null,
           menu: staff
-            ? nav.filter((n) => allows(staff.rol, n.rol)).map((n) => ({ ...n, label: n.label[lang] }))
+            ? nav
+                .filter((n) => allows(staff.rol, n.rol))
+                .map((n) => ({ key: n.key, href: n.href, label: n.label[lang], count: n.count?.(db) ?? 0 }))
             : [],
+          fill,
+          flash,
+          today: ymd(new Date(now())),
+          startOfToday: startOfDay(now()),
           csrf: reply.generateCsrf(),
           prefix: CONSOLE_PREFIX,
           fmt: { day, dayTime, sqliteTime, amount: (c: number) => euros(c, lang) },
@@ -79,6 +89,9 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
       },
       audit(req, accion, objeto = '', detalle = '') {
         recordAudit(db, { usuario: req.staff?.usuario ?? '', accion, objeto, detalle }, now());
+      },
+      flash(req, text, ok = true, reserva) {
+        req.session.hecho = { text, ok, reserva };
       },
     };
 
@@ -131,9 +144,13 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
 }
 
 export const area: Area = {
-  schema: [STAFF_SCHEMA, SESSIONS_SCHEMA, LOCKOUT_SCHEMA, AUDIT_SCHEMA, ...SECTIONS.flatMap((s) => s.schema ?? [])].join(
-    '\n',
-  ),
+  schema: [
+    STAFF_SCHEMA,
+    SESSIONS_SCHEMA,
+    LOCKOUT_SCHEMA,
+    AUDIT_SCHEMA,
+    ...SECTIONS.flatMap((s) => s.schema ?? []),
+  ].join('\n'),
   upgrade: (db) => {
     upgradeStaff(db);
     for (const s of SECTIONS) s.upgrade?.(db);

@@ -5,6 +5,7 @@ import { audit } from './audit';
 import { bookings } from './bookings';
 import { mediaSection, usageInFiles } from './media';
 import { push } from './push';
+import { reception } from './reception';
 import { refunds } from './refunds';
 import { signIn } from './signin';
 
@@ -12,6 +13,7 @@ import { signIn } from './signin';
 export const SECTIONS: ConsoleSection[] = [
   signIn,
   bookings,
+  reception,
   refunds,
   answers,
   mediaSection((ctx) => usageInFiles(ctx.content.dir)),

@@ -8,8 +8,18 @@ import { Lockout } from '../lockout';
 
 const STYLE = readFileSync(join(fileURLToPath(new URL('..', import.meta.url)), 'style.css'), 'utf8');
 
+/** Only an address of the console itself is followed after signing in. */
+const ownPage = (prefix: string, url: string) =>
+  url.startsWith(`${prefix}/`) && !url.includes('//') && !url.includes('\\') ? url : `${prefix}/`;
+
+/** The sign-in form; signing in leads back to the page that asked for it. */
 export function signInPage(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply, problem = '') {
-  return ctx.page(req, reply, 'signin', { problem, last: str(form(req).usuario, 40) });
+  const volver = req.method === 'GET' ? req.url : str(form(req).volver, 300);
+  return ctx.page(req, reply, 'signin', {
+    problem,
+    last: str(form(req).usuario, 40),
+    volver: ownPage(ctx.prefix, volver),
+  });
 }
 
 /** Signing in and out, the console's language, and its style sheet: reached before signing in. */
@@ -29,8 +39,7 @@ export const signIn: ConsoleSection = {
     scope.post('/idioma', { config: { open: true } }, async (req, reply) => {
       const l = str(form(req).idioma);
       if (l === 'es' || l === 'en') req.session.idioma = l;
-      const back = str(form(req).volver, 300);
-      return reply.redirect(back.startsWith(`${prefix}/`) && !back.includes('//') ? back : `${prefix}/`, 303);
+      return reply.redirect(ownPage(prefix, str(form(req).volver, 300)), 303);
     });
 
     scope.post('/entrar', { config: { open: true } }, async (req, reply) => {
@@ -49,7 +58,7 @@ export const signIn: ConsoleSection = {
       // A fresh session id at sign-in, so an id planted before it is worth nothing after.
       await req.session.regenerate(['idioma']);
       req.session.usuario = who;
-      return reply.redirect(`${prefix}/`, 303);
+      return reply.redirect(ownPage(prefix, str(form(req).volver, 300)), 303);
     });
 
     scope.post('/salir', { config: { open: true } }, async (req, reply) => {
