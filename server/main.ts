@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { buildApp } from './app';
 import { areas } from './areas';
-import { ConfigError, startConfig } from './config';
+import { ConfigError, startConfig, startNotes } from './config';
 import { ContentFileError, readScreenLayout } from './content/files';
 import { ImportError, openContentStore } from './content/service';
 import { ProductsError } from './api/shop/products';
@@ -34,6 +34,7 @@ try {
   if (e instanceof ConfigError) stop(e.problems);
   throw e;
 }
+for (const note of startNotes(process.env, demo)) console.error(`Note: ${note}`);
 
 let db: ReturnType<typeof openStore>;
 try {
@@ -81,10 +82,6 @@ if (!demo) {
       ? `Web app for browsers: ${config.publicUrl} (from ${config.distDir})`
       : 'Web app for browsers: not served (set HOTEL_APP_DIR to a built dist/ folder to serve it)',
   );
-  if (!process.env.HOTEL_PUBLIC_URL?.trim())
-    console.log(
-      '  HOTEL_PUBLIC_URL is not set: the app and the gateway reach this server only at the address above',
-    );
 }
 console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publicUrl).href}`);
 console.log(`Data: ${config.dbFile}`);
