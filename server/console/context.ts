@@ -18,6 +18,8 @@ declare module '@fastify/session' {
     usuario?: string;
     idioma?: Lang;
     resultadoPush?: string;
+    /** The page asked for before signing in. */
+    volver?: string;
     /** What the last action did, shown once on the page it leads back to. */
     hecho?: { text: string; ok: boolean; reserva?: string };
   }

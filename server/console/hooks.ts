@@ -36,6 +36,8 @@ export function sessionGuard(
     if (config.open) return;
     if (!req.staff) {
       if (config.signIn) return signInPage(req, reply);
+      // Signing in leads back here: a link to a booking opened after the session ended still works.
+      if (req.method === 'GET') req.session.volver = req.url.slice(0, 300);
       return reply.redirect(`${ctx.prefix}/`, 303);
     }
     req.session.touch();

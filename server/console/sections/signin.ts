@@ -14,7 +14,7 @@ const ownPage = (prefix: string, url: string) =>
 
 /** The sign-in form; signing in leads back to the page that asked for it. */
 export function signInPage(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply, problem = '') {
-  const volver = req.method === 'GET' ? req.url : str(form(req).volver, 300);
+  const volver = req.method === 'GET' ? (req.session.volver ?? req.url) : str(form(req).volver, 300);
   return ctx.page(req, reply, 'signin', {
     problem,
     last: str(form(req).usuario, 40),
