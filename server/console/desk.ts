@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { conComplementos, recalcular } from '../../src/shop/pricing';
+import { conComplementos, recalcular } from '../../booking/pricing';
 import { groupLeft, complementLeft, type ShopTexts } from '../api/shop/common';
 import { isBookableDay, productById, sessionId, type ProductDef } from '../api/shop/catalog';
 import { reservar } from '../api/shop/reserva';
