@@ -24,6 +24,7 @@ for (const name of [
   'HOTEL_PUSH_PER_MINUTE',
   'HOTEL_HOLDS_PER_DEVICE',
   'HOTEL_HOLDS_PER_ADDRESS',
+  'HOTEL_PLACES_PER_ADDRESS',
 ])
   process.env[name] ||= '1000000';
 process.env.HOTEL_DIST_DIR = join(work, 'dist');

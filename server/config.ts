@@ -45,6 +45,8 @@ export const LIMITS: { [K in keyof Limits]: { env: string; fallback: number; min
   bodyBytes: { env: 'HOTEL_BODY_LIMIT_BYTES', fallback: 32 * 1024, min: 1024 },
   holdsPerDevice: { env: 'HOTEL_HOLDS_PER_DEVICE', fallback: 10, min: 1 },
   holdsPerAddress: { env: 'HOTEL_HOLDS_PER_ADDRESS', fallback: 30, min: 1 },
+  // The largest group that books as one: a coach party of 50, the largest real booking record.
+  placesPerAddress: { env: 'HOTEL_PLACES_PER_ADDRESS', fallback: 50, min: 1 },
   holdMinutes: { env: 'HOTEL_HOLD_MINUTES', fallback: 20, min: 1 },
   unpaidHoldMinutes: { env: 'HOTEL_UNPAID_HOLD_MINUTES', fallback: 5, min: 1 },
 };

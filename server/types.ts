@@ -56,6 +56,8 @@ export interface Limits {
   /** Unpaid holds open at once per device (its number with its address) and per address. */
   holdsPerDevice: number;
   holdsPerAddress: number;
+  /** Places held by unpaid holds at once per address, in every session together. */
+  placesPerAddress: number;
   /** How long a hold lasts once its payment was started, and before that. */
   holdMinutes: number;
   unpaidHoldMinutes: number;
