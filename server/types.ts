@@ -51,6 +51,8 @@ export interface Limits {
   sendsPerMinute: number;
   /** Push registrations per minute per client address. */
   pushPerMinute: number;
+  /** New push registrations kept per client address in 24 hours. */
+  pushPerDay: number;
   /** Largest API request body, in bytes. */
   bodyBytes: number;
   /** Unpaid holds open at once per device (its number with its address) and per address. */
