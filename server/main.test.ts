@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const work = mkdtempSync(join(tmpdir(), 'hotel-start-'));
@@ -51,5 +52,47 @@ describe('server start', () => {
     expect(lines[0]).toMatch(/^Hotel server not started: 3 settings/);
     for (const name of ['PORT', 'HOTEL_CONSOLE_SECRET', 'HOTEL_TRUST_PROXY'])
       expect(lines.filter((l) => l.trim().startsWith(`${name} must`))).toHaveLength(1);
+  });
+});
+
+describe('npm run serve', () => {
+  const launcher = fileURLToPath(new URL('../scripts/env-run.mjs', import.meta.url));
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+  it.each([
+    [
+      'reads .env when there is one',
+      'PORT=abc\n',
+      {},
+      ['PORT', 'HOTEL_PUSH_KEY', 'HOTEL_MERCHANT_CODE', 'HOTEL_MERCHANT_KEY'],
+    ],
+    [
+      'lets the environment win over .env',
+      'PORT=abc\nHOTEL_LOG=maybe\n',
+      { PORT: '0', HOTEL_PUSH_KEY: 'hotel_push_key' },
+      ['HOTEL_MERCHANT_CODE', 'HOTEL_MERCHANT_KEY', 'HOTEL_LOG'],
+    ],
+    [
+      'starts from the environment alone without one',
+      null,
+      {},
+      ['HOTEL_PUSH_KEY', 'HOTEL_MERCHANT_CODE', 'HOTEL_MERCHANT_KEY'],
+    ],
+  ] as [string, string | null, Record<string, string>, string[]][])('%s', (_label, dotEnv, env, named) => {
+    const dir = mkdtempSync(join(tmpdir(), 'hotel-serve-'));
+    if (dotEnv !== null) writeFileSync(join(dir, '.env'), dotEnv);
+    const run = spawnSync(process.execPath, [launcher, main], {
+      cwd: dir,
+      env: { PATH: process.env.PATH, HOTEL_DB: join(dir, 'hotel.sqlite'), ...env },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    const names = run.stderr
+      .split('\n')
+      .slice(1)
+      .map((l) => l.trim().split(' ')[0])
+      .filter(Boolean);
+    expect(names).toEqual(named);
   });
 });
