@@ -6,6 +6,8 @@ import type { Rol } from './roles';
 import type { Texts } from './texts';
 
 export const CONSOLE_PREFIX = '/gestion';
+/** The console's language, chosen on its pages: a cookie of its own, not a part of the session. */
+export const LANG_COOKIE = 'gestion_idioma';
 
 /** The signed-in account a request comes from, read afresh at every request. */
 export interface Staff {
@@ -16,7 +18,6 @@ export interface Staff {
 declare module '@fastify/session' {
   interface FastifySessionObject {
     usuario?: string;
-    idioma?: Lang;
     resultadoPush?: string;
     /** What the last action did, shown once on the page it leads back to. */
     hecho?: { text: string; ok: boolean; reserva?: string };
