@@ -20,7 +20,6 @@ export interface Staff {
 declare module '@fastify/session' {
   interface FastifySessionObject {
     usuario?: string;
-    resultadoPush?: string;
     /** What the last action did, shown once on the page it leads back to. */
     hecho?: { text: string; ok: boolean; reserva?: string };
   }
