@@ -7,15 +7,7 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
-import {
-  appOrigins,
-  DEFAULT_CSP,
-  errorReply,
-  firstText,
-  parseForm,
-  policyText,
-  PUBLIC_DIR,
-} from './http';
+import { appOrigins, DEFAULT_CSP, errorReply, firstText, parseForm, policyText, PUBLIC_DIR } from './http';
 import { redactingStream } from './log';
 import type { ApiCall, Area, Deps, Handler } from './types';
 

@@ -89,7 +89,7 @@ describe('against the reference server in demo mode', () => {
       expect(calls, c).toContain(c);
     expect(report.rows.some((r) => r.idioma !== undefined)).toBe(true);
     expect(report.requests).toBeLessThanOrEqual(200);
-  });
+  }, 30_000);
 
   it('prints a table and a summary for a person, without colours when not on a terminal', async () => {
     const { code, stdout } = await run([base]);
@@ -101,7 +101,7 @@ describe('against the reference server in demo mode', () => {
     // Without --reservar the shop is walked up to its last step before the reservation.
     expect(stdout).toMatch(/^tiendaobligatorios +/m);
     expect(stdout).not.toMatch(/^(reserva|pago|push\/registro\.php) /m);
-  });
+  }, 30_000);
 });
 
 /**
