@@ -437,12 +437,13 @@ export class Shell {
       btn.className = 'btn-flat';
       btn.textContent = RETRY_TEXT;
       bar.append(text, btn);
-      // Above the screen rather than inside it, and the screen shortened by as much before it is
-      // drawn: screens laid out from their own height (the maps) then fit under the notice.
+      // Over the screen rather than inside it or above it: the screen keeps its whole height, as
+      // screens laid out from it (a gallery's captions, the maps) would otherwise be cut at the
+      // bottom. It stands just under the screen's own header, whose links stay within reach.
       d.host.insertBefore(bar, d.host.firstChild);
-      const taken = bar.offsetHeight;
-      if (taken > 0) root.style.height = `${Math.max(0, d.H - taken)}px`;
       runRenderer(renderer, vuelta);
+      const header = root.querySelector('.navbar-fixed, nav');
+      if (header) bar.style.top = `${Math.max(0, header.getBoundingClientRect().bottom)}px`;
 
       // One request at a time; a tap while a quiet one is on its way makes that one the guest's.
       let asking = false;
