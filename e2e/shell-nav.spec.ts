@@ -91,7 +91,8 @@ test.describe('navigation from the home menu', () => {
           twice: ids.filter((id, i) => ids.indexOf(id) !== i),
           waiting: waiting.length > 0,
           // Focus cannot reach it, even on an element made focusable.
-          focusable: waiting.some((el) => {
+          focusable: waiting.some((node) => {
+            const el = node as HTMLElement;
             el.tabIndex = 0;
             el.focus();
             el.removeAttribute('tabindex');
