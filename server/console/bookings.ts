@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import { held, type ShopTexts } from '../api/shop/common';
+import { readBooking } from '../../booking/read';
+import { splitSession } from '../../booking/session';
 import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
 import type { Pago } from '../api/pay/pagos';
 import { isLive, type Reserva } from '../reservas';
@@ -28,16 +30,6 @@ export const STATES: PaymentState[] = [
   'caducada',
 ];
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null;
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const at = (v: unknown, key: string): unknown => (isObj(v) ? v[key] : undefined);
-function entries(v: unknown): [string, unknown][] {
-  if (Array.isArray(v))
-    return v.flatMap((x, i) => (x === null || x === undefined ? [] : [[String(i), x] as [string, unknown]]));
-  return isObj(v) ? Object.entries(v) : [];
-}
-
 export interface PagoView extends Pago {
   devuelto_por: string | null;
   devuelto_cuando: number | null;
@@ -65,11 +57,6 @@ export interface BookingView {
   generales: { titulo: string; valor: string }[];
   pagos: PagoView[];
 }
-
-// The demo's general fields: its name, e-mail and phone ids (the shop checks e-mail on 6 and -6).
-const NAME_IDS = ['1'];
-const EMAIL_IDS = ['6', '-6'];
-const PHONE_IDS = ['3'];
 
 function stateOf(r: Reserva, pagos: PagoView[], now: number): PaymentState {
   const refund = pagos.filter((p) => p.estado === 'devolver');
@@ -100,47 +87,25 @@ export function viewOf(
   now = Date.now(),
   pagos = pagosOf(db, r.id),
 ): BookingView {
-  let d: unknown = {};
-  try {
-    d = JSON.parse(r.datos);
-  } catch {
-    // A record that cannot be read still shows its reference, day and total.
-  }
+  // A record that cannot be read still shows its reference, day and total.
   const p = productById(r.producto);
   const pt = t.productos[r.producto];
   const title = (id: string) => pt?.campos?.[id] ?? id;
-  const internos = p?.internos ?? [];
-
-  const lineas = entries(at(d, 'detalles')).flatMap(([key, entry]) => {
-    const cantidad = Number(text(at(entry, 'cantidad')));
-    if (!Number.isInteger(cantidad) || cantidad <= 0) return [];
-    const obl = at(entry, 'obligatorios');
-    const tickets: string[] = [];
-    for (let i = 0; i < cantidad && i < 1000; i++) {
-      const parts = internos.flatMap((f, pos) => {
-        const e = at(obl, String(i * internos.length + pos));
-        const v = text(at(e, 'obligatoriosinternos')) === f.id ? text(at(e, 'valor')).trim() : '';
-        // The first field is the ticket's name; any further one is told by its title.
-        return v ? [pos === 0 ? v : `${title(f.id)}: ${v}`] : [];
-      });
-      tickets.push(parts.join(' · '));
-    }
-    return [{ titulo: pt?.lineas?.[key] ?? key, cantidad, tickets }];
-  });
-
-  const complementos = entries(at(d, 'complementos')).flatMap(([key, entry]) => {
-    const id = text(at(entry, 'complementos')) || key;
-    const cantidad = Number(text(at(entry, 'cantidad')));
-    return cantidad > 0 ? [{ titulo: pt?.complementos?.[id] ?? id, cantidad }] : [];
-  });
-
-  const pickupId = text(at(at(at(d, 'localizaciones'), '0'), 'localizaciones'));
-  const generales = entries(at(d, 'obligatorios')).flatMap(([key, entry]) => {
-    const id = text(at(entry, 'obligatorios')) || key;
-    const valor = text(at(entry, 'valor')).trim();
-    return valor ? [{ id, titulo: title(id), valor }] : [];
-  });
-  const general = (ids: string[]) => generales.find((g) => ids.includes(g.id))?.valor ?? '';
+  const b = readBooking(r.datos, p ?? { externos: [], internos: [] });
+  const lineas = b.lineas.map((l) => ({
+    titulo: pt?.lineas?.[l.key] ?? l.key,
+    cantidad: l.cantidad,
+    // The ticket's name first; any further field is told by its title.
+    tickets: l.tickets.map((k) =>
+      [k.nombre, ...k.otros.map((o) => `${title(o.id)}: ${o.valor}`)].filter(Boolean).join(' · '),
+    ),
+  }));
+  const complementos = b.complementos.map((c) => ({
+    titulo: pt?.complementos?.[c.id] ?? c.id,
+    cantidad: c.cantidad,
+  }));
+  const pickupId = b.recogida;
+  const generales = b.generales;
 
   const time = /-(\d{4})$/.exec(r.sesion)?.[1];
   return {
@@ -158,10 +123,10 @@ export function viewOf(
     complementos,
     recogida: pickupId ? (pt?.localizaciones?.[pickupId]?.nombre ?? pickupId) : '',
     recogidaId: pickupId,
-    nombre: general(NAME_IDS),
-    email: general(EMAIL_IDS),
-    telefono: general(PHONE_IDS),
-    generales: generales.map(({ titulo, valor }) => ({ titulo, valor })),
+    nombre: b.nombre,
+    email: b.email,
+    telefono: b.telefono,
+    generales: generales.map((g) => ({ titulo: title(g.id), valor: g.valor })),
     pagos,
   };
 }
@@ -277,15 +242,15 @@ export function sessionPlaces(
   );
   const out: SessionPlaces[] = [];
   for (const id of ids) {
-    const m = /^([^-]+)-(\d{4})(\d{2})(\d{2})-(\d{4})$/.exec(id);
-    const p = m ? productById(m[1]) : undefined;
+    const m = splitSession(id);
+    const p = m ? productById(m.product) : undefined;
     if (!m || !p) continue;
     const pt = t.productos[p.id];
     out.push({
       sesion: id,
       producto: pt?.titulo ?? p.id,
-      dia: `${m[2]}-${m[3]}-${m[4]}`,
-      hora: hhmm(m[5]),
+      dia: m.day,
+      hora: hhmm(m.time),
       grupos: p.groups.map((g) => {
         const vendidas = (sold.get(id, g.key) as { n: number }).n;
         const ocupadas = held(db, id, g.key, undefined, now);
