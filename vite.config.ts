@@ -64,7 +64,11 @@ function compileWhole(): Plugin {
   };
 }
 
-export default defineConfig(() => {
+export default defineConfig(({ command }) => {
+  if (command === 'build' && !process.env.HOTEL_SETTINGS)
+    console.log(
+      'Building the demo hotel (hotels/demo.json); set HOTEL_SETTINGS=hotels/<name>.json for a hotel.',
+    );
   const settings = settingsOrExit();
   const outDir = process.env.APP_OUT_DIR || 'dist';
   return {

@@ -1,5 +1,19 @@
+import Fastify from 'fastify';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, configFromEnv, LIMITS, startConfig, TEST_MERCHANT } from './config';
+import {
+  ConfigError,
+  configFromEnv,
+  databaseFromEnv,
+  LIMITS,
+  SETTING_NAMES,
+  startConfig,
+  TEST_MERCHANT,
+} from './config';
+import { SERVER_DIR } from './http';
+import type { ServerConfig } from './types';
 
 const REAL_KEY = 'Mk9m98IfEblmPfrpsawt7BmxObt98Jev';
 const GATEWAY = 'https://sis.redsys.es/sis/realizarPago';
@@ -43,8 +57,8 @@ describe('start settings outside demo mode', () => {
   ] as [string, Record<string, string | undefined>, string][])(
     'refuses %s, naming what to set',
     (_label, env, named) => {
-      expect(() => startConfig(env, 8080, false)).toThrow(ConfigError);
-      expect(() => startConfig(env, 8080, false)).toThrow(named);
+      expect(() => startConfig({ PORT: '8080', ...env }, false)).toThrow(ConfigError);
+      expect(() => startConfig({ PORT: '8080', ...env }, false)).toThrow(named);
     },
   );
 
@@ -62,7 +76,7 @@ describe('start settings outside demo mode', () => {
     ['demo mode with nothing set', {}, true],
   ] as [string, Record<string, string>, boolean][])('starts with %s', (_label, env, simulator) => {
     const demo = Object.keys(env).length === 0;
-    const c = startConfig(env, 8080, demo);
+    const c = startConfig({ PORT: '8080', ...env }, demo);
     expect(c.gatewayUrl === 'http://127.0.0.1:8080/pasarela/').toBe(simulator);
   });
 
@@ -76,3 +90,134 @@ describe('start settings outside demo mode', () => {
     });
   });
 });
+
+describe('every setting, through one schema', () => {
+  const work = mkdtempSync(join(tmpdir(), 'hotel-config-'));
+  const notAFolder = join(work, 'file');
+  writeFileSync(notAFolder, '{}');
+  const emptyFolder = join(work, 'empty');
+  mkdirSync(emptyFolder);
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '65536'],
+    ['HOST', 'no where'],
+    ['HOTEL_PUBLIC_HOST', 'a/b'],
+    ['HOTEL_PUBLIC_URL', 'hotel.example'],
+    ['HOTEL_PUBLIC_URL', 'https://hotel.example/app'],
+    ['HOTEL_PUBLIC_URL', 'ftp://hotel.example/'],
+    ['HOTEL_ALLOWED_ORIGINS', 'https://app.example/'],
+    ['HOTEL_TRUST_PROXY', '1'],
+    ['HOTEL_TRUST_PROXY', '10.0.0.0/33'],
+    ['HOTEL_TRUST_PROXY', 'proxy.example'],
+    ['HOTEL_APP_DIR', emptyFolder],
+    ['HOTEL_DIST_DIR', notAFolder],
+    ['HOTEL_NUMBER', '-1'],
+    ['HOTEL_CONTENT_DIR', notAFolder],
+    ['HOTEL_PUSH_KEY', 'short'],
+    ['HOTEL_MERCHANT_CODE', '12345678A'],
+    ['HOTEL_MERCHANT_TERMINAL', '1000'],
+    ['HOTEL_GATEWAY_URL', 'pasarela'],
+    ['HOTEL_DATABASE_URL', 'mysql://db.example/hotel'],
+    ['HOTEL_CONSOLE_SECRET', 'x'.repeat(31)],
+    ['HOTEL_PUSH_CUENTA', emptyFolder],
+    ['HOTEL_PUSH_URL', 'http://push.example/'],
+    ['HOTEL_PUSH_URL', 'https://push.example/v1'],
+    ['HOTEL_LOG', 'maybe'],
+    ['HOTEL_BODY_LIMIT_BYTES', '1023'],
+  ])('refuses %s=%s in any mode, naming it', (name, value) => {
+    for (const demo of [true, false]) {
+      const problems = problemsOf(() => startConfig({ ...merchant, [name]: value }, demo));
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toMatch(new RegExp(`^${name} (must|is) `));
+    }
+  });
+
+  it.each([
+    [
+      'HOTEL_TRUST_PROXY',
+      ' 10.0.0.0/8, loopback,::1 ,192.168.0.0/255.255.0.0',
+      'trustProxy',
+      '10.0.0.0/8,loopback,::1,192.168.0.0/255.255.0.0',
+    ],
+    [
+      'HOTEL_ALLOWED_ORIGINS',
+      'capacitor://localhost, http://127.0.0.1:5173',
+      'allowedOrigins',
+      ['capacitor://localhost', 'http://127.0.0.1:5173'],
+    ],
+    ['HOTEL_LOG', 'true', 'log', true],
+    ['HOTEL_LOG', '0', 'log', false],
+    [
+      'HOTEL_DATABASE_URL',
+      'postgresql://hotel:pw@db.example:5432/hotel',
+      'databaseUrl',
+      'postgresql://hotel:pw@db.example:5432/hotel',
+    ],
+    ['HOTEL_DB', ':memory:', 'dbFile', ':memory:'],
+    ['HOTEL_NUMBER', ' 7 ', 'hotel', 7],
+    ['HOTEL_PUSH_URL', 'http://127.0.0.1:9/', 'pushSendUrl', 'http://127.0.0.1:9/'],
+    ['HOST', '::', 'host', '::'],
+    ['HOTEL_PUBLIC_HOST', '::1', 'publicUrl', 'http://[::1]:8080/'],
+  ] as [string, string, keyof ServerConfig, unknown][])('takes %s=%j', (name, value, member, read) => {
+    expect(startConfig({ ...merchant, [name]: value }, false)[member]).toEqual(read);
+  });
+
+  it('takes the trusted proxies it accepts in the form the server itself reads', () => {
+    const config = startConfig(
+      { HOTEL_TRUST_PROXY: '10.0.0.0/8,loopback,fe80::/10,192.168.0.0/255.255.0.0' },
+      true,
+    );
+    expect(() => Fastify({ trustProxy: config.trustProxy })).not.toThrow();
+  });
+
+  it('lists every problem at once, missing and malformed, one per setting', () => {
+    const problems = problemsOf(() =>
+      startConfig({ PORT: 'abc', HOTEL_CONSOLE_SECRET: 'abcde', HOTEL_MERCHANT_CODE: '1' }, false),
+    );
+    expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual(
+      ['HOTEL_CONSOLE_SECRET', 'HOTEL_MERCHANT_KEY', 'HOTEL_PUSH_KEY', 'PORT'].sort(),
+    );
+    expect(problems).toContain('PORT must be a port number from 0 to 65535 (it is "abc")');
+  });
+
+  it('never shows a secret it refuses, only its length', () => {
+    const secret = 'not-quite-a-merchant-key-but-close';
+    const problems = problemsOf(() =>
+      startConfig(
+        { ...merchant, HOTEL_MERCHANT_KEY: secret, HOTEL_DATABASE_URL: `mysql://u:${secret}@h/d` },
+        false,
+      ),
+    );
+    expect(problems).toHaveLength(2);
+    expect(problems.join('\n')).not.toContain(secret);
+    expect(problems.join('\n')).toContain(`(it has ${secret.length} characters)`);
+  });
+
+  it('finds the database of the hotel’s commands as the server does', () => {
+    expect(databaseFromEnv({ HOTEL_DB: 'x/hotel.sqlite' }).file).toBe(resolve('x/hotel.sqlite'));
+    expect(databaseFromEnv({}).file).toBe(startConfig({}, true).dbFile);
+    expect(() => databaseFromEnv({ HOTEL_DATABASE_URL: 'sqlite:x' })).toThrow('HOTEL_DATABASE_URL');
+  });
+
+  it('.env.example shows every setting the server reads, and no other', () => {
+    const example = readFileSync(join(SERVER_DIR, '..', '.env.example'), 'utf8');
+    const named = [...example.matchAll(/^([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]);
+    expect(named.sort()).toEqual([...SETTING_NAMES].sort());
+    // What the example sets outright must start the demo as it stands.
+    const set = Object.fromEntries(
+      [...example.matchAll(/^([A-Z][A-Z0-9_]*)=(.*)$/gm)].map((m) => [m[1], m[2]]),
+    );
+    expect(() => startConfig(set, true)).not.toThrow();
+  });
+});
+
+function problemsOf(start: () => unknown): string[] {
+  try {
+    start();
+  } catch (e) {
+    if (e instanceof ConfigError) return e.problems;
+    throw e;
+  }
+  throw new Error('the settings were taken');
+}

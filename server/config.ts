@@ -1,6 +1,17 @@
-import { join } from 'node:path';
+import { accessSync, constants, statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+import * as v from 'valibot';
 import { SERVER_DIR } from './http';
 import type { Limits, ServerConfig } from './types';
+
+/**
+ * Every setting of the server, read once at start from the environment (and `.env` through
+ * `npm run serve`), through one schema. A start lists every setting that is missing or malformed
+ * at once, each with what it must be, so that a hotel's IT person mends them in one go. A new
+ * setting is one entry in `entries` below (and a line in `.env.example`, which a test holds to
+ * this list); settings that must agree with each other are the checks of `settingsSchema`.
+ */
 
 // The gateway's published test merchant: public values meant for integration testing.
 export const TEST_MERCHANT = {
@@ -14,8 +25,12 @@ export const DEMO_PUSH_KEY = 'demo_push_key_0000000000000000000000000';
 /** Where the payment form goes when no gateway is named: the built-in simulator of this server. */
 export const simulatorUrl = (publicUrl: string) => new URL('pasarela/', publicUrl).href;
 
-/** A setting that keeps the server from starting; its message names the variable to set. */
-export class ConfigError extends Error {}
+/** Settings that keep the server from starting; each problem names its variable and what it must be. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}
 
 /**
  * Every limit of the server, with the environment variable that sets it. The defaults are sized
@@ -33,93 +48,396 @@ export const LIMITS: { [K in keyof Limits]: { env: string; fallback: number; min
   unpaidHoldMinutes: { env: 'HOTEL_UNPAID_HOLD_MINUTES', fallback: 5, min: 1 },
 };
 
-function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
-  const out = {} as Limits;
-  for (const [name, { env: key, fallback, min }] of Object.entries(LIMITS) as [
+/** Settings whose value never appears in a message, only its length. */
+const SECRET = new Set([
+  'HOTEL_MERCHANT_KEY',
+  'HOTEL_PUSH_KEY',
+  'HOTEL_CONSOLE_SECRET',
+  'HOTEL_DATABASE_URL',
+]);
+
+// ---- Formats. Messages continue the variable's name: "PORT must be …".
+
+type Text = v.GenericSchema<string, unknown>;
+
+/** A value as the environment gives it: unset and blank alike count as not given. */
+const given = v.pipe(
+  v.optional(v.string()),
+  v.transform((s) => s?.trim() || undefined),
+);
+/** A setting that may be left out. */
+const may = <S extends Text>(s: S) => v.pipe(given, v.optional(s));
+/** A setting the start cannot do without; `why` says what would go wrong. */
+const must = <S extends Text>(s: S, why: string) => v.pipe(given, v.string(`is not set: ${why}`), s);
+
+const whole = (min: number, max: number, what: string) =>
+  v.pipe(
+    v.string(),
+    v.regex(/^\d{1,10}$/, what),
+    v.transform(Number),
+    v.minValue(min, what),
+    v.maxValue(max, what),
+  );
+
+const httpAddress = (u: string) => {
+  try {
+    return ['http:', 'https:'].includes(new URL(u).protocol);
+  } catch {
+    return false;
+  }
+};
+const isLoopback = (u: string) => ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(u).hostname);
+
+const HOSTNAME =
+  /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const hostName = (what: string) =>
+  v.pipe(
+    v.string(),
+    v.check((s) => isIP(s) !== 0 || HOSTNAME.test(s), what),
+  );
+
+/** A comma-separated list, each item checked. */
+const list = (item: (s: string) => boolean, what: string) =>
+  v.pipe(
+    v.string(),
+    v.transform((s) =>
+      s
+        .split(',')
+        .map((x) => x.trim())
+        .filter(Boolean),
+    ),
+    v.check((xs) => xs.every(item), what),
+  );
+
+// An origin as a browser sends it: scheme and host (and port), no path, no trailing "/".
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
+
+// What Fastify takes as a trusted proxy: an address, a range (address/prefix, or an IPv4 address
+// and mask), or one of the named groups of addresses.
+function proxyRange(s: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(s)) return true;
+  const [ip, bits, ...rest] = s.split('/');
+  const family = isIP(ip);
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  if (family === 4 && isIP(bits) === 4) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+const readable = (path: string, kind: 'file' | 'folder') => {
+  try {
+    const st = statSync(path);
+    accessSync(path, constants.R_OK);
+    return kind === 'file' ? st.isFile() : st.isDirectory();
+  } catch {
+    return false;
+  }
+};
+const folder = (what: string, holding?: string) =>
+  v.pipe(
+    v.string(),
+    v.transform((p) => resolve(p)),
+    v.check((p) => readable(p, 'folder') && (!holding || readable(join(p, holding), 'file')), what),
+  );
+const file = (what: string) =>
+  v.pipe(
+    v.string(),
+    v.transform((p) => resolve(p)),
+    v.check((p) => readable(p, 'file'), what),
+  );
+
+const flag = v.pipe(
+  v.string(),
+  v.transform((s) => s.toLowerCase()),
+  v.picklist(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'], 'must be 1 to log every request, or 0'),
+  v.transform((s) => ['1', 'true', 'yes', 'on'].includes(s)),
+);
+
+const PUBLIC_URL =
+  'must be the address guests and the gateway reach this server at: http(s)://…, ending in "/"';
+
+/** The settings, with the mode's requirements: outside demo mode the merchant and the push key are needed. */
+function entries(real: boolean) {
+  const merchantCode = v.pipe(
+    v.string(),
+    v.regex(/^\d{1,9}$/, 'must be the merchant number the gateway gave the hotel, up to 9 digits'),
+  );
+  const merchantKey = v.pipe(
+    v.string(),
+    v.check((k) => {
+      const raw = Buffer.from(k, 'base64');
+      return raw.length === 24 && raw.toString('base64') === k;
+    }, 'is not a merchant key, which is 32 characters of Base64'),
+  );
+  // The app carries the same key; the log hides it, which it can do only for keys of some length.
+  const pushKey = v.pipe(
+    v.string(),
+    v.regex(
+      /^[A-Za-z0-9_]{8,200}$/,
+      'must be the key the hotel’s app was built with, its clave_server: 8 or more letters, digits or "_"',
+    ),
+  );
+  const limits = Object.fromEntries(
+    Object.values(LIMITS).map((l) => [
+      l.env,
+      may(whole(l.min, 999_999_999, `must be a whole number of at least ${l.min}`)),
+    ]),
+  ) as Record<string, ReturnType<typeof may<ReturnType<typeof whole>>>>;
+
+  return {
+    // Where and how this server is reached
+    PORT: may(whole(0, 65535, 'must be a port number from 0 to 65535')),
+    HOST: may(hostName('must be an address to listen on, such as 127.0.0.1, 0.0.0.0 or ::')),
+    HOTEL_PUBLIC_HOST: may(hostName('must be a host name or address, such as 192.168.1.20')),
+    HOTEL_PUBLIC_URL: may(
+      v.pipe(
+        v.string(),
+        v.check((u) => httpAddress(u) && new URL(u).pathname.endsWith('/'), PUBLIC_URL),
+      ),
+    ),
+    HOTEL_ALLOWED_ORIGINS: may(
+      list(
+        (o) => ORIGIN.test(o),
+        'must be origins such as https://app.example (scheme and host, no path), comma separated',
+      ),
+    ),
+    HOTEL_TRUST_PROXY: may(
+      list(
+        proxyRange,
+        'must be addresses or ranges of the proxies in front of this server, such as 127.0.0.1 or 10.0.0.0/8, comma separated',
+      ),
+    ),
+    HOTEL_APP_DIR: may(folder('must be a folder holding the built web app and its index.html', 'index.html')),
+    HOTEL_DIST_DIR: may(
+      folder('must be a folder holding the built web app and its index.html', 'index.html'),
+    ),
+
+    // The hotel
+    HOTEL_NUMBER: may(whole(0, Number.MAX_SAFE_INTEGER, 'must be the hotel’s number (a whole number)')),
+    HOTEL_CONTENT_DIR: may(folder('must be a readable folder of the hotel’s content')),
+    HOTEL_PUSH_KEY: real
+      ? must(
+          pushKey,
+          'push registrations must carry the key the hotel’s app was built with (its clave_server)',
+        )
+      : may(pushKey),
+
+    // Payments
+    HOTEL_MERCHANT_CODE: real
+      ? must(merchantCode, 'the server takes no payment without it')
+      : may(merchantCode),
+    HOTEL_MERCHANT_TERMINAL: may(
+      v.pipe(v.string(), v.regex(/^\d{1,3}$/, 'must be a terminal number of 1 to 3 digits')),
+    ),
+    HOTEL_MERCHANT_KEY: real ? must(merchantKey, 'the server takes no payment without it') : may(merchantKey),
+    HOTEL_GATEWAY_URL: may(
+      v.pipe(v.string(), v.check(httpAddress, 'must be the payment gateway’s address, http(s)://…')),
+    ),
+
+    // Data
+    HOTEL_DB: may(
+      v.pipe(
+        v.string(),
+        v.transform((p) => (p === ':memory:' ? p : resolve(p))),
+      ),
+    ),
+    HOTEL_DATABASE_URL: may(
+      v.pipe(
+        v.string(),
+        v.check(
+          (u) => /^postgres(ql)?:\/\//i.test(u) && URL.canParse(u),
+          'must be a PostgreSQL address: postgres://user:password@host:5432/database',
+        ),
+      ),
+    ),
+
+    // Staff console
+    HOTEL_CONSOLE_SECRET: may(
+      v.pipe(v.string(), v.minLength(32, 'must be at least 32 characters: it signs the console’s sessions')),
+    ),
+    HOTEL_PUSH_CUENTA: may(
+      file('must be the path of a readable file: the push project’s service-account JSON'),
+    ),
+    HOTEL_PUSH_URL: may(
+      v.pipe(
+        v.string(),
+        v.check(
+          (u) =>
+            httpAddress(u) && new URL(u).pathname.endsWith('/') && (u.startsWith('https:') || isLoopback(u)),
+          'must be the push service’s base address: https://…, ending in "/"',
+        ),
+      ),
+    ),
+
+    // Log and limits
+    HOTEL_LOG: may(flag),
+    ...limits,
+  };
+}
+
+/** The names of every setting the server reads. */
+export const SETTING_NAMES = Object.keys(entries(false));
+
+type Parsed = v.InferOutput<v.ObjectSchema<ReturnType<typeof entries>, undefined>>;
+
+const publicUrlOf = (s: Partial<Parsed>) => {
+  const host = s.HOTEL_PUBLIC_HOST ?? '127.0.0.1';
+  return s.HOTEL_PUBLIC_URL ?? `http://${isIP(host) === 6 ? `[${host}]` : host}:${s.PORT ?? 8080}/`;
+};
+const gatewayOf = (s: Partial<Parsed>) => s.HOTEL_GATEWAY_URL ?? simulatorUrl(publicUrlOf(s));
+
+function toConfig(s: Parsed, demo: boolean): ServerConfig {
+  const publicUrl = publicUrlOf(s);
+  const limits = {} as Limits;
+  for (const [name, { env, fallback }] of Object.entries(LIMITS) as [
     keyof Limits,
     (typeof LIMITS)[keyof Limits],
-  ][]) {
-    const raw = env[key]?.trim();
-    if (!raw) {
-      out[name] = fallback;
-      continue;
+  ][])
+    limits[name] = ((s as Record<string, unknown>)[env] as number | undefined) ?? fallback;
+  return {
+    port: s.PORT ?? 8080,
+    host: s.HOST ?? '127.0.0.1',
+    publicUrl,
+    hotel: s.HOTEL_NUMBER ?? 1,
+    pushKey: s.HOTEL_PUSH_KEY ?? DEMO_PUSH_KEY,
+    distDir: s.HOTEL_APP_DIR ?? s.HOTEL_DIST_DIR ?? (demo ? join(SERVER_DIR, '..', 'dist') : null),
+    contentDir: s.HOTEL_CONTENT_DIR ?? join(SERVER_DIR, 'content'),
+    dbFile: s.HOTEL_DB ?? defaultDbFile,
+    databaseUrl: s.HOTEL_DATABASE_URL ?? null,
+    allowedOrigins: s.HOTEL_ALLOWED_ORIGINS ?? [],
+    gatewayUrl: gatewayOf(s),
+    merchantCode: s.HOTEL_MERCHANT_CODE ?? TEST_MERCHANT.code,
+    merchantTerminal: s.HOTEL_MERCHANT_TERMINAL ?? TEST_MERCHANT.terminal,
+    merchantKey: s.HOTEL_MERCHANT_KEY ?? TEST_MERCHANT.key,
+    log: s.HOTEL_LOG ?? false,
+    trustProxy: (s.HOTEL_TRUST_PROXY ?? []).join(','),
+    limits,
+
+    consoleSecret: s.HOTEL_CONSOLE_SECRET ?? null,
+    pushAccountFile: s.HOTEL_PUSH_CUENTA ?? null,
+    pushSendUrl: s.HOTEL_PUSH_URL ?? 'https://fcm.googleapis.com/',
+  };
+}
+
+const defaultDbFile = join(SERVER_DIR, 'data', 'hotel.sqlite');
+
+type Name = keyof Parsed & string;
+
+/** Settings that must agree: checked once each of `uses` is well-formed, reported on `on`. */
+interface Rule {
+  uses: Name[];
+  on: Name;
+  ok: (s: Partial<Parsed>) => boolean;
+  message: string;
+}
+
+const toSimulator = (s: Partial<Parsed>) => new URL(gatewayOf(s)).href === simulatorUrl(publicUrlOf(s));
+const testKey = (s: Partial<Parsed>) => s.HOTEL_MERCHANT_KEY === TEST_MERCHANT.key;
+const PAYMENT: Name[] = [
+  'HOTEL_MERCHANT_KEY',
+  'HOTEL_GATEWAY_URL',
+  'HOTEL_PUBLIC_URL',
+  'HOTEL_PUBLIC_HOST',
+  'PORT',
+];
+
+/**
+ * Outside demo mode the key and the gateway must match: the public test key signs only for the
+ * simulator (anyone can sign a "paid" notification with it), and a real key never goes to the
+ * simulator (which would sign results with it).
+ */
+const REAL_RULES: Rule[] = [
+  {
+    uses: PAYMENT,
+    on: 'HOTEL_MERCHANT_KEY',
+    ok: (s) => !testKey(s) || toSimulator(s),
+    message:
+      'is the gateway’s public test key: set the hotel’s own key, or leave HOTEL_GATEWAY_URL unset to pay at the simulator',
+  },
+  {
+    uses: PAYMENT,
+    on: 'HOTEL_GATEWAY_URL',
+    ok: (s) => s.HOTEL_MERCHANT_KEY === undefined || testKey(s) || !toSimulator(s),
+    message:
+      'must name the payment gateway when HOTEL_MERCHANT_KEY is a real key (the simulator would sign results with it)',
+  },
+];
+
+// valibot runs a pipe's checks even after a member failed its own; a rule over a member that is
+// wrong already would only add a second, misleading line.
+const agree = (rules: Rule[]) =>
+  v.rawCheck<Parsed>(({ dataset, addIssue }) => {
+    const wrong = new Set(dataset.issues?.map((i) => i.path?.[0]?.key));
+    const input = dataset.value as Record<string, unknown>;
+    for (const rule of rules) {
+      if (rule.uses.some((n) => wrong.has(n)) || rule.ok(input as Partial<Parsed>)) continue;
+      addIssue({
+        message: rule.message,
+        path: [{ type: 'object', origin: 'value', input, key: rule.on, value: input[rule.on] }],
+      });
     }
-    if (!/^\d{1,9}$/.test(raw) || Number(raw) < min)
-      throw new ConfigError(`${key} must be a whole number of at least ${min} (it is "${raw}")`);
-    out[name] = Number(raw);
+  });
+
+/** The whole schema: every setting's format, the mode's requirements, and the rules between them. */
+export function settingsSchema(opts: { demo: boolean; real: boolean }) {
+  return v.pipe(
+    v.object(entries(opts.real)),
+    agree(opts.real ? REAL_RULES : []),
+    v.transform((s) => toConfig(s, opts.demo)),
+  );
+}
+
+/** One line per problem, each naming its variable, what it must be and (but for secrets) what it is. */
+function problemsOf(issues: v.BaseIssue<unknown>[], env: NodeJS.ProcessEnv): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const issue of issues) {
+    const name = String(issue.path?.[0]?.key ?? '');
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const raw = env[name]?.trim();
+    const shown = !raw
+      ? ''
+      : SECRET.has(name)
+        ? ` (it has ${raw.length} characters)`
+        : ` (it is "${raw.length > 80 ? `${raw.slice(0, 80)}…` : raw}")`;
+    out.push(`${name} ${issue.message}${shown}`);
   }
   return out;
 }
 
-/** Server settings from the environment, with the demo's values as defaults. */
-export function configFromEnv(env: NodeJS.ProcessEnv, port: number, demo: boolean): ServerConfig {
-  const host = env.HOTEL_PUBLIC_HOST || '127.0.0.1';
-  const publicUrl = env.HOTEL_PUBLIC_URL || `http://${host}:${port}/`;
-  return {
-    publicUrl,
-    hotel: Number(env.HOTEL_NUMBER || 1),
-    pushKey: env.HOTEL_PUSH_KEY || DEMO_PUSH_KEY,
-    distDir: demo ? env.HOTEL_DIST_DIR || join(SERVER_DIR, '..', 'dist') : null,
-    allowedOrigins: (env.HOTEL_ALLOWED_ORIGINS || '').split(',').filter(Boolean),
-    gatewayUrl: env.HOTEL_GATEWAY_URL || simulatorUrl(publicUrl),
-    merchantCode: env.HOTEL_MERCHANT_CODE || TEST_MERCHANT.code,
-    merchantTerminal: env.HOTEL_MERCHANT_TERMINAL || TEST_MERCHANT.terminal,
-    merchantKey: env.HOTEL_MERCHANT_KEY || TEST_MERCHANT.key,
-    log: env.HOTEL_LOG === '1',
-    trustProxy: (env.HOTEL_TRUST_PROXY || '').trim(),
-    limits: limitsFromEnv(env),
+// Every name present, unset ones as undefined: the schema then sees a missing setting as such
+// (valibot skips an absent member whose schema may be left out).
+const inputOf = (env: NodeJS.ProcessEnv, names: string[]) =>
+  Object.fromEntries(names.map((n) => [n, env[n]]));
 
-    // Staff console
-    consoleSecret: env.HOTEL_CONSOLE_SECRET || null,
-    pushAccountFile: env.HOTEL_PUSH_CUENTA || null,
-    pushSendUrl: env.HOTEL_PUSH_URL || 'https://fcm.googleapis.com/',
-  };
+function read(env: NodeJS.ProcessEnv, opts: { demo: boolean; real: boolean }): ServerConfig {
+  const r = v.safeParse(settingsSchema(opts), inputOf(env, SETTING_NAMES));
+  if (!r.success) throw new ConfigError(problemsOf(r.issues, env));
+  return r.output;
+}
+
+/** Server settings from the environment, with the demo's values as defaults; throws on a malformed one. */
+export function configFromEnv(env: NodeJS.ProcessEnv, port: number, demo: boolean): ServerConfig {
+  return read({ ...env, PORT: String(port) }, { demo, real: false });
 }
 
 /**
  * The settings the server starts with. Demo mode runs on the gateway's public test merchant and
- * its own simulator. Anywhere else the merchant must be named, and the key and the gateway must
- * match: the public test key signs only for the simulator (anyone can sign a "paid" notification
- * with it), and a real key never goes to the simulator (which would sign results with it).
+ * its own simulator; anywhere else the hotel's own must be set. Throws a ConfigError that lists
+ * every problem at once.
  */
-export function startConfig(env: NodeJS.ProcessEnv, port: number, demo: boolean): ServerConfig {
-  let publicUrl: URL;
-  try {
-    publicUrl = new URL(env.HOTEL_PUBLIC_URL || 'http://127.0.0.1/');
-  } catch {
-    throw new ConfigError(`HOTEL_PUBLIC_URL is not an address: "${env.HOTEL_PUBLIC_URL}"`);
-  }
-  if (!publicUrl.pathname.endsWith('/')) throw new ConfigError('HOTEL_PUBLIC_URL must end in "/"');
-  const config = configFromEnv(env, port, demo);
-  if (demo) return config;
+export function startConfig(env: NodeJS.ProcessEnv, demo: boolean): ServerConfig {
+  return read(env, { demo, real: !demo });
+}
 
-  for (const name of ['HOTEL_MERCHANT_CODE', 'HOTEL_MERCHANT_KEY'] as const) {
-    if (!env[name]?.trim())
-      throw new ConfigError(`${name} is not set: the server takes no payment without it`);
-  }
-  // The demo's key is public; a hotel's app carries its own, and a server left on the demo's would
-  // turn every one of its guests' registrations away without a word at the start.
-  if (!env.HOTEL_PUSH_KEY?.trim())
-    throw new ConfigError(
-      'HOTEL_PUSH_KEY is not set: push registrations must carry the key the hotel’s app was built with (its clave_server)',
-    );
-  const key = Buffer.from(config.merchantKey, 'base64');
-  if (key.length !== 24 || key.toString('base64') !== config.merchantKey)
-    throw new ConfigError('HOTEL_MERCHANT_KEY is not a merchant key (32 characters of Base64)');
-  let gateway: string;
-  try {
-    gateway = new URL(config.gatewayUrl).href;
-  } catch {
-    throw new ConfigError(`HOTEL_GATEWAY_URL is not an address: "${config.gatewayUrl}"`);
-  }
-  const toSimulator = gateway === simulatorUrl(config.publicUrl);
-  if (config.merchantKey === TEST_MERCHANT.key && !toSimulator)
-    throw new ConfigError(
-      'HOTEL_MERCHANT_KEY is the gateway’s public test key: set the hotel’s own key, or leave HOTEL_GATEWAY_URL unset to pay at the simulator',
-    );
-  if (config.merchantKey !== TEST_MERCHANT.key && toSimulator)
-    throw new ConfigError(
-      'HOTEL_GATEWAY_URL must name the payment gateway when HOTEL_MERCHANT_KEY is a real key (the simulator would sign results with it)',
-    );
-  return config;
+/** The database the hotel's commands change: the one the server uses, read the same way. */
+export function databaseFromEnv(env: NodeJS.ProcessEnv): { file: string; url: string | null } {
+  const all = entries(false);
+  const r = v.safeParse(
+    v.object({ HOTEL_DB: all.HOTEL_DB, HOTEL_DATABASE_URL: all.HOTEL_DATABASE_URL }),
+    inputOf(env, ['HOTEL_DB', 'HOTEL_DATABASE_URL']),
+  );
+  if (!r.success) throw new ConfigError(problemsOf(r.issues, env));
+  return { file: r.output.HOTEL_DB ?? defaultDbFile, url: r.output.HOTEL_DATABASE_URL ?? null };
 }

@@ -27,10 +27,29 @@ describe('server start', () => {
       ['--demo'],
       `cannot open the database ${join(aFile, 'hotel.sqlite')}`,
     ],
+    [
+      'on an address this machine does not have',
+      { HOST: '192.0.2.1' },
+      ['--demo'],
+      'cannot listen on 192.0.2.1',
+    ],
   ])('stops %s, saying why', (_label, env, args, message) => {
     const { status, stderr } = start(env, args);
     expect(status).toBe(1);
     expect(stderr).toContain(message);
     expect(stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('names every bad setting at once, each on its own line', () => {
+    const { status, stderr } = start(
+      { PORT: 'abc', HOTEL_CONSOLE_SECRET: 'abcde', HOTEL_TRUST_PROXY: 'proxy' },
+      ['--demo'],
+    );
+    expect(status).toBe(1);
+    expect(stderr).not.toMatch(/\n\s+at /);
+    const lines = stderr.trim().split('\n');
+    expect(lines[0]).toMatch(/^Hotel server not started: 3 settings/);
+    for (const name of ['PORT', 'HOTEL_CONSOLE_SECRET', 'HOTEL_TRUST_PROXY'])
+      expect(lines.filter((l) => l.trim().startsWith(`${name} must`))).toHaveLength(1);
   });
 });

@@ -8,41 +8,44 @@ import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
 import { ProductsError, readProducts } from './api/shop/products';
-import { SERVER_DIR } from './http';
-import { dbFileFromEnv, openStore, StoreError } from './store';
+import { openStore, StoreError } from './store';
 import type { ServerConfig } from './types';
 
 const demo = process.argv.includes('--demo');
-const port = Number(process.env.PORT || 8080);
-const listenHost = process.env.HOST || '127.0.0.1';
 
-/** A start that cannot go on says why in one line and stops with a failure status. */
-function stop(message: string): never {
-  console.error(`Hotel server not started: ${message}`);
+/**
+ * A start that cannot go on says why and stops with a failure status: one line for one problem,
+ * else a first line and one line per problem, so that every one can be mended before the next try.
+ */
+function stop(problems: string | string[]): never {
+  const all = [problems].flat();
+  console.error(
+    all.length === 1
+      ? `Hotel server not started: ${all[0]}`
+      : `Hotel server not started: ${all.length} settings to set right (in the environment or in .env):\n${all.map((p) => `  ${p}`).join('\n')}`,
+  );
   process.exit(1);
 }
 
 let config: ServerConfig;
 try {
-  config = startConfig(process.env, port, demo);
+  config = startConfig(process.env, demo);
 } catch (e) {
-  if (e instanceof ConfigError) stop(e.message);
+  if (e instanceof ConfigError) stop(e.problems);
   throw e;
 }
 
-const contentDir = process.env.HOTEL_CONTENT_DIR || join(SERVER_DIR, 'content');
 try {
-  useProducts(readProducts(join(contentDir, 'productos.json')));
+  useProducts(readProducts(join(config.contentDir, 'productos.json')));
 } catch (e) {
   if (e instanceof ProductsError) stop(e.message);
   throw e;
 }
 
-const dbFile = dbFileFromEnv(process.env);
 let db: ReturnType<typeof openStore>;
 try {
   db = openStore(
-    dbFile,
+    config.dbFile,
     areas.flatMap((a) => a.schema ?? []),
     areas.flatMap((a) => a.upgrade ?? []),
   );
@@ -50,16 +53,33 @@ try {
   if (e instanceof StoreError) stop(e.message);
   throw e;
 }
-const content = openContent(contentDir, {
+const content = openContent(config.contentDir, {
   servidor: config.publicUrl,
 });
 
 const app = await buildApp({ db, content, config });
-await app.listen({ port, host: listenHost });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  // A port already taken, or an address this machine does not have.
+  stop(`cannot listen on ${config.host} port ${config.port} (PORT, HOST): ${(e as Error).message}`);
+}
 console.log(
   `Hotel server listening on ${config.publicUrl}${demo ? ' (open it in a browser for the demo app)' : ''}`,
 );
+if (!demo) {
+  console.log(
+    config.distDir
+      ? `Web app for browsers: ${config.publicUrl} (from ${config.distDir})`
+      : 'Web app for browsers: not served (set HOTEL_APP_DIR to a built dist/ folder to serve it)',
+  );
+  if (!process.env.HOTEL_PUBLIC_URL?.trim())
+    console.log(
+      '  HOTEL_PUBLIC_URL is not set: the app and the gateway reach this server only at the address above',
+    );
+}
 console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publicUrl).href}`);
+console.log(`Data: ${config.dbFile}`);
 if (demo) {
   // A fresh password at every start, shown here once and kept nowhere but as its hash.
   const password = randomBytes(12).toString('base64url');

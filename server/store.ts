@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { SERVER_DIR } from './http';
+import { dirname } from 'node:path';
 
 /** The database file cannot be opened or set up; the message names the file. */
 export class StoreError extends Error {}
@@ -28,9 +27,4 @@ export function openStore(
     db?.close();
     throw new StoreError(`cannot open the database ${file}: ${(e as Error).message}`);
   }
-}
-
-/** The database file the server and the hotel's commands use: `HOTEL_DB`, or one beside the server. */
-export function dbFileFromEnv(env: NodeJS.ProcessEnv): string {
-  return env.HOTEL_DB || join(SERVER_DIR, 'data', 'hotel.sqlite');
 }

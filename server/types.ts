@@ -5,14 +5,23 @@ import type { Content } from './content';
 export type Lang = 'es' | 'en';
 
 export interface ServerConfig {
+  /** Where the server listens. */
+  port: number;
+  host: string;
   /** The hotel server's own base address as the app and the gateway reach it, ending in "/". */
   publicUrl: string;
   /** The hotel's number(s) this server answers for. */
   hotel: number;
   /** Key that push registrations must carry. */
   pushKey: string;
-  /** Built app served at "/" in demo mode; null serves the API alone. */
+  /** Built web app served at "/" for guests who use a browser; null serves the API alone. */
   distDir: string | null;
+  /** The hotel's content: per-language texts and pictures, and the products file. */
+  contentDir: string;
+  /** The SQLite file of the store. */
+  dbFile: string;
+  /** A PostgreSQL address; when set, the store lives there instead of in `dbFile`. */
+  databaseUrl: string | null;
   /** Origins allowed by CORS besides the server's own (the Capacitor app, a dev server). */
   allowedOrigins: string[];
   /** Where the payment form is posted: the gateway simulator by default. */

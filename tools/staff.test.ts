@@ -22,6 +22,8 @@ describe('npm run staff', () => {
     expect(staff(db, ['add', 'ana'], 'corta\ncorta\n').out).toMatch(/at least 10/);
     expect(staff(db, ['add', 'ana'], 'una clave larga\nuna clave larga\n')).toMatchObject({ code: 0 });
     expect(staff(db, ['list']).out).toMatch(/^ana\t\d{4}-\d{2}-\d{2}\tadmin$/m);
+    // The IT person sees which database was changed, the one the server reads.
+    expect(staff(db, ['list']).out.split('\n')).toContain(`Database: ${db}`);
     // A role is given with --rol; a new password alone keeps the role the account has.
     expect(staff(db, ['add', 'eva', '--rol', 'recepcion'], 'otra clave larga\notra clave larga\n').out).toMatch(
       /Added eva \(recepcion\)/,

@@ -1,11 +1,12 @@
 // Staff accounts of the console: npm run staff -- add <usuario> [--rol <rol>] | remove <usuario> | list
-// The database is found as the server finds it, through HOTEL_DB.
+// The database is found as the server finds it: HOTEL_DB, read from the environment or .env.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { areas } from '../server/areas';
 import { addStaff, listStaff, removeStaff, USER_FORMAT } from '../server/console/accounts';
+import { ConfigError, databaseFromEnv } from '../server/config';
 import { isRol, ROLES, type Rol } from '../server/console/roles';
-import { dbFileFromEnv, openStore } from '../server/store';
+import { openStore, StoreError } from '../server/store';
 
 const USAGE = `usage: npm run staff -- add <usuario> [--rol ${ROLES.join('|')}] | remove <usuario> | list`;
 
@@ -59,12 +60,28 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const file = dbFileFromEnv(process.env);
-  const db = openStore(
-    file,
-    areas.flatMap((a) => a.schema ?? []),
-    areas.flatMap((a) => a.upgrade ?? []),
-  );
+  let file: string;
+  try {
+    file = databaseFromEnv(process.env).file;
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(e.message);
+    return 1;
+  }
+  // Said first, so that a change never lands unnoticed in another database than the server's.
+  console.log(`Database: ${file}`);
+  let db: ReturnType<typeof openStore>;
+  try {
+    db = openStore(
+      file,
+      areas.flatMap((a) => a.schema ?? []),
+      areas.flatMap((a) => a.upgrade ?? []),
+    );
+  } catch (e) {
+    if (!(e instanceof StoreError)) throw e;
+    console.error(e.message);
+    return 1;
+  }
   try {
     if (cmd === 'list') {
       const rows = listStaff(db);

@@ -1,0 +1,544 @@
+import type { CallName } from '../../contract';
+import { escapeHtml } from '../http';
+import type {
+  AnyData,
+  Collapsible,
+  FieldSpec,
+  KindId,
+  KindInfo,
+  Lang,
+  Localized,
+  MenuEntry,
+  MenuFields,
+  PageFields,
+  ProductData,
+  RawFields,
+  SectionFields,
+  ShopFields,
+  Slots,
+  StaffText,
+  UsefulLink,
+} from './model';
+
+/**
+ * Each kind: the fields the editor shows, how one language of an item becomes what the screen
+ * reads, and how the screen's own content (the files a hotel had before it had the editor) is read
+ * back into fields. A slot that cannot be read as fields exactly is kept in `advanced` as it
+ * stands, so reading and composing again gives the same bytes.
+ */
+
+type Fields = Record<string, unknown>;
+
+export interface KindDef extends KindInfo {
+  /** The content file the kind's items make up: per item (`sections`), one item (`single`), products, or one file per item (`maps`). */
+  layout: 'sections' | 'single' | 'product' | 'files';
+  /** The key of a single kind's only item. */
+  key?: string;
+  /** The call whose reply a composed item is checked as, its section being the composed item. */
+  call?: CallName;
+  /** One language's fields, fallback applied, as the screen reads them. */
+  compose(f: Fields, lang: Lang): unknown;
+  /** A screen's content back into fields; null when the kind takes it only as it stands. */
+  read?(wire: unknown, lang: Lang): Fields;
+  title(data: AnyData): string;
+}
+
+const st = (es: string, en: string): StaffText => ({ es, en });
+const f = (
+  name: string,
+  label: StaffText,
+  type: FieldSpec['type'],
+  more: Partial<FieldSpec> = {},
+): FieldSpec => ({ name, label, type, localized: true, ...more });
+
+const BACK: Record<Lang, string> = { es: 'Volver', en: 'Back' };
+const attr = (s: string) => escapeHtml(String(s));
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Reads a value back only if composing it again gives the same text. */
+function exactly<T>(source: string, read: (s: string) => T | null, compose: (t: T) => string): T | null {
+  const t = read(source);
+  return t !== null && compose(t) === source ? t : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Slot templates shared by the pages.
+
+const HEADER_BACK =
+  /^<a href="#" class="linkar" cargar="([^"]*)" parametro="([^"]*)" aria-label="[^"]*"><i class="material-icons">arrow_back<\/i><\/a><span class="titulo">(.*)<\/span>$/s;
+const HEADER = /^<span class="titulo">(.*)<\/span>$/s;
+
+function composeHeader(titulo: string, volver: { cargar: string; parametro: string } | null, lang: Lang) {
+  return volver
+    ? `<a href="#" class="linkar" cargar="${attr(volver.cargar)}" parametro="${attr(volver.parametro)}" aria-label="${BACK[lang]}"><i class="material-icons">arrow_back</i></a><span class="titulo">${titulo}</span>`
+    : `<span class="titulo">${titulo}</span>`;
+}
+
+function readHeader(
+  s: string,
+): { titulo: string; volver: { cargar: string; parametro: string } | null } | null {
+  const b = HEADER_BACK.exec(s);
+  if (b) return { titulo: b[3], volver: { cargar: b[1], parametro: b[2] } };
+  const h = HEADER.exec(s);
+  return h ? { titulo: h[1], volver: null } : null;
+}
+
+const composePicture = (src: string) => `<img src="${attr(src)}" alt="">`;
+const PICTURE = /^<img src="([^"]*)" alt="">$/;
+
+const composeCollapsible = (c: Collapsible) =>
+  `<li${c.abierto ? ' class="active"' : ''}><div class="collapsible-header"><i class="material-icons">${attr(c.icono)}</i>${c.titulo}</div><div class="collapsible-body">${c.texto}</div></li>`;
+const COLLAPSIBLE =
+  /^<li( class="active")?><div class="collapsible-header"><i class="material-icons">([a-z0-9_]+)<\/i>(.*?)<\/div><div class="collapsible-body">(.*)<\/div><\/li>$/s;
+const readCollapsible = (s: string): Collapsible | null => {
+  const m = COLLAPSIBLE.exec(s);
+  return m ? { icono: m[2], titulo: m[3], texto: m[4], ...(m[1] ? { abierto: true } : {}) } : null;
+};
+
+const composeLink = (l: UsefulLink) =>
+  `<div class="col s12 linkar bloque-enlace" cargar="${attr(l.cargar)}" parametro="${attr(l.parametro)}"><i class="material-icons left">${attr(l.icono)}</i>${l.texto}</div>`;
+const LINK =
+  /<div class="col s12 linkar bloque-enlace" cargar="([^"]*)" parametro="([^"]*)"><i class="material-icons left">([a-z0-9_]+)<\/i>(.*?)<\/div>/gs;
+type Links = NonNullable<PageFields['enlaces']>;
+const composeLinks = (e: Links) =>
+  `<li><div class="collapsible-header"><i class="material-icons">${attr(e.icono)}</i>${e.titulo}</div><div class="collapsible-body"><div class="row">${e.entradas.map(composeLink).join('')}</div></div></li>`;
+const LINKS =
+  /^<li><div class="collapsible-header"><i class="material-icons">([a-z0-9_]+)<\/i>(.*?)<\/div><div class="collapsible-body"><div class="row">(.*)<\/div><\/div><\/li>$/s;
+function readLinks(s: string): Links | null {
+  const m = LINKS.exec(s);
+  if (!m) return null;
+  const entradas = [...m[3].matchAll(LINK)].map((x) => ({
+    cargar: x[1],
+    parametro: x[2],
+    icono: x[3],
+    texto: x[4],
+  }));
+  return { icono: m[1], titulo: m[2], entradas };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text pages.
+
+const PAGE_SLOTS = ['cabecero', 'transparent', 'imagen', 'enlace', 'texto', 'collapse'];
+
+function composePage(p: PageFields, lang: Lang): Slots {
+  const slots: Slots = {};
+  if (p.titulo !== '' || p.volver) slots.cabecero = [composeHeader(p.titulo, p.volver, lang)];
+  if (p.imagen) slots[p.imagen.slot] = [composePicture(p.imagen.src)];
+  if (p.enlaces) slots.enlace = [composeLinks(p.enlaces)];
+  if (p.texto !== '') slots.texto = [p.texto];
+  if (p.secciones.length) slots.collapse = p.secciones.map(composeCollapsible);
+  for (const [k, v] of Object.entries(p.advanced ?? {})) slots[k] = v;
+  const order = [...(p.order ?? []), ...PAGE_SLOTS, ...Object.keys(slots)];
+  const out: Slots = {};
+  for (const k of order) if (k in slots && !(k in out)) out[k] = slots[k];
+  return out;
+}
+
+function readPage(wire: unknown, lang: Lang): PageFields {
+  const s = (isObj(wire) ? wire : {}) as Slots;
+  const p: PageFields = {
+    titulo: '',
+    volver: null,
+    imagen: null,
+    texto: '',
+    secciones: [],
+    enlaces: null,
+    advanced: {},
+    order: Object.keys(s),
+  };
+  const keep = (k: string) => (p.advanced[k] = s[k]);
+  for (const k of Object.keys(s)) {
+    const list = s[k];
+    const one = Array.isArray(list) && list.length === 1 && typeof list[0] === 'string' ? list[0] : null;
+    if (k === 'cabecero' && one !== null) {
+      const h = exactly(one, readHeader, (x) => composeHeader(x.titulo, x.volver, lang));
+      if (h && (h.titulo !== '' || h.volver)) Object.assign(p, h);
+      else keep(k);
+    } else if ((k === 'transparent' || k === 'imagen') && one !== null && !p.imagen) {
+      const src = exactly(one, (x) => PICTURE.exec(x)?.[1] ?? null, composePicture);
+      if (src !== null) p.imagen = { src, slot: k };
+      else keep(k);
+    } else if (k === 'texto' && one !== null && one !== '') p.texto = one;
+    else if (k === 'collapse' && Array.isArray(list) && list.length) {
+      const read = list.map((x) =>
+        typeof x === 'string' ? exactly(x, readCollapsible, composeCollapsible) : null,
+      );
+      if (read.every((x) => x !== null)) p.secciones = read as Collapsible[];
+      else keep(k);
+    } else if (k === 'enlace' && one !== null) {
+      const e = exactly(one, readLinks, composeLinks);
+      if (e) p.enlaces = e;
+      else keep(k);
+    } else keep(k);
+  }
+  return p;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Home menu.
+
+function composeMenu(m: MenuFields): unknown {
+  return {
+    titulo: m.titulo,
+    extra: { img_fondo: m.fondo, ...(m.extra ?? {}) },
+    menu: m.entradas.map((e) => ({
+      texto: e.texto,
+      ...(e.accion === null ? {} : { accion: e.accion }),
+      parametro: e.parametro,
+      id: e.id,
+      ...(e.destacado === undefined ? {} : { destacado: e.destacado }),
+    })),
+  };
+}
+
+function readMenu(wire: unknown): MenuFields {
+  const w = (isObj(wire) ? wire : {}) as {
+    titulo?: string;
+    extra?: Record<string, unknown>;
+    menu?: unknown[];
+  };
+  const { img_fondo, ...extra } = w.extra ?? {};
+  return {
+    titulo: String(w.titulo ?? ''),
+    fondo: String(img_fondo ?? ''),
+    entradas: (w.menu ?? []).map((x) => {
+      const e = x as Record<string, unknown>;
+      const entry: MenuEntry = {
+        id: e.id as number | string,
+        texto: String(e.texto ?? ''),
+        accion: typeof e.accion === 'string' ? e.accion : null,
+        parametro: e.parametro as string | number,
+      };
+      if (e.destacado !== undefined) entry.destacado = e.destacado as string | number;
+      return entry;
+    }),
+    ...(Object.keys(extra).length ? { extra } : {}),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field descriptions.
+
+const TITLE = f('titulo', st('Título', 'Title'), 'text', { required: true });
+const TARGET_HELP = st(
+  'Pantalla que abre: texto, agenda, tienda (con el número del producto), url (búsqueda en el mapa), externo (dirección web)…',
+  'Screen it opens: texto, agenda, tienda (with the product number), url (map search), externo (web address)…',
+);
+const ADVANCED = f('advanced', st('Avanzado: marcado por hueco', 'Advanced: markup per slot'), 'markup', {
+  help: st(
+    'Marcado que los campos no expresan; se limpia y se comprueba como todo lo demás.',
+    'Markup the fields cannot express; cleaned and checked like everything else.',
+  ),
+});
+
+const MENU_FIELDS: FieldSpec[] = [
+  TITLE,
+  f('fondo', st('Imagen de fondo', 'Background picture'), 'picture'),
+  f('entradas', st('Entradas', 'Entries'), 'list', {
+    items: [
+      f('id', st('Número', 'Number'), 'whole', { localized: false }),
+      f('texto', st('Texto', 'Text'), 'text', { required: true }),
+      f('accion', st('Abre', 'Opens'), 'choice', { help: TARGET_HELP }),
+      f('parametro', st('Parámetro', 'Parameter'), 'text'),
+      f('destacado', st('Destacada', 'Highlighted'), 'boolean'),
+    ],
+  }),
+];
+
+const PAGE_FIELDS: FieldSpec[] = [
+  TITLE,
+  f('volver', st('Flecha atrás lleva a', 'Back arrow leads to'), 'target'),
+  f('imagen', st('Imagen de cabecera', 'Header picture'), 'group', {
+    items: [
+      f('src', st('Imagen', 'Picture'), 'picture'),
+      f('slot', st('Posición', 'Position'), 'choice', {
+        options: [
+          { value: 'transparent', label: st('Bajo la barra', 'Under the bar') },
+          { value: 'imagen', label: st('Sobre el texto', 'Above the text') },
+        ],
+      }),
+    ],
+  }),
+  f('texto', st('Texto', 'Text'), 'richtext'),
+  f('secciones', st('Secciones desplegables', 'Collapsible sections'), 'list', {
+    items: [
+      f('icono', st('Icono', 'Icon'), 'icon'),
+      f('titulo', st('Título', 'Title'), 'text'),
+      f('texto', st('Texto', 'Text'), 'richtext'),
+      f('abierto', st('Abierta al entrar', 'Open at first'), 'boolean'),
+    ],
+  }),
+  f('enlaces', st('Enlaces útiles', 'Useful links'), 'group', {
+    items: [
+      f('icono', st('Icono', 'Icon'), 'icon'),
+      f('titulo', st('Título', 'Title'), 'text'),
+      f('entradas', st('Enlaces', 'Links'), 'list', {
+        items: [
+          f('icono', st('Icono', 'Icon'), 'icon'),
+          f('texto', st('Texto', 'Text'), 'text'),
+          f('cargar', st('Pantalla', 'Screen'), 'choice'),
+          f('parametro', st('Parámetro', 'Parameter'), 'text'),
+        ],
+      }),
+    ],
+  }),
+  ADVANCED,
+];
+
+const SHOP_FIELDS: FieldSpec[] = [
+  f('palabras', st('Palabras de la tienda', 'Shop words'), 'group'),
+  f('mensajes', st('Mensajes al huésped', 'Messages to the guest'), 'group'),
+];
+
+const shared = (name: string, label: StaffText, type: FieldSpec['type'], more: Partial<FieldSpec> = {}) =>
+  f(name, label, type, { localized: false, ...more });
+const ROLE_OPTIONS = [
+  { value: 'nombre', label: st('Nombre', 'Name') },
+  { value: 'email', label: st('Correo electrónico', 'E-mail') },
+  { value: 'telefono', label: st('Teléfono', 'Phone') },
+  { value: 'otro', label: st('Otro', 'Other') },
+];
+const REQUIRED_FIELD = [
+  shared('id', st('Campo', 'Field'), 'text'),
+  shared('obligatorio', st('Obligatorio', 'Required'), 'boolean'),
+  shared('rol', st('Papel', 'Role'), 'choice', { options: ROLE_OPTIONS }),
+];
+
+const PRODUCT_FIELDS: FieldSpec[] = [
+  TITLE,
+  f('tarifas', st('Tarifas en palabras', 'Prices in words'), 'text'),
+  f('extra', st('Línea bajo la sesión', 'Line under the session'), 'text'),
+  f('lineas', st('Nombre de cada tipo de entrada', 'Name of each ticket line'), 'group'),
+  f('complementos', st('Nombre de cada complemento', 'Name of each complement'), 'group'),
+  f('localizaciones', st('Puntos de recogida', 'Pickup places'), 'group'),
+  f('campos', st('Nombre de cada campo', 'Name of each field'), 'group'),
+  shared('producto', st('Precios, sesiones y plazas', 'Prices, sessions and places'), 'group', {
+    items: [
+      shared(
+        'desde_dia',
+        st('Primer día reservable (días desde hoy)', 'First bookable day (days from today)'),
+        'whole',
+      ),
+      shared(
+        'hasta_dia',
+        st('Último día reservable (días desde hoy)', 'Last bookable day (days from today)'),
+        'whole',
+      ),
+      shared(
+        'dias_semana_cerrados',
+        st('Días de la semana cerrados (0 domingo … 6 sábado)', 'Weekdays closed (0 Sunday … 6 Saturday)'),
+        'list',
+      ),
+      shared('dias_cerrados', st('Días cerrados (días desde hoy)', 'Days closed (days from today)'), 'list'),
+      shared('horas', st('Horas de las sesiones', 'Session times'), 'list', {
+        items: [shared('hora', st('Hora', 'Time'), 'time')],
+      }),
+      shared('gestion', st('Gastos de gestión por entrada', 'Fee per ticket'), 'amount'),
+      shared('grupos', st('Grupos de plazas', 'Groups of places'), 'list', {
+        items: [
+          shared('id', st('Grupo', 'Group'), 'text'),
+          shared('plazas', st('Plazas por sesión', 'Places per session'), 'whole'),
+          shared('lineas', st('Tipos de entrada', 'Ticket lines'), 'list', {
+            items: [
+              shared('id', st('Línea', 'Line'), 'text'),
+              shared('tramos', st('Tramos de precio', 'Price tiers'), 'list', {
+                items: [
+                  shared('unidades', st('Desde (entradas)', 'From (tickets)'), 'whole'),
+                  shared('importe', st('Precio', 'Price'), 'amount'),
+                ],
+              }),
+            ],
+          }),
+        ],
+      }),
+      shared('complementos', st('Complementos', 'Complements'), 'list', {
+        items: [
+          shared('id', st('Complemento', 'Complement'), 'text'),
+          shared('precio', st('Precio', 'Price'), 'amount'),
+          shared('stock', st('Existencias por sesión', 'Stock per session'), 'whole'),
+          shared('imagen', st('Imagen', 'Picture'), 'picture'),
+        ],
+      }),
+      shared('localizaciones', st('Puntos de recogida', 'Pickup places'), 'list', {
+        items: [
+          shared('id', st('Punto', 'Place'), 'text'),
+          shared('minutos_antes', st('Minutos antes de la salida', 'Minutes before departure'), 'whole'),
+        ],
+      }),
+      shared('externos', st('Datos de contacto', 'Contact fields'), 'list', { items: REQUIRED_FIELD }),
+      shared('internos', st('Datos de cada entrada', 'Fields per ticket'), 'list', { items: REQUIRED_FIELD }),
+    ],
+  }),
+];
+
+const SECTION_FIELDS: FieldSpec[] = [ADVANCED];
+const RAW_FIELDS: FieldSpec[] = [
+  f('advanced', st('Contenido de la pantalla (JSON)', 'Screen content (JSON)'), 'json', {
+    help: st(
+      'Lo que la pantalla recibe, tal cual; se comprueba contra el contrato antes de publicar.',
+      'What the screen receives, as it stands; checked against the contract before publishing.',
+    ),
+  }),
+];
+
+// ---------------------------------------------------------------------------------------------
+
+const firstText = (v: unknown): string => {
+  if (typeof v === 'string') return v.replace(/<[^>]*>/g, '').trim();
+  if (Array.isArray(v)) return v.length ? firstText(v[0]) : '';
+  if (isObj(v))
+    for (const x of Object.values(v)) {
+      const t = firstText(x);
+      if (t) return t;
+    }
+  return '';
+};
+const es = (d: AnyData) => (d as unknown as Localized<Fields>).es ?? {};
+
+const sectionKind = (id: KindId, label: StaffText, call: CallName): KindDef => ({
+  id,
+  label,
+  single: false,
+  layout: 'sections',
+  call,
+  fields: SECTION_FIELDS,
+  compose: (x) => (x as unknown as SectionFields).advanced,
+  read: (wire) => ({ advanced: wire }),
+  title: (d) => firstText(es(d).advanced).slice(0, 80),
+});
+
+const rawKind = (id: KindId, label: StaffText, key: string, call?: CallName): KindDef => ({
+  id,
+  label,
+  single: true,
+  key,
+  layout: key ? 'single' : 'files',
+  call,
+  fields: RAW_FIELDS,
+  compose: (x) => (x as unknown as RawFields).advanced,
+  read: (wire) => ({ advanced: wire }),
+  title: () => label.es,
+});
+
+export const KINDS: Record<KindId, KindDef> = {
+  menu: {
+    id: 'menu',
+    label: st('Menú de inicio', 'Home menu'),
+    single: true,
+    key: 'inicio',
+    layout: 'single',
+    call: 'componentes',
+    fields: MENU_FIELDS,
+    compose: (x) => composeMenu(x as unknown as MenuFields),
+    read: (w) => readMenu(w) as unknown as Fields,
+    title: (d) => String(es(d).titulo ?? ''),
+  },
+  page: {
+    id: 'page',
+    label: st('Páginas de texto', 'Text pages'),
+    single: false,
+    layout: 'sections',
+    call: 'texto',
+    fields: PAGE_FIELDS,
+    compose: (x, lang) => composePage(x as unknown as PageFields, lang),
+    read: (w, lang) => readPage(w, lang) as unknown as Fields,
+    title: (d) => firstText(es(d).titulo) || firstText(es(d).texto).slice(0, 80),
+  },
+  shop: {
+    id: 'shop',
+    label: st('Textos de la tienda', 'Shop texts'),
+    single: true,
+    key: 'tienda',
+    layout: 'single',
+    fields: SHOP_FIELDS,
+    compose: (x) => {
+      const s = x as unknown as ShopFields;
+      return { palabras: s.palabras, mensajes: s.mensajes };
+    },
+    read: (w) => {
+      const s = (isObj(w) ? w : {}) as Record<string, unknown>;
+      return { palabras: s.palabras ?? {}, mensajes: s.mensajes ?? {} };
+    },
+    title: () => 'Tienda',
+  },
+  product: {
+    id: 'product',
+    label: st('Productos de la tienda', 'Shop products'),
+    single: false,
+    layout: 'product',
+    fields: PRODUCT_FIELDS,
+    compose: (x) => x,
+    title: (d) => String((d as ProductData).es?.titulo ?? ''),
+  },
+  agenda: sectionKind('agenda', st('Agenda', 'Agenda'), 'agenda'),
+  event: sectionKind('event', st('Actividades de la agenda', 'Agenda events'), 'agendadetalle'),
+  eventBooking: rawKind('eventBooking', st('Reserva en la agenda', 'Agenda booking'), 'agendareserva'),
+  notices: sectionKind('notices', st('Avisos', 'Notices'), 'avisos'),
+  gallery: sectionKind('gallery', st('Galería', 'Gallery'), 'galeria'),
+  options: sectionKind('options', st('Página de opciones', 'Options page'), 'opciones'),
+  surveys: rawKind('surveys', st('Encuestas', 'Surveys'), 'encuestas'),
+  catalogue: rawKind('catalogue', st('Catálogo de actividades', 'Activities catalogue'), 'ventas'),
+  payment: rawKind('payment', st('Página de pago', 'Payment page'), 'pago', 'pago'),
+  map: { ...rawKind('map', st('Mapas', 'Maps'), ''), single: false },
+};
+
+/** The content file (without ".json") each sectioned or single kind composes into. */
+export const FILE_OF: Partial<Record<KindId, string>> = {
+  menu: 'componentes',
+  page: 'texto',
+  shop: 'tienda',
+  agenda: 'agenda',
+  event: 'agendadetalle',
+  eventBooking: 'agendareserva',
+  notices: 'avisos',
+  gallery: 'galeria',
+  options: 'opciones',
+  surveys: 'encuestas',
+  catalogue: 'ventas',
+  payment: 'pago',
+};
+
+/**
+ * A language of an item as the guest gets it: English where it is written, Spanish wherever a
+ * text is missing or empty in English.
+ */
+export function withFallback(en: unknown, es: unknown): unknown {
+  if (en === null || en === undefined) return es;
+  if (typeof en === 'string') return en === '' && typeof es === 'string' ? es : en;
+  if (Array.isArray(en)) {
+    if (!Array.isArray(es)) return en;
+    if (!en.length) return es;
+    return en.map((x, i) => (i < es.length ? withFallback(x, es[i]) : x));
+  }
+  if (isObj(en) && isObj(es)) {
+    const out: Record<string, unknown> = { ...en };
+    for (const k of Object.keys(es)) out[k] = k in en ? withFallback(en[k], es[k]) : es[k];
+    return out;
+  }
+  return en;
+}
+
+/** Paths of Spanish texts that have no English text yet. */
+export function missingTranslations(data: AnyData): string[] {
+  const d = data as unknown as Localized<unknown>;
+  const out: string[] = [];
+  const walk = (es: unknown, en: unknown, path: string) => {
+    if (typeof es === 'string') {
+      if (es.trim() !== '' && (typeof en !== 'string' || en.trim() === '')) out.push(path);
+    } else if (Array.isArray(es))
+      es.forEach((x, i) => walk(x, Array.isArray(en) ? en[i] : undefined, `${path}.${i}`));
+    else if (isObj(es))
+      for (const k of Object.keys(es)) walk(es[k], isObj(en) ? en[k] : undefined, `${path}.${k}`);
+  };
+  walk(d.es, d.en, 'en');
+  return out;
+}
+
+/** One language of an item, composed as the screen reads it. */
+export function composeItem(kind: KindId, data: AnyData, lang: Lang): unknown {
+  const d = data as unknown as Localized<Fields>;
+  const fields = (lang === 'es' ? d.es : withFallback(d.en, d.es)) as Fields;
+  return KINDS[kind].compose(fields, lang);
+}
