@@ -1,6 +1,14 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { applyAction, parseAction, readFields, renderFields, type Field, type FormContext } from './fields';
+import {
+  applyAction,
+  mergeEdits,
+  parseAction,
+  readFields,
+  renderFields,
+  type Field,
+  type FormContext,
+} from './fields';
 
 const l = (es: string) => ({ es, en: es });
 const FIELDS: Field[] = [
@@ -297,4 +305,40 @@ describe('row buttons', () => {
       expect(parseAction(v)).toBeNull();
     },
   );
+});
+
+describe('a save over a newer version', () => {
+  const base = { es: { titulo: 'A', secciones: [{ texto: 'x' }, { texto: 'y' }] }, en: null };
+  it.each([
+    [
+      'changes of different fields both stay',
+      { es: { titulo: 'A', secciones: [{ texto: 'x2' }, { texto: 'y' }] }, en: null },
+      { es: { titulo: 'B', secciones: [{ texto: 'x' }, { texto: 'y' }] }, en: null },
+      { es: { titulo: 'B', secciones: [{ texto: 'x2' }, { texto: 'y' }] }, en: null },
+      [],
+    ],
+    [
+      'the same field changed by both keeps the editor’s, and says where',
+      { es: { titulo: 'Mío', secciones: base.es.secciones }, en: null },
+      { es: { titulo: 'Suyo', secciones: base.es.secciones }, en: null },
+      { es: { titulo: 'Mío', secciones: base.es.secciones }, en: null },
+      ['es.titulo'],
+    ],
+    [
+      'a list whose rows were added on one side is that side’s',
+      base,
+      { es: { titulo: 'A', secciones: [...base.es.secciones, { texto: 'z' }] }, en: null },
+      { es: { titulo: 'A', secciones: [...base.es.secciones, { texto: 'z' }] }, en: null },
+      [],
+    ],
+    [
+      'an English side written by the other account stays',
+      { es: { titulo: 'A2', secciones: base.es.secciones }, en: null },
+      { es: base.es, en: { titulo: 'En' } },
+      { es: { titulo: 'A2', secciones: base.es.secciones }, en: { titulo: 'En' } },
+      [],
+    ],
+  ])('%s', (_label, mine, theirs, merged, clashes) => {
+    expect(mergeEdits(base, mine, theirs)).toEqual({ merged, clashes });
+  });
 });

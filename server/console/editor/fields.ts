@@ -542,3 +542,50 @@ export function applyAction(declared: Field[], data: Data, a: RowAction): boolea
   }
   return changed;
 }
+
+// ---------------------------------------------------------------------------------------------
+// A save over a version another account replaced meanwhile.
+
+/**
+ * The editor's changes (from `base` to `mine`) laid over the newer version (`theirs`), member by
+ * member: what only one side changed is taken from that side; where both changed the same member
+ * differently, the editor's own value is kept and its path listed, so nothing either typed is lost
+ * and the editor sees where the two met.
+ */
+export function mergeEdits(
+  base: unknown,
+  mine: unknown,
+  theirs: unknown,
+  path = '',
+): { merged: unknown; clashes: string[] } {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  if (same(mine, base)) return { merged: theirs, clashes: [] };
+  if (same(theirs, base) || same(mine, theirs)) return { merged: mine, clashes: [] };
+  const at = (k: string | number) => (path ? `${path}.${k}` : String(k));
+  if (isObj(base) && isObj(mine) && isObj(theirs)) {
+    const out: Data = {};
+    const clashes: string[] = [];
+    for (const k of new Set([...Object.keys(theirs), ...Object.keys(mine), ...Object.keys(base)])) {
+      const r = mergeEdits(base[k], mine[k], theirs[k], at(k));
+      if (r.merged !== undefined) out[k] = r.merged;
+      clashes.push(...r.clashes);
+    }
+    return { merged: out, clashes };
+  }
+  if (
+    Array.isArray(base) &&
+    Array.isArray(mine) &&
+    Array.isArray(theirs) &&
+    base.length === mine.length &&
+    base.length === theirs.length
+  ) {
+    const clashes: string[] = [];
+    const merged = base.map((b, i) => {
+      const r = mergeEdits(b, mine[i], theirs[i], at(i));
+      clashes.push(...r.clashes);
+      return r.merged;
+    });
+    return { merged, clashes };
+  }
+  return { merged: mine, clashes: [path] };
+}

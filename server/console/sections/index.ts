@@ -1,8 +1,10 @@
+import type { ContentService } from '../../content/model';
 import type { ConsoleSection } from '../context';
 import { accounts } from './accounts';
 import { answers } from './answers';
 import { audit } from './audit';
 import { bookings } from './bookings';
+import { contentSection } from './content';
 import { mediaSection, usageInFiles } from './media';
 import { push } from './push';
 import { refunds } from './refunds';
@@ -14,6 +16,7 @@ export const SECTIONS: ConsoleSection[] = [
   bookings,
   refunds,
   answers,
+  contentSection((ctx) => (ctx as { contents?: ContentService }).contents ?? null),
   mediaSection((ctx) => usageInFiles(ctx.content.dir)),
   push,
   accounts,
