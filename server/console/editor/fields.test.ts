@@ -281,6 +281,17 @@ describe('row buttons', () => {
     expect(data.en.entradas.map((e) => e.id)).toEqual(en);
   });
 
+  it('a drag and drop puts the rows in their new order, in both languages', () => {
+    const data = structuredClone(DATA) as typeof DATA & Record<string, unknown>;
+    data.es.entradas.push({ id: 11, texto: 'Mapa', destino: { cargar: 'imagen', parametro: '1' } } as never);
+    data.en.entradas.push({ id: 11, texto: 'Map', destino: { cargar: 'imagen', parametro: '1' } } as never);
+    expect(applyAction(FIELDS, data, parseAction('orden:entradas:2-0-1')!)).toBe(true);
+    expect(data.es.entradas.map((e) => e.id)).toEqual([11, 7, '9']);
+    expect(data.en.entradas.map((e) => e.texto)).toEqual(['Map', 'Pool', '']);
+    for (const bad of ['orden:entradas:0-0-1', 'orden:entradas:0-1', 'orden:entradas:0-1-2', 'orden:entradas:3-0-1'])
+      expect(applyAction(FIELDS, data, parseAction(bad)!), bad).toBe(false);
+  });
+
   it('adds an empty row to a list inside a list, in its declared shape', () => {
     const { data } = run('anadir:producto.grupos.0.tramos');
     expect(data.producto.grupos[0].tramos).toEqual([

@@ -456,16 +456,24 @@ export function readFields(
 // language, and the change is made in both languages at once.
 
 export interface RowAction {
-  op: 'subir' | 'bajar' | 'quitar' | 'anadir';
+  op: 'subir' | 'bajar' | 'quitar' | 'anadir' | 'orden';
   list: string;
   row: number;
+  /** For `orden` (a drag and drop): the rows' old numbers in their new order. */
+  order?: number[];
 }
 
 export function parseAction(v: string): RowAction | null {
+  const drag = /^orden:([A-Za-z0-9_.]{1,200}):(\d{1,4}(?:-\d{1,4}){0,999})$/.exec(v);
+  if (drag) return { op: 'orden', list: drag[1], row: 0, order: drag[2].split('-').map(Number) };
   const m = /^(subir|bajar|quitar|anadir):([A-Za-z0-9_.]{1,200})(?::(\d{1,4}))?$/.exec(v);
   if (!m || (m[1] !== 'anadir' && m[3] === undefined)) return null;
   return { op: m[1] as RowAction['op'], list: m[2], row: Number(m[3] ?? 0) };
 }
+
+/** Whether `order` is every row number of a list of `n` rows, each once. */
+const isPermutation = (order: number[], n: number) =>
+  order.length === n && new Set(order).size === n && order.every((i) => i >= 0 && i < n);
 
 function valueAt(root: unknown, steps: string[]): unknown {
   let at: unknown = root;
@@ -533,7 +541,10 @@ export function applyAction(declared: Field[], data: Data, a: RowAction): boolea
     const list = listAt(root, steps, a.op === 'anadir');
     if (!list) continue;
     const i = a.row;
-    if (a.op === 'anadir') list.push(emptyOf(spec));
+    if (a.op === 'orden') {
+      if (!a.order || !isPermutation(a.order, list.length) || a.order.every((x, j) => x === j)) continue;
+      list.splice(0, list.length, ...a.order.map((j) => list[j]));
+    } else if (a.op === 'anadir') list.push(emptyOf(spec));
     else if (a.op === 'quitar' && i < list.length) list.splice(i, 1);
     else if (a.op === 'subir' && i > 0 && i < list.length) [list[i - 1], list[i]] = [list[i], list[i - 1]];
     else if (a.op === 'bajar' && i + 1 < list.length) [list[i + 1], list[i]] = [list[i], list[i + 1]];

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { SCREEN_KEYS, SPECIAL_TARGETS } from '../../../contract';
 import {
@@ -31,9 +33,13 @@ import { fill } from '../texts';
 const rol = 'contenido' as const;
 const KEY = /^[A-Za-z0-9_.-]{1,80}$/;
 
-/** The editor page's own policy: the console's, with the app framed from this same server. */
+/**
+ * The editor page's own policy: the console's, with the app framed from this same server and the
+ * console's one script (dragging list rows) allowed.
+ */
 const EDITOR_CSP =
-  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-src 'self'; frame-ancestors 'none'; base-uri 'none'";
+  "default-src 'none'; style-src 'self'; img-src 'self'; script-src 'self'; form-action 'self'; frame-src 'self'; frame-ancestors 'none'; base-uri 'none'";
+const DRAG_SCRIPT = readFileSync(fileURLToPath(new URL('../editor/drag.js', import.meta.url)), 'utf8');
 
 declare module '@fastify/session' {
   interface FastifySessionObject {
@@ -67,6 +73,10 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         `${prefix}/contenido/${encodeURIComponent(kind)}/${encodeURIComponent(key)}`;
       const notFound = (req: FastifyRequest, reply: FastifyReply) =>
         ctx.page(req, reply.code(404), 'error', { message: te(req).noExisteContenido });
+
+      scope.get('/editor.js', { config: { open: true } }, async (_req, reply) =>
+        reply.type('text/javascript; charset=utf-8').send(DRAG_SCRIPT),
+      );
 
       scope.get('/contenido', { config: { rol } }, async (req, reply) => {
         if (!service) return ctx.page(req, reply.code(503), 'error', { message: te(req).sinEditor });
@@ -142,6 +152,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
           })),
           done,
           conflict: null,
+          appServed: Boolean(ctx.config.distDir),
           ...shown.extra,
         });
       }
