@@ -99,13 +99,25 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const token = await service!.createPreview(hotel, req.staff!.usuario);
         if (had) await service!.endPreview(had.token);
         req.session.vistaPrevia = { at: ctx.now(), token };
-        reply.header(
-          'Set-Cookie',
-          `${PREVIEW_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${PREVIEW_MINUTES * 60}${
-            new URL(ctx.config.publicUrl).protocol === 'https:' ? '; Secure' : ''
-          }`,
-        );
+        // For the whole server, as the app's calls go to its API; strict, so no other site's page
+        // can make this browser send it.
+        reply.setCookie(PREVIEW_COOKIE, token, {
+          path: '/',
+          httpOnly: true,
+          sameSite: 'strict',
+          maxAge: PREVIEW_MINUTES * 60,
+          secure: new URL(ctx.config.publicUrl).protocol === 'https:',
+        });
       }
+
+      // Signing out ends the preview too: the next person at this browser sees what guests see.
+      scope.addHook('onRequest', async (req, reply) => {
+        if (req.method !== 'POST' || req.url !== `${prefix}/salir`) return;
+        const had = req.session.vistaPrevia;
+        if (!had || !service) return;
+        await service.endPreview(had.token);
+        reply.clearCookie(PREVIEW_COOKIE, { path: '/' });
+      });
 
       async function editor(
         req: FastifyRequest,
