@@ -4,14 +4,30 @@ import tseslint from 'typescript-eslint';
 const HOTEL_SIDE_ONLY = ['valibot', '**/contract', '**/contract/**', '**/tools/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'test-results/', 'playwright-report/', 'coverage/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'android/',
+      'ios/',
+      'test-results/',
+      'playwright-report/',
+      'coverage/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: {
       globals: {
-        window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', URL: 'readonly', fetch: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        console: 'readonly',
+        process: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        URL: 'readonly',
+        fetch: 'readonly',
       },
     },
     rules: {
@@ -34,5 +50,32 @@ export default tseslint.config(
     // The reply schemas serve the server's tests and the checker; the app stays lenient and small.
     files: ['src/kit/**/*.ts', 'src/platform/**/*.ts', 'src/maps/**/*.ts', 'src/main.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: HOTEL_SIDE_ONLY }] },
+  },
+  {
+    // The booking core is pure and shared: the app bundles it, so it reaches neither side's code.
+    files: ['booking/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            'node:*',
+            '**/src/**',
+            '**/server/**',
+            '@materializecss/*',
+            '@capacitor/*',
+            'leaflet',
+            ...HOTEL_SIDE_ONLY,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The hotel's side shares the booking core with the app, never the app's own files.
+    // Its tests may build a request with the app's own encoder, as the app sends it.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/src/**'] }] },
   },
 );

@@ -1,11 +1,13 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './scripts/csp.ts';
+import { appIcons, appWorkerOptions } from './scripts/pwa.ts';
 import type { BuildSettings } from './scripts/settings.ts';
-import { loadSettings, SettingsError } from './scripts/settings.ts';
+import { loadPackaging, loadSettings, SettingsError } from './scripts/settings.ts';
 
 function settingsOrExit() {
   try {
-    return loadSettings();
+    return { settings: loadSettings(), packaging: loadPackaging() };
   } catch (e) {
     if (e instanceof SettingsError) {
       // A clear one-line reason beats a stack trace for a hotel building its own app.
@@ -69,12 +71,17 @@ export default defineConfig(({ command }) => {
     console.log(
       'Building the demo hotel (hotels/demo.json); set HOTEL_SETTINGS=hotels/<name>.json for a hotel.',
     );
-  const settings = settingsOrExit();
+  const { settings, packaging } = settingsOrExit();
   const outDir = process.env.APP_OUT_DIR || 'dist';
   return {
     base: './',
     publicDir: 'www',
-    plugins: [csp(settings), compileWhole()],
+    plugins: [
+      csp(settings),
+      compileWhole(),
+      appIcons(packaging, process.env.HOTEL_SETTINGS || 'hotels/demo.json'),
+      VitePWA(appWorkerOptions(packaging)),
+    ],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir,

@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.ts',
+      'booking/**/*.test.ts',
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',
       'contract/**/*.test.ts',

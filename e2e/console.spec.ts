@@ -23,7 +23,8 @@ test.describe('staff console', () => {
       pasajeros: ['Ana Pérez', 'Luis Gil'],
       toalla: true,
     });
-    await signIn(page, await newStaff());
+    // The console opens on today's paid bookings; the next days' and every state are a filter away.
+    await signIn(page, await newStaff(), '/gestion/?dia=');
     const row = page.locator(`tr[data-reserva="${id}"]`);
     await expect(row).toBeVisible();
     await expect(row.locator('td.ref')).toHaveText(id);
@@ -79,7 +80,9 @@ test.describe('staff console', () => {
     await expect(page.getByText('La devolución se hace en el panel de la pasarela de pago.')).toBeVisible();
     const row = page.locator(`#por-devolver tr[data-pedido="${pedido}"]`);
     await expect(row).toContainText('23,50\u00a0€');
-    await row.getByRole('button', { name: 'Marcar como devuelto' }).click();
+    await row.getByRole('link', { name: 'Marcar como devuelto' }).click();
+    await expect(page.getByText('¿Anotar este pago como devuelto?')).toBeVisible();
+    await page.getByRole('button', { name: 'Sí, confirmar' }).click();
     await expect(page.locator(`#por-devolver tr[data-pedido="${pedido}"]`)).toHaveCount(0);
     await expect(page.locator(`#devueltos tr[data-pedido="${pedido}"]`)).toContainText(staff.usuario);
   });
@@ -96,18 +99,18 @@ test.describe('staff console', () => {
     const text = readFileSync(file, 'utf8');
     const lines = text.replace(/^\ufeff/, '').split('\r\n');
     expect(lines[0]).toBe(
-      'Referencia,Producto,Día,Sesión,Entradas,Complementos,Recogida,Nombre,Correo,Teléfono,Nombres por entrada,Total,Pago',
+      'Referencia;Producto;Día;Sesión;Entradas;Complementos;Recogida;Nombre;Correo;Teléfono;Nombres por entrada;Total;Pago',
     );
-    const mine = lines.find((l) => l.startsWith(`${id},`));
+    const mine = lines.find((l) => l.startsWith(`${id};`));
     expect(mine).toBe(
-      `${id},Excursión en barco,${dia},16:30,Adulto × 2,,Recepción del hotel,` +
-        `"Eva, ""la de la 12""",ana@example.com,'+34 600 000 000,Eva; Sol,47.00,Pendiente`,
+      `${id};Excursión en barco;${day(dia)};16:30;Adulto × 2;;Recepción del hotel;` +
+        `"Eva, ""la de la 12""";ana@example.com;+34 600 000 000;"Eva; Sol";47,00;Pendiente`,
     );
     expect(
       lines
         .slice(1)
         .filter(Boolean)
-        .every((l) => l.includes(`,${dia},`)),
+        .every((l) => l.includes(`;${day(dia)};`)),
     ).toBe(true);
   });
 

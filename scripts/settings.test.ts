@@ -28,6 +28,7 @@ describe('build settings', () => {
     [{ ...good, hotel: 'uno' }, /"hotel" must be a whole number/],
     [{ ...good, clave_server: 'short' }, /"clave_server"/],
     [{ ...good, sender_id: '12' }, /"sender_id"/],
+    [{ ...good, app_icono: 'icono.gif' }, /"app_icono" must name a .png/],
     [[], /must be a JSON object/],
   ])('refuses %j naming the problem', (raw, why) => {
     expect(() => parseSettings(raw)).toThrow(why);

@@ -26,9 +26,15 @@ export interface PackagingSettings {
   app_id: string;
   /** Name under the launcher icon. */
   app_nombre: string;
+  /** The one picture (PNG, JPEG, WebP or SVG) that every icon of the installed web app is made from. */
+  app_icono: string;
 }
 
-const PACKAGING_DEFAULTS: PackagingSettings = { app_id: 'com.example.hotel.demo', app_nombre: 'Hotel Demo' };
+const PACKAGING_DEFAULTS: PackagingSettings = {
+  app_id: 'com.example.hotel.demo',
+  app_nombre: 'Hotel Demo',
+  app_icono: 'www/img/logo.png',
+};
 
 export class SettingsError extends Error {}
 
@@ -115,6 +121,10 @@ export function parsePackaging(raw: unknown, file = 'settings'): PackagingSettin
             /^[\p{L}\p{N}][\p{L}\p{N} .,()-]{0,39}$/u,
             'must be up to 40 letters, digits, spaces or . , ( ) -',
           ),
+    app_icono:
+      r.app_icono === undefined
+        ? PACKAGING_DEFAULTS.app_icono
+        : text(file, r, 'app_icono', /\.(png|jpe?g|webp|svg)$/i, 'must name a .png, .jpg, .webp or .svg picture'),
   };
 }
 

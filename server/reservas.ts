@@ -3,7 +3,8 @@ import type Database from 'better-sqlite3';
 /** How long an unpaid pre-reservation holds its places once its payment has begun (the default). */
 export const HOLD_MS = 20 * 60 * 1000;
 
-export type EstadoReserva = 'pendiente' | 'pagada' | 'fallida' | 'caducada';
+/** `cancelada`: cancelled by reception; what was paid for it is to be refunded. */
+export type EstadoReserva = 'pendiente' | 'pagada' | 'fallida' | 'caducada' | 'cancelada';
 
 /**
  * Pre-reservations, shared by the shop (which creates them and holds places) and the payment side

@@ -9,6 +9,7 @@ import { setupPush } from './push/setup';
 import { createCapacitorPush } from './platform/push';
 import { screenTable } from './screens';
 import type { Screen, ScreenTable } from './shell/context';
+import { keepAppOffline } from './shell/app-worker';
 import { start } from './shell/start';
 import { settings } from './shell/settings';
 
@@ -44,10 +45,11 @@ const warm = (root: HTMLElement) => {
   warmInPage(root, kit);
 };
 
+const platform = createCapacitorPlatform(createCapacitorPush());
 start({
   win: window,
   settings,
-  platform: createCapacitorPlatform(createCapacitorPush()),
+  platform,
   screens,
   createKit: () => createKit(document),
   receiveMessage,
@@ -58,7 +60,9 @@ start({
 // The other screens' code and the kit come in at the guest's first touch, during the wait before
 // the screen it asks for: loading them as soon as the home menu stands would only put work right
 // after the start, when the guest is reading the menu and a slow phone is still busy.
+let touched = false;
 const preload = () => {
+  touched = true;
   for (const type of FIRST_TOUCH) document.removeEventListener(type, preload, true);
   const loads: Promise<unknown>[] = [];
   for (const [key, load] of Object.entries(screens))
@@ -68,3 +72,6 @@ const preload = () => {
 };
 const FIRST_TOUCH = ['pointerdown', 'keydown', 'click'] as const;
 for (const type of FIRST_TOUCH) document.addEventListener(type, preload, { capture: true, passive: true });
+
+// The development server has no worker script to offer.
+if (import.meta.env.PROD) keepAppOffline({ win: window, native: platform.native === true, untouched: () => !touched });

@@ -25,13 +25,15 @@ describe('npm run staff', () => {
     // The IT person sees which database was changed, the one the server reads.
     expect(staff(db, ['list']).out.split('\n')).toContain(`Database: ${db}`);
     // A role is given with --rol; a new password alone keeps the role the account has.
-    expect(staff(db, ['add', 'eva', '--rol', 'recepcion'], 'otra clave larga\notra clave larga\n').out).toMatch(
-      /Added eva \(recepcion\)/,
+    expect(
+      staff(db, ['add', 'eva', '--rol', 'recepcion'], 'otra clave larga\notra clave larga\n').out,
+    ).toMatch(/Added eva \(recepcion\)/);
+    expect(staff(db, ['add', 'eva'], 'tercera clave larga\ntercera clave larga\n').out).toMatch(
+      /\(recepcion\)/,
     );
-    expect(staff(db, ['add', 'eva'], 'tercera clave larga\ntercera clave larga\n').out).toMatch(/\(recepcion\)/);
-    expect(staff(db, ['add', 'eva', '--rol=contenido'], 'cuarta clave larga\ncuarta clave larga\n').out).toMatch(
-      /\(contenido\)/,
-    );
+    expect(
+      staff(db, ['add', 'eva', '--rol=contenido'], 'cuarta clave larga\ncuarta clave larga\n').out,
+    ).toMatch(/\(contenido\)/);
     expect(staff(db, ['add', 'luis', '--rol', 'jefe'], 'x\nx\n')).toMatchObject({ code: 2 });
     expect(staff(db, ['list']).out).not.toMatch(/^luis/m);
 

@@ -5,8 +5,8 @@ import { API_PATH, withContext } from '../src/shell/api';
 import { encodeForm, type FieldValue } from '../src/shell/encode';
 import { asText, isRecord, isSet, member, members, valuesOf } from '../src/shell/order';
 import { disabledDays, parseDay, ymd } from '../src/shop/dates';
-import { readTiers, recalcular, toNumber, unitPrice } from '../src/shop/pricing';
-import { bookLines, forDay, gatherPay, newRecord, setPickup, type BookingRecord } from '../src/shop/record';
+import { readTiers, recalcular, toNumber, unitPrice } from '../booking/pricing';
+import { bookLines, forDay, gatherPay, newRecord, setPickup, type BookingRecord } from '../booking/record';
 
 /** Every call a walk with `--reservar` makes: all of the contract's but the two form sends,
  * which would leave real bookings and answers on a hotel's server. */

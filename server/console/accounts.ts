@@ -32,11 +32,45 @@ export const MIN_PASSWORD = 10;
 // A sign-in form could otherwise make the server hash megabytes per attempt.
 export const MAX_PASSWORD = 256;
 
+/**
+ * scrypt runs in the thread pool that compression and file reads share: a few hashes at a time,
+ * and a short queue, so that a flood of sign-ins never holds up the guests' calls. A sign-in that
+ * finds the queue full is told to try again rather than waiting behind it.
+ */
+export const HASHING = 2;
+export const HASH_QUEUE = 16;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+export class HashBusy extends Error {
+  constructor() {
+    super('too many passwords being checked');
+  }
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASHING) {
+    if (waiting.length >= HASH_QUEUE) throw new HashBusy();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else hashing++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in the queue, so the count stays right.
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, { ...cost, maxmem: MAX_MEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LEN, { ...cost, maxmem: MAX_MEM }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 
@@ -84,7 +118,8 @@ export function passwordProblem(password: string): string | null {
 
 /** The account's role, or null when there is no such account (any more) or no role it may use. */
 export function staffRole(db: Database.Database, usuario: string): Rol | null {
-  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as { rol: string } | undefined;
+  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as
+    { rol: string } | undefined;
   // A role this version does not know grants nothing rather than everything.
   return row && isRol(row.rol) ? row.rol : null;
 }
@@ -102,7 +137,8 @@ export async function addStaff(
 ): Promise<boolean> {
   if (!USER_FORMAT.test(usuario))
     throw new Error('the user name takes 2 to 40 letters, digits, ".", "_" or "-"');
-  if (opts.rol !== undefined && !isRol(opts.rol)) throw new Error('the role is recepcion, contenido or admin');
+  if (opts.rol !== undefined && !isRol(opts.rol))
+    throw new Error('the role is recepcion, contenido or admin');
   const problem = passwordProblem(password);
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password);

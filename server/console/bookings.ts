@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3';
 import { held, type ShopTexts } from '../api/shop/common';
+import { readBooking } from '../../booking/read';
+import { splitSession } from '../../booking/session';
 import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
 import type { Pago } from '../api/pay/pagos';
 import { isLive, type Reserva } from '../reservas';
+import { searchBookings } from './reception';
 
 /**
  * A payment the gateway took but the reservation could not keep (`devolver` in `pagos`) stays so;
@@ -15,18 +18,17 @@ CREATE TABLE IF NOT EXISTS devoluciones (
   hecha INTEGER NOT NULL
 );`;
 
-export type PaymentState = 'pendiente' | 'pagada' | 'fallida' | 'devolver' | 'devuelto' | 'caducada';
-export const STATES: PaymentState[] = ['pendiente', 'pagada', 'fallida', 'devolver', 'devuelto', 'caducada'];
-
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null;
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const at = (v: unknown, key: string): unknown => (isObj(v) ? v[key] : undefined);
-function entries(v: unknown): [string, unknown][] {
-  if (Array.isArray(v))
-    return v.flatMap((x, i) => (x === null || x === undefined ? [] : [[String(i), x] as [string, unknown]]));
-  return isObj(v) ? Object.entries(v) : [];
-}
+export type PaymentState =
+  'pendiente' | 'pagada' | 'fallida' | 'devolver' | 'devuelto' | 'caducada' | 'cancelada';
+export const STATES: PaymentState[] = [
+  'pagada',
+  'pendiente',
+  'devolver',
+  'devuelto',
+  'cancelada',
+  'fallida',
+  'caducada',
+];
 
 export interface PagoView extends Pago {
   devuelto_por: string | null;
@@ -47,6 +49,7 @@ export interface BookingView {
   lineas: { titulo: string; cantidad: number; tickets: string[] }[];
   complementos: { titulo: string; cantidad: number }[];
   recogida: string;
+  recogidaId: string;
   nombre: string;
   email: string;
   telefono: string;
@@ -55,16 +58,12 @@ export interface BookingView {
   pagos: PagoView[];
 }
 
-// The demo's general fields: its name, e-mail and phone ids (the shop checks e-mail on 6 and -6).
-const NAME_IDS = ['1'];
-const EMAIL_IDS = ['6', '-6'];
-const PHONE_IDS = ['3'];
-
 function stateOf(r: Reserva, pagos: PagoView[], now: number): PaymentState {
   const refund = pagos.filter((p) => p.estado === 'devolver');
   if (refund.some((p) => p.devuelto_cuando === null)) return 'devolver';
   if (r.estado === 'pagada') return 'pagada';
   if (refund.length) return 'devuelto';
+  if (r.estado === 'cancelada') return 'cancelada';
   if (r.estado === 'fallida') return 'fallida';
   if (r.estado === 'caducada' || !isLive(r, now)) return 'caducada';
   return 'pendiente';
@@ -88,47 +87,25 @@ export function viewOf(
   now = Date.now(),
   pagos = pagosOf(db, r.id),
 ): BookingView {
-  let d: unknown = {};
-  try {
-    d = JSON.parse(r.datos);
-  } catch {
-    // A record that cannot be read still shows its reference, day and total.
-  }
+  // A record that cannot be read still shows its reference, day and total.
   const p = productById(r.producto);
   const pt = t.productos[r.producto];
   const title = (id: string) => pt?.campos?.[id] ?? id;
-  const internos = p?.internos ?? [];
-
-  const lineas = entries(at(d, 'detalles')).flatMap(([key, entry]) => {
-    const cantidad = Number(text(at(entry, 'cantidad')));
-    if (!Number.isInteger(cantidad) || cantidad <= 0) return [];
-    const obl = at(entry, 'obligatorios');
-    const tickets: string[] = [];
-    for (let i = 0; i < cantidad && i < 1000; i++) {
-      const parts = internos.flatMap((f, pos) => {
-        const e = at(obl, String(i * internos.length + pos));
-        const v = text(at(e, 'obligatoriosinternos')) === f.id ? text(at(e, 'valor')).trim() : '';
-        // The first field is the ticket's name; any further one is told by its title.
-        return v ? [pos === 0 ? v : `${title(f.id)}: ${v}`] : [];
-      });
-      tickets.push(parts.join(' · '));
-    }
-    return [{ titulo: pt?.lineas?.[key] ?? key, cantidad, tickets }];
-  });
-
-  const complementos = entries(at(d, 'complementos')).flatMap(([key, entry]) => {
-    const id = text(at(entry, 'complementos')) || key;
-    const cantidad = Number(text(at(entry, 'cantidad')));
-    return cantidad > 0 ? [{ titulo: pt?.complementos?.[id] ?? id, cantidad }] : [];
-  });
-
-  const pickupId = text(at(at(at(d, 'localizaciones'), '0'), 'localizaciones'));
-  const generales = entries(at(d, 'obligatorios')).flatMap(([key, entry]) => {
-    const id = text(at(entry, 'obligatorios')) || key;
-    const valor = text(at(entry, 'valor')).trim();
-    return valor ? [{ id, titulo: title(id), valor }] : [];
-  });
-  const general = (ids: string[]) => generales.find((g) => ids.includes(g.id))?.valor ?? '';
+  const b = readBooking(r.datos, p ?? { externos: [], internos: [] });
+  const lineas = b.lineas.map((l) => ({
+    titulo: pt?.lineas?.[l.key] ?? l.key,
+    cantidad: l.cantidad,
+    // The ticket's name first; any further field is told by its title.
+    tickets: l.tickets.map((k) =>
+      [k.nombre, ...k.otros.map((o) => `${title(o.id)}: ${o.valor}`)].filter(Boolean).join(' · '),
+    ),
+  }));
+  const complementos = b.complementos.map((c) => ({
+    titulo: pt?.complementos?.[c.id] ?? c.id,
+    cantidad: c.cantidad,
+  }));
+  const pickupId = b.recogida;
+  const generales = b.generales;
 
   const time = /-(\d{4})$/.exec(r.sesion)?.[1];
   return {
@@ -145,15 +122,18 @@ export function viewOf(
     lineas,
     complementos,
     recogida: pickupId ? (pt?.localizaciones?.[pickupId]?.nombre ?? pickupId) : '',
-    nombre: general(NAME_IDS),
-    email: general(EMAIL_IDS),
-    telefono: general(PHONE_IDS),
-    generales: generales.map(({ titulo, valor }) => ({ titulo, valor })),
+    recogidaId: pickupId,
+    nombre: b.nombre,
+    email: b.email,
+    telefono: b.telefono,
+    generales: generales.map((g) => ({ titulo: title(g.id), valor: g.valor })),
     pagos,
   };
 }
 
 export interface Filters {
+  /** Words to find in any booking of any day; the day is then left aside. */
+  q: string;
   /** One day, or today and the next 7 when empty. */
   dia: string;
   producto: string;
@@ -164,9 +144,18 @@ export interface Filters {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-export function readFilters(q: Record<string, unknown>): Filters {
+const FILTERS = ['q', 'dia', 'producto', 'hora', 'estado'];
+
+/**
+ * The list's filters from the address. An address with none is the day's start at the desk:
+ * today's paid bookings.
+ */
+export function readFilters(q: Record<string, unknown>, now = Date.now()): Filters {
+  if (!FILTERS.some((k) => k in q))
+    return { q: '', dia: ymd(new Date(now)), producto: '', hora: '', estado: 'pagada' };
   const s = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
   return {
+    q: s('q').trim().slice(0, 100),
     dia: DAY.test(s('dia')) ? s('dia') : '',
     producto: productById(s('producto')) ? s('producto') : '',
     hora: /^\d{4}$/.test(s('hora')) ? s('hora') : '',
@@ -190,6 +179,11 @@ export function listBookings(
   t: ShopTexts,
   now = Date.now(),
 ): BookingView[] {
+  const keep = (v: BookingView) =>
+    (!f.estado || v.estado === f.estado) &&
+    (!f.producto || v.productoId === f.producto) &&
+    (!f.hora || v.sesion.endsWith(`-${f.hora}`));
+  if (f.q) return searchBookings(db, f.q, t, now).filter(keep);
   const { from, to } = dayRange(f, new Date(now));
   const rows = db
     .prepare(
@@ -198,9 +192,7 @@ export function listBookings(
     )
     .all(from, to, f.producto, f.producto, f.hora, f.hora, MAX_ROWS) as Reserva[];
   const pagos = db.prepare(PAGOS_OF);
-  return rows
-    .map((r) => viewOf(db, r, t, now, pagos.all(r.id) as PagoView[]))
-    .filter((v) => !f.estado || v.estado === f.estado);
+  return rows.map((r) => viewOf(db, r, t, now, pagos.all(r.id) as PagoView[])).filter(keep);
 }
 
 export interface GroupPlaces {
@@ -212,6 +204,7 @@ export interface GroupPlaces {
 }
 
 export interface SessionPlaces {
+  sesion: string;
   producto: string;
   dia: string;
   hora: string;
@@ -249,14 +242,15 @@ export function sessionPlaces(
   );
   const out: SessionPlaces[] = [];
   for (const id of ids) {
-    const m = /^([^-]+)-(\d{4})(\d{2})(\d{2})-(\d{4})$/.exec(id);
-    const p = m ? productById(m[1]) : undefined;
+    const m = splitSession(id);
+    const p = m ? productById(m.product) : undefined;
     if (!m || !p) continue;
     const pt = t.productos[p.id];
     out.push({
+      sesion: id,
       producto: pt?.titulo ?? p.id,
-      dia: `${m[2]}-${m[3]}-${m[4]}`,
-      hora: hhmm(m[5]),
+      dia: m.day,
+      hora: hhmm(m.time),
       grupos: p.groups.map((g) => {
         const vendidas = (sold.get(id, g.key) as { n: number }).n;
         const ocupadas = held(db, id, g.key, undefined, now);
@@ -285,6 +279,8 @@ export interface RefundRow {
   autorizacion: string | null;
   dia: string;
   producto: string;
+  respuesta: string | null;
+  reserva_estado: string;
   usuario: string | null;
   hecha: number | null;
 }
@@ -292,8 +288,8 @@ export interface RefundRow {
 export function refunds(db: Database.Database): { pending: RefundRow[]; done: RefundRow[] } {
   const rows = db
     .prepare(
-      `SELECT p.pedido, p.reserva, p.importe_cents, p.notificado, p.autorizacion, v.dia, v.producto,
-              d.usuario, d.hecha
+      `SELECT p.pedido, p.reserva, p.importe_cents, p.notificado, p.autorizacion, p.respuesta, v.dia,
+              v.producto, v.estado AS reserva_estado, d.usuario, d.hecha
        FROM pagos p JOIN reservas v ON v.id = p.reserva LEFT JOIN devoluciones d ON d.pedido = p.pedido
        WHERE p.estado = 'devolver' ORDER BY p.notificado DESC LIMIT 2000`,
     )

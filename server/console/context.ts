@@ -6,6 +6,8 @@ import type { Rol } from './roles';
 import type { Texts } from './texts';
 
 export const CONSOLE_PREFIX = '/gestion';
+/** The console's language, chosen on its pages: a cookie of its own, not a part of the session. */
+export const LANG_COOKIE = 'gestion_idioma';
 
 /** The signed-in account a request comes from, read afresh at every request. */
 export interface Staff {
@@ -16,8 +18,9 @@ export interface Staff {
 declare module '@fastify/session' {
   interface FastifySessionObject {
     usuario?: string;
-    idioma?: Lang;
     resultadoPush?: string;
+    /** What the last action did, shown once on the page it leads back to. */
+    hecho?: { text: string; ok: boolean; reserva?: string };
   }
 }
 
@@ -44,6 +47,8 @@ export interface NavEntry {
   href: string;
   rol: Rol;
   label: Record<Lang, string>;
+  /** A number shown beside the entry, such as the refunds waiting; nothing when 0. */
+  count?: (db: Database.Database) => number;
 }
 
 /** What every section is given: the server's store and settings, and the console's shared helpers. */
@@ -57,6 +62,8 @@ export interface ConsoleContext extends Deps {
   page(req: FastifyRequest, reply: FastifyReply, view: string, data?: Record<string, unknown>): FastifyReply;
   /** Records a change made by the signed-in account in the audit list. */
   audit(req: FastifyRequest, accion: string, objeto?: string, detalle?: string): void;
+  /** Says on the next page what an action did (after its redirect, so a reload does not repeat it). */
+  flash(req: FastifyRequest, text: string, ok?: boolean, reserva?: string): void;
 }
 
 /**
@@ -79,6 +86,11 @@ export const str = (v: unknown, max = 500) => (typeof v === 'string' ? v.slice(0
 export const param = (req: FastifyRequest, name: string, max = 100) =>
   str((req.params as Record<string, unknown> | undefined)?.[name], max);
 
-export function attachment(reply: FastifyReply, name: string, body: string | Buffer, type = 'text/csv; charset=utf-8') {
+export function attachment(
+  reply: FastifyReply,
+  name: string,
+  body: string | Buffer,
+  type = 'text/csv; charset=utf-8',
+) {
   return reply.type(type).header('Content-Disposition', `attachment; filename="${name}"`).send(body);
 }

@@ -12,6 +12,7 @@ import type { Platform, Position, PushService } from './types';
 export function createCapacitorPlatform(push: PushService | null = null): Platform {
   const native = Capacitor.isNativePlatform();
   return {
+    native,
     deviceReady: () =>
       new Promise<void>((resolve) => {
         if (document.readyState === 'complete') resolve();

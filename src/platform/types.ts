@@ -30,6 +30,8 @@ export interface Platform {
   /** Resolves when the guest has closed the alert. */
   alert(text: string): Promise<void>;
   nativeAlert(text: string, title: string, button: string): Promise<void>;
+  /** True inside a native package; false in a browser, and where unknown. */
+  native?: boolean;
   /** Calls `listener` each time the app comes back to the foreground; gives the way to stop. */
   onResume?(listener: () => void): () => void;
 }

@@ -1,5 +1,5 @@
 import type { BenchCase } from '../bench-types';
-import { recalcular, type LineState } from './pricing';
+import { recalcular, type LineState } from '../../booking/pricing';
 
 /** 50 lines with three tiers each from the largest threshold down, at quantities 0 to 12. */
 function fiftyLines(): LineState[] {

@@ -12,7 +12,7 @@ import {
   parseDay,
   ymd,
 } from './dates';
-import { forDay, newRecord } from './record';
+import { forDay, newRecord } from '../../booking/record';
 import { tiendasesiones } from './step-quantities';
 import { BOTH, type Shop } from './view';
 

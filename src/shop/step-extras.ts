@@ -1,7 +1,8 @@
 import { asText, isRecord, isSet, member, valuesOf } from '../shell/order';
 import { isModalReply } from '../shell/slots';
-import { cantidadTecleada, conComplementos, toNumber } from './pricing';
-import { setPickup } from './record';
+import { isWireEmailId } from '../../booking/fields';
+import { cantidadTecleada, conComplementos, toNumber } from '../../booking/pricing';
+import { setPickup } from '../../booking/record';
 import {
   enabled,
   esc,
@@ -179,7 +180,7 @@ function tiendaobligatorios(shop: Shop, vuelta: unknown): void {
       if (!isRecord(f)) continue;
       const id = asText(f.id);
       const required = f.obligatorio === 't';
-      const isEmail = id === '6' || id === '-6';
+      const isEmail = isWireEmailId(id);
       const { wrap, input } = labelledField(shop, asText(f.titulo), required, isEmail);
       body.appendChild(wrap);
       const field: Field = { input, required, id };

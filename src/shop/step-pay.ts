@@ -1,7 +1,7 @@
 import type { FieldValue } from '../shell/encode';
 import { asText, isSet, member } from '../shell/order';
 import { isModalReply } from '../shell/slots';
-import { gatherPay, hasDetalles } from './record';
+import { gatherPay, hasDetalles } from '../../booking/record';
 import { BOTH, type Shop } from './view';
 
 export const FALTAN_DATOS = 'Faltan datos';

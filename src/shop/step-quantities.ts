@@ -1,8 +1,15 @@
 import { asText, isRecord, isSet, member, members, valuesOf } from '../shell/order';
 import { isModalReply } from '../shell/slots';
 import { longForm } from './dates';
-import { cantidadTecleada, gestionLinea, mostrar, readTiers, recalcular, toNumber } from './pricing';
-import { bookLines } from './record';
+import {
+  cantidadTecleada,
+  gestionLinea,
+  mostrar,
+  readTiers,
+  recalcular,
+  toNumber,
+} from '../../booking/pricing';
+import { bookLines } from '../../booking/record';
 import { askExtras } from './step-extras';
 import { sendReserva } from './step-pay';
 import { enabled, esc, EURO, setEnabled, stepper, stockOf, type Line, type Shop } from './view';

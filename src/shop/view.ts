@@ -1,8 +1,8 @@
 import { storedParametro, type ScreenContext } from '../shell/context';
 import { asText } from '../shell/order';
 import { showModalReply } from '../shell/slots';
-import { mostrar, toNumber, type LineState } from './pricing';
-import { newRecord, type BookedLine, type BookingRecord } from './record';
+import { mostrar, toNumber, type LineState } from '../../booking/pricing';
+import { newRecord, type BookedLine, type BookingRecord } from '../../booking/record';
 
 export const EURO = '€';
 export const BOTH = { anchor: true, element: true };

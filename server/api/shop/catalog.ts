@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import type { Tier } from '../../../src/shop/pricing';
+import type { FieldDef } from '../../../booking/fields';
+import type { Tier } from '../../../booking/pricing';
+import { hhmm, sessionKey, splitSession } from '../../../booking/session';
 import { readProducts } from './products';
 
 /**
@@ -22,10 +24,7 @@ export interface GroupDef {
   lines: LineDef[];
 }
 
-export interface FieldDef {
-  id: string;
-  required: boolean;
-}
+export type { FieldDef };
 
 export interface ProductDef {
   id: string;
@@ -96,7 +95,7 @@ export function isBookableDay(p: ProductDef, day: string, today: Date): boolean 
 
 /** A session names its product, day and time, so the server needs no table of sessions. */
 export function sessionId(p: ProductDef, day: string, time: string): string {
-  return `${p.id}-${day.replace(/-/g, '')}-${time}`;
+  return sessionKey(p.id, day, time);
 }
 
 export interface SessionRef {
@@ -107,15 +106,14 @@ export interface SessionRef {
 }
 
 export function parseSession(id: string, today: Date): SessionRef | null {
-  const m = /^([^-]+)-(\d{4})(\d{2})(\d{2})-(\d{4})$/.exec(id);
-  if (!m) return null;
-  const product = productById(m[1]);
-  const day = `${m[2]}-${m[3]}-${m[4]}`;
-  if (!product || !product.times.includes(m[5]) || !isBookableDay(product, day, today)) return null;
-  return { product, day, time: m[5], id };
+  const s = splitSession(id);
+  if (!s) return null;
+  const product = productById(s.product);
+  if (!product || !product.times.includes(s.time) || !isBookableDay(product, s.day, today)) return null;
+  return { product, day: s.day, time: s.time, id };
 }
 
-export const hhmm = (t: string) => `${t.slice(0, 2)}:${t.slice(2)}`;
+export { hhmm };
 
 export function minutesBefore(t: string, minutes: number): string {
   const total = Number(t.slice(0, 2)) * 60 + Number(t.slice(2)) - minutes;

@@ -153,6 +153,21 @@ describe('a products file that does not hold together', () => {
       `${P1}, grupo 2, linea 1: tramos needs at least one tier`,
     ],
     [
+      'an unknown field role',
+      (f) => (f.productos[0].externos[0].rol = 'apellido'),
+      `${P1}, externo 1: rol must be one of "nombre", "email", "telefono", "otro"`,
+    ],
+    [
+      'two name fields',
+      (f) => (f.productos[0].externos[2].rol = 'nombre'),
+      `${P1}, externo 3: rol repeats the role "nombre"`,
+    ],
+    [
+      'a second address by its id alone',
+      (f) => f.productos[0].externos.push({ id: '-6', obligatorio: false }),
+      `${P1}, externo 4: rol repeats the role "email"`,
+    ],
+    [
       'a line id twice in a product',
       (f) => (f.productos[0].grupos[1].lineas[0].id = '1_2'),
       `${P1}, grupo 2, linea 1: id repeats the line id "1_2"`,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import * as v from 'valibot';
+import { defaultRole, FIELD_ROLES, type FieldRole } from '../../../booking/fields';
 import type { FieldDef, ProductDef } from './catalog';
 
 /**
@@ -61,7 +62,12 @@ const Complement = strict({
   ),
 });
 const Pickup = strict({ id: key(), minutos_antes: whole(0) });
-const Field = strict({ id: fieldId, obligatorio: v.boolean('must be true or false') });
+const ROLE = `must be one of ${FIELD_ROLES.map((r) => `"${r}"`).join(', ')}`;
+const Field = strict({
+  id: fieldId,
+  obligatorio: v.boolean('must be true or false'),
+  rol: v.optional(v.picklist(FIELD_ROLES, ROLE)),
+});
 const TIME = 'must be a time such as "09:30"';
 const Product = strict({
   id: key(),
@@ -205,6 +211,13 @@ function crossCheck(file: string, input: ProductsInput): void {
       at('internos'),
       'field',
     );
+    // The console and the guest's e-mail take one name, one address and one phone per booking.
+    for (const list of ['externos', 'internos'] as const) {
+      const roles = p[list].map((f) => f.rol ?? defaultRole(f.id)).map((r) => (r === 'otro' ? '' : r));
+      roles.forEach((r, i) => {
+        if (r && roles.indexOf(r) !== i) fail(file, at(list, i, 'rol'), `repeats the role "${r}"`);
+      });
+    }
     const first = Math.min(...p.horas.map(minutes));
     p.localizaciones.forEach((l, li) => {
       if (l.minutos_antes > first)
@@ -217,7 +230,11 @@ function crossCheck(file: string, input: ProductsInput): void {
   });
 }
 
-const field = (f: { id: string; obligatorio: boolean }): FieldDef => ({ id: f.id, required: f.obligatorio });
+const field = (f: { id: string; obligatorio: boolean; rol?: FieldRole }): FieldDef => ({
+  id: f.id,
+  required: f.obligatorio,
+  role: f.rol ?? defaultRole(f.id),
+});
 
 /** Checks a parsed products file and turns it into the server's own tables. */
 export function parseProducts(raw: unknown, file = 'productos.json'): ProductDef[] {

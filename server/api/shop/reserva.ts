@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { conComplementos, recalcular, toNumber, type LineState } from '../../../src/shop/pricing';
+import { EMAIL } from '../../../booking/fields';
+import { conComplementos, recalcular, toNumber, type LineState } from '../../../booking/pricing';
+import { at, entries, isObj, text, type KeptRecord } from '../../../booking/read';
+import { ticketKey } from '../../../booking/record';
 import { deviceOf } from '../../http';
 import { openHolds } from '../../reservas';
 import type { ApiCall } from '../../types';
@@ -13,22 +16,8 @@ import {
 } from './catalog';
 import { COMPLEMENT_GROUP, complementLeft, groupLeft, modal, type ShopTexts } from './common';
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null;
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-/** The members of a map as the form gave them; a numbered map may arrive as a list with holes. */
-function entries(v: unknown): [string, unknown][] {
-  if (Array.isArray(v))
-    return v.flatMap((x, i) => (x === null || x === undefined ? [] : [[String(i), x] as [string, unknown]]));
-  return isObj(v) ? Object.entries(v) : [];
-}
-const at = (v: unknown, key: string): unknown => (isObj(v) ? (v as Obj)[key] : undefined);
-
 // No session sells ten thousand places: a longer number is refused before anything is counted.
 const WHOLE = /^\d{1,4}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const EMAIL_IDS = new Set(['6', '-6']);
 /** A name, a phone or an address fits; what is longer is cut before it is kept. */
 export const MAX_VALUE = 200;
 
@@ -132,20 +121,20 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
   for (const f of p.externos) {
     const v = (sentGeneral.get(f.id) ?? '').trim();
     if (f.required && v === '') missing.add(title(f));
-    if (EMAIL_IDS.has(f.id) && v !== '' && !EMAIL.test(v)) return modal(t, 'email');
+    if (f.role === 'email' && v !== '' && !EMAIL.test(v)) return modal(t, 'email');
     if (v !== '') general[f.id] = { obligatorios: f.id, valor: v.slice(0, MAX_VALUE) };
   }
   const n = p.internos.length;
   const perTicket = booked.map(() => ({}) as Record<string, { obligatoriosinternos: string; valor: string }>);
-  booked.forEach((b, k) => {
+  booked.forEach((b, line) => {
     const obl = at(b.entry, 'obligatorios');
     for (let i = 0; i < b.cantidad; i++) {
       p.internos.forEach((f, pos) => {
-        const e = at(obl, String(i * n + pos));
+        const k = ticketKey(i, pos, n);
+        const e = at(obl, k);
         const v = text(at(e, 'obligatoriosinternos')) === f.id ? text(at(e, 'valor')).trim() : '';
         if (f.required && v === '') missing.add(title(f));
-        if (v !== '')
-          perTicket[k][String(i * n + pos)] = { obligatoriosinternos: f.id, valor: v.slice(0, MAX_VALUE) };
+        if (v !== '') perTicket[line][k] = { obligatoriosinternos: f.id, valor: v.slice(0, MAX_VALUE) };
       });
     }
   });
@@ -157,7 +146,7 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
   if (Math.round(sent * 100) !== Math.round(total * 100)) return modal(t, 'precio');
 
   // What is kept is the record in the app's own shape, rebuilt from the checked values alone.
-  const kept = {
+  const kept: KeptRecord = {
     producto: p.id,
     fecha,
     sesion: ses.id,

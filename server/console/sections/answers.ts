@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { attachment, query, str, type ConsoleSection } from '../context';
-import { csv, sqliteTime } from '../format';
+import { csv, isoDay, sqliteMoment } from '../format';
 import { agendaBookings, agendaEvents, answerText, surveyKeys, surveyReport } from '../forms';
 
 /** What guests sent through the hotel's forms: agenda bookings and survey answers, with exports. */
@@ -40,13 +40,13 @@ export const answers: ConsoleSection = {
       const rows = agendaBookings(db, content, ctx.lang(req), f);
       const head = [t.dia, t.evento, t.nombre, t.habitacion, t.personas, t.otrosCampos, t.recibida, t.idioma];
       const body = rows.map((r) => [
-        r.fecha,
+        isoDay(r.fecha),
         r.eventoTitulo,
         r.nombre,
         r.habitacion,
         r.personas,
         r.otros.map((o) => `${o.titulo}: ${o.valor}`).join('; '),
-        sqliteTime(r.creado),
+        sqliteMoment(r.creado),
         r.idioma,
       ]);
       return attachment(reply, 'agenda.csv', csv([head, ...body]));
@@ -69,7 +69,7 @@ export const answers: ConsoleSection = {
       if (!report) return ctx.page(req, reply.code(404), 'error', { message: '404' });
       const head = [t.recibida, t.idioma, ...report.fields.map((f) => f.label)];
       const body = report.answers.map((a) => [
-        sqliteTime(a.creado),
+        sqliteMoment(a.creado),
         a.idioma,
         ...report.fields.map((f) => answerText(f, a.form[f.name])),
       ]);

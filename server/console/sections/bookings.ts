@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { allProducts, hhmm } from '../../api/shop/catalog';
-import { getReserva } from '../../reservas';
+import { allProducts, hhmm, ymd } from '../../api/shop/catalog';
 import {
   dayRange,
   listBookings,
@@ -8,11 +7,12 @@ import {
   sessionPlaces,
   sessionTimes,
   STATES,
-  viewOf,
   type BookingView,
 } from '../bookings';
-import { attachment, param, query, type ConsoleSection } from '../context';
-import { csv, csvAmount } from '../format';
+import { attachment, query, type ConsoleSection } from '../context';
+import { csv, isoDay, money, xlsx, type Cell } from '../format';
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** Reception's list of bookings with their places per session, one booking's page, and the export. */
 export const bookings: ConsoleSection = {
@@ -23,7 +23,7 @@ export const bookings: ConsoleSection = {
     const rol = 'recepcion' as const;
 
     scope.get('/', { config: { rol, signIn: true } }, async (req, reply) => {
-      const f = readFilters(query(req));
+      const f = readFilters(query(req), now());
       const st = ctx.shopTexts(req);
       const t = now();
       const range = dayRange(f, new Date(t));
@@ -42,11 +42,11 @@ export const bookings: ConsoleSection = {
       });
     });
 
-    scope.get('/reservas.csv', { config: { rol } }, async (req: FastifyRequest, reply) => {
-      const f = readFilters(query(req));
+    const exportRows = (req: FastifyRequest) => {
+      const f = readFilters(query(req), now());
       const t = ctx.texts(req);
       const rows = listBookings(db, f, ctx.shopTexts(req), now());
-      const head = [
+      const head: Cell[] = [
         t.referencia,
         t.producto,
         t.dia,
@@ -61,10 +61,10 @@ export const bookings: ConsoleSection = {
         t.total,
         t.pago,
       ];
-      const line = (v: BookingView) => [
+      const line = (v: BookingView): Cell[] => [
         v.id,
         v.producto,
-        v.dia,
+        isoDay(v.dia),
         v.hora,
         v.lineas.map((l) => `${l.titulo} × ${l.cantidad}`).join('; '),
         v.complementos.map((c) => `${c.titulo} × ${c.cantidad}`).join('; '),
@@ -73,20 +73,21 @@ export const bookings: ConsoleSection = {
         v.email,
         v.telefono,
         v.lineas.flatMap((l) => l.tickets.filter(Boolean)).join('; '),
-        csvAmount(v.totalCents),
+        money(v.totalCents),
         t.estados[v.estado] ?? v.estado,
       ];
-      const r = dayRange(f, new Date(now()));
-      return attachment(reply, `reservas-${r.from}-${r.to}.csv`, csv([head, ...rows.map(line)]));
+      const r = f.q ? { from: 'busqueda', to: ymd(new Date(now())) } : dayRange(f, new Date(now()));
+      return { name: `reservas-${r.from}-${r.to}`, rows: [head, ...rows.map(line)] };
+    };
+
+    scope.get('/reservas.csv', { config: { rol } }, async (req, reply) => {
+      const { name, rows } = exportRows(req);
+      return attachment(reply, `${name}.csv`, csv(rows));
     });
 
-    scope.get('/reservas/:id', { config: { rol } }, async (req, reply) => {
-      const r = getReserva(db, param(req, 'id'));
-      if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
-      return ctx.page(req, reply, 'booking', {
-        nav: 'reservas',
-        v: viewOf(db, r, ctx.shopTexts(req), now()),
-      });
+    scope.get('/reservas.xlsx', { config: { rol } }, async (req, reply) => {
+      const { name, rows } = exportRows(req);
+      return attachment(reply, `${name}.xlsx`, await xlsx(ctx.texts(req).reservasTitulo, rows), XLSX_TYPE);
     });
   },
 };

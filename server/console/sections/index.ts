@@ -7,6 +7,7 @@ import { bookings } from './bookings';
 import { contentSection } from './content';
 import { mediaSection, usageInContent, usageInFiles } from './media';
 import { push } from './push';
+import { reception } from './reception';
 import { refunds } from './refunds';
 import { signIn } from './signin';
 
@@ -18,6 +19,7 @@ const contentsOf = (ctx: ConsoleContext): ContentService | null =>
 export const SECTIONS: ConsoleSection[] = [
   signIn,
   bookings,
+  reception,
   refunds,
   answers,
   contentSection(contentsOf),

@@ -1,5 +1,10 @@
+import { getPago } from '../../api/pay/pagos';
 import { markRefunded, REFUNDS_SCHEMA, refunds as refundList } from '../bookings';
 import { param, type ConsoleSection } from '../context';
+import { day } from '../format';
+import { euros } from '../../gateway/pages';
+import { undoRefund } from '../reception';
+import { getReserva } from '../../reservas';
 
 /** Payments the hotel owes back, and who recorded each refund as made. */
 export const refunds: ConsoleSection = {
@@ -11,6 +16,15 @@ export const refunds: ConsoleSection = {
       href: '/devoluciones',
       rol: 'recepcion',
       label: { es: 'Devoluciones', en: 'Refunds' },
+      count: (db) =>
+        (
+          db
+            .prepare(
+              `SELECT COUNT(*) AS n FROM pagos p LEFT JOIN devoluciones d ON d.pedido = p.pedido
+               WHERE p.estado = 'devolver' AND d.pedido IS NULL`,
+            )
+            .get() as { n: number }
+        ).n,
     },
   ],
   routes(scope, ctx) {
@@ -23,9 +37,34 @@ export const refunds: ConsoleSection = {
       return ctx.page(req, reply, 'refunds', { nav: 'devoluciones', ...refundList(db), title });
     });
 
+    // Recording a refund asks first: it tells everyone the money is back with the guest.
+    scope.get('/devoluciones/:pedido', { config: { rol } }, async (req, reply) => {
+      const t = ctx.texts(req);
+      const pago = getPago(db, param(req, 'pedido', 20));
+      const r = pago && getReserva(db, pago.reserva);
+      if (!pago || !r || pago.estado !== 'devolver') return reply.redirect(`${prefix}/devoluciones`, 303);
+      return ctx.page(req, reply, 'confirm', {
+        nav: 'devoluciones',
+        titulo: t.marcarDevuelto,
+        pregunta: t.marcarPregunta,
+        resumen: `${t.pedido} ${pago.pedido} · ${euros(pago.importe_cents, ctx.lang(req))} · ${r.id} · ${day(r.dia)}`,
+        action: `${prefix}/devoluciones/${encodeURIComponent(pago.pedido)}`,
+        back: `${prefix}/devoluciones`,
+      });
+    });
+
     scope.post('/devoluciones/:pedido', { config: { rol } }, async (req, reply) => {
       const pedido = param(req, 'pedido', 20);
-      if (markRefunded(db, pedido, req.staff!.usuario, now())) ctx.audit(req, 'devolucion.anotar', pedido);
+      // Recorded on the booking, so that its page tells the whole story.
+      if (markRefunded(db, pedido, req.staff!.usuario, now()))
+        ctx.audit(req, 'devolucion.anotar', getPago(db, pedido)?.reserva ?? pedido, pedido);
+      return reply.redirect(`${prefix}/devoluciones`, 303);
+    });
+
+    scope.post('/devoluciones/:pedido/deshacer', { config: { rol } }, async (req, reply) => {
+      const pedido = param(req, 'pedido', 20);
+      if (undoRefund(db, pedido, now()))
+        ctx.audit(req, 'devolucion.deshacer', getPago(db, pedido)?.reserva ?? pedido, pedido);
       return reply.redirect(`${prefix}/devoluciones`, 303);
     });
   },

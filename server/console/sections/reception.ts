@@ -1,0 +1,215 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hhmm, productById } from '../../api/shop/catalog';
+import { getReserva, isLive, type Reserva } from '../../reservas';
+import { listAudit } from '../audit';
+import { viewOf } from '../bookings';
+import { form, param, str, type ConsoleSection } from '../context';
+import { day, dayTime } from '../format';
+import { CSP } from '../hooks';
+import {
+  cancelBooking,
+  checkIn,
+  checkInOf,
+  passengers,
+  RECEPTION_SCHEMA,
+  releaseHold,
+  type CheckInResult,
+} from '../reception';
+import { fill } from '../texts';
+
+const CHECKIN_SCRIPT = readFileSync(
+  join(fileURLToPath(new URL('..', import.meta.url)), 'checkin.js'),
+  'utf8',
+);
+// The check-in page alone runs a script, its own, to read QR codes with the camera.
+const CHECKIN_CSP = CSP.replace(
+  "default-src 'none';",
+  "default-src 'none'; script-src 'self'; media-src 'self';",
+);
+
+/** A booking's page and what reception does with it: cancel, release, note, check in, the session's list. */
+export const reception: ConsoleSection = {
+  name: 'reception',
+  schema: RECEPTION_SCHEMA,
+  routes(scope, ctx) {
+    const { db, now, prefix } = ctx;
+    const rol = 'recepcion' as const;
+    const bookingUrl = (id: string) => `${prefix}/reservas/${encodeURIComponent(id)}`;
+    const can = (r: Reserva) => ({
+      anular: r.estado === 'pendiente' || r.estado === 'pagada',
+      liberar: r.estado === 'pendiente' && isLive(r, now()),
+      entrada: r.estado === 'pagada' && !checkInOf(db, r.id),
+    });
+
+    scope.get('/reservas/:id', { config: { rol } }, async (req, reply) => {
+      const r = getReserva(db, param(req, 'id'));
+      if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
+      return ctx.page(req, reply, 'booking', {
+        nav: 'reservas',
+        v: viewOf(db, r, ctx.shopTexts(req), now()),
+        can: can(r),
+        entrada: checkInOf(db, r.id),
+        historial: listAudit(db, { objeto: r.id, limit: 100 }),
+      });
+    });
+
+    /** A step that asks first, for each action on a booking. */
+    const actions: Record<
+      'anular' | 'liberar' | 'entrada',
+      {
+        allowed: (r: Reserva) => boolean;
+        ask: (
+          r: Reserva,
+          req: FastifyRequest,
+        ) => { pregunta: string; aviso?: string; titulo: string; peligro?: boolean };
+      }
+    > = {
+      anular: {
+        allowed: (r) => can(r).anular,
+        ask: (r, req) => {
+          const t = ctx.texts(req);
+          return {
+            titulo: t.anular,
+            pregunta: t.anularPregunta,
+            aviso: r.estado === 'pagada' ? t.anularPagada : undefined,
+            peligro: true,
+          };
+        },
+      },
+      liberar: {
+        allowed: (r) => can(r).liberar,
+        ask: (_r, req) => ({ titulo: ctx.texts(req).liberar, pregunta: ctx.texts(req).liberarPregunta }),
+      },
+      entrada: {
+        allowed: (r) => r.estado === 'pagada',
+        ask: (_r, req) => ({
+          titulo: ctx.texts(req).registrarEntrada,
+          pregunta: ctx.texts(req).entradaPregunta,
+        }),
+      },
+    };
+
+    const summary = (req: FastifyRequest, r: Reserva) => {
+      const v = viewOf(db, r, ctx.shopTexts(req), now());
+      return `${v.producto} · ${day(v.dia)} ${v.hora} · ${v.nombre} · ${v.id}`;
+    };
+
+    for (const name of Object.keys(actions) as (keyof typeof actions)[]) {
+      scope.get(`/reservas/:id/${name}`, { config: { rol } }, async (req, reply) => {
+        const r = getReserva(db, param(req, 'id'));
+        if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
+        if (!actions[name].allowed(r)) {
+          ctx.flash(req, ctx.texts(req).noSePuede, false);
+          return reply.redirect(bookingUrl(r.id), 303);
+        }
+        return ctx.page(req, reply, 'confirm', {
+          nav: 'reservas',
+          ...actions[name].ask(r, req),
+          resumen: summary(req, r),
+          action: `${bookingUrl(r.id)}/${name}`,
+          back: bookingUrl(r.id),
+        });
+      });
+    }
+
+    scope.post('/reservas/:id/anular', { config: { rol } }, async (req, reply) => {
+      const t = ctx.texts(req);
+      const id = param(req, 'id');
+      const done = cancelBooking(db, id, now());
+      if (done) ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
+      ctx.flash(req, done === 'devolver' ? t.anuladaDevolver : done ? t.anulada : t.noSePuede, done !== null);
+      return reply.redirect(bookingUrl(id), 303);
+    });
+
+    scope.post('/reservas/:id/liberar', { config: { rol } }, async (req, reply) => {
+      const t = ctx.texts(req);
+      const id = param(req, 'id');
+      const done = releaseHold(db, id, now());
+      if (done) ctx.audit(req, 'reserva.liberar', id);
+      ctx.flash(req, done ? t.liberada : t.noSePuede, done);
+      return reply.redirect(bookingUrl(id), 303);
+    });
+
+    scope.post('/reservas/:id/nota', { config: { rol } }, async (req, reply) => {
+      const id = param(req, 'id');
+      const nota = str(form(req).nota, 2000).trim();
+      if (!getReserva(db, id))
+        return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
+      if (nota) ctx.audit(req, 'reserva.nota', id, nota);
+      else ctx.flash(req, ctx.texts(req).notaVacia, false);
+      return reply.redirect(bookingUrl(id), 303);
+    });
+
+    const checkInText = (
+      req: FastifyRequest,
+      res: CheckInResult,
+    ): { text: string; ok: boolean; reserva?: string } => {
+      const t = ctx.texts(req);
+      if (res.kind === 'no-existe') return { text: t.entradaNoExiste, ok: false };
+      if (res.kind === 'varias') return { text: fill(t.entradaVarias, { n: res.n }), ok: false };
+      const v = viewOf(db, res.reserva, ctx.shopTexts(req), now());
+      if (res.kind === 'no-pagada')
+        return {
+          text: fill(t.entradaNoPagada, { estado: t.estados[v.estado] ?? v.estado }),
+          ok: false,
+          reserva: v.id,
+        };
+      if (res.kind === 'repetido')
+        return {
+          text: fill(t.entradaRepetida, { cuando: dayTime(res.at.cuando), quien: res.at.usuario }),
+          ok: false,
+          reserva: v.id,
+        };
+      return {
+        text: fill(t.entradaHecha, { producto: v.producto, dia: day(v.dia), hora: v.hora, nombre: v.nombre }),
+        ok: true,
+        reserva: v.id,
+      };
+    };
+
+    const doCheckIn = (req: FastifyRequest, typed: string) => {
+      const res = checkIn(db, typed, req.staff!.usuario, now());
+      if (res.kind === 'hecho') ctx.audit(req, 'reserva.entrada', res.reserva.id);
+      return checkInText(req, res);
+    };
+
+    scope.post('/reservas/:id/entrada', { config: { rol } }, async (req, reply) => {
+      const id = param(req, 'id');
+      const r = doCheckIn(req, id);
+      ctx.flash(req, r.text, r.ok);
+      return reply.redirect(bookingUrl(id), 303);
+    });
+
+    scope.get('/entrada', { config: { rol, csp: CHECKIN_CSP } }, async (req, reply) =>
+      ctx.page(req, reply, 'checkin', { nav: 'entrada' }),
+    );
+    scope.get('/entrada.js', { config: { rol } }, async (_req, reply: FastifyReply) =>
+      reply.type('text/javascript; charset=utf-8').send(CHECKIN_SCRIPT),
+    );
+    scope.post('/entrada', { config: { rol } }, async (req, reply) => {
+      const r = doCheckIn(req, str(form(req).referencia, 300));
+      ctx.flash(req, r.text, r.ok, r.reserva);
+      return reply.redirect(`${prefix}/entrada`, 303);
+    });
+
+    scope.get('/sesiones/:sesion', { config: { rol } }, async (req, reply) => {
+      const sesion = param(req, 'sesion', 40);
+      const m = /^([^-]+)-(\d{4})(\d{2})(\d{2})-(\d{4})$/.exec(sesion);
+      const p = m ? productById(m[1]) : undefined;
+      if (!m || !p) return ctx.page(req, reply.code(404), 'error', { message: '404' });
+      const st = ctx.shopTexts(req);
+      const { list } = passengers(db, sesion, st, now());
+      const counts = new Map<string, number>();
+      for (const x of list) counts.set(x.recogida, (counts.get(x.recogida) ?? 0) + 1);
+      return ctx.page(req, reply, 'passengers', {
+        nav: 'reservas',
+        s: { producto: st.productos[p.id]?.titulo ?? p.id, dia: `${m[2]}-${m[3]}-${m[4]}`, hora: hhmm(m[5]) },
+        list,
+        porRecogida: [...counts].map(([recogida, n]) => ({ recogida, n })),
+      });
+    });
+  },
+};
