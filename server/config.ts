@@ -42,9 +42,13 @@ export const LIMITS: { [K in keyof Limits]: { env: string; fallback: number; min
   apiPerMinute: { env: 'HOTEL_API_PER_MINUTE', fallback: 600, min: 1 },
   sendsPerMinute: { env: 'HOTEL_SENDS_PER_MINUTE', fallback: 20, min: 1 },
   pushPerMinute: { env: 'HOTEL_PUSH_PER_MINUTE', fallback: 30, min: 1 },
+  // New registrations kept per address a day: a family's phones, each installed again a few times.
+  pushPerDay: { env: 'HOTEL_PUSH_PER_DAY', fallback: 20, min: 1 },
   bodyBytes: { env: 'HOTEL_BODY_LIMIT_BYTES', fallback: 32 * 1024, min: 1024 },
   holdsPerDevice: { env: 'HOTEL_HOLDS_PER_DEVICE', fallback: 10, min: 1 },
   holdsPerAddress: { env: 'HOTEL_HOLDS_PER_ADDRESS', fallback: 30, min: 1 },
+  // The largest group that books as one: a coach party of 50, the largest real booking record.
+  placesPerAddress: { env: 'HOTEL_PLACES_PER_ADDRESS', fallback: 50, min: 1 },
   holdMinutes: { env: 'HOTEL_HOLD_MINUTES', fallback: 20, min: 1 },
   unpaidHoldMinutes: { env: 'HOTEL_UNPAID_HOLD_MINUTES', fallback: 5, min: 1 },
 };

@@ -201,6 +201,7 @@ const es = {
   pushError: 'No se pudo enviar: {motivo}',
   pushFaltan: 'Escribe un título y un mensaje.',
   pushEnviando: 'Ya se está enviando un aviso; espera a que termine.',
+  pushProgreso: 'Enviando el aviso: {hechos} de {total} dispositivos.',
   csrf: 'El formulario ha caducado. Vuelve a intentarlo.',
 };
 
@@ -393,6 +394,7 @@ const en: Texts = {
   pushError: 'Could not send: {motivo}',
   pushFaltan: 'Write a title and a message.',
   pushEnviando: 'A notice is already being sent; wait until it ends.',
+  pushProgreso: 'Sending the notice: {hechos} of {total} devices.',
   csrf: 'The form has expired. Try again.',
 };
 

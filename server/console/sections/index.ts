@@ -5,6 +5,7 @@ import { answers } from './answers';
 import { audit } from './audit';
 import { bookings } from './bookings';
 import { contentSection } from './content';
+import { desk } from './desk';
 import { mediaSection, usageInContent, usageInFiles } from './media';
 import { push } from './push';
 import { reception } from './reception';
@@ -20,6 +21,7 @@ export const SECTIONS: ConsoleSection[] = [
   signIn,
   bookings,
   reception,
+  desk,
   refunds,
   answers,
   contentSection(contentsOf),

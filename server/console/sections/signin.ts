@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkStaff, HashBusy, MAX_PASSWORD } from '../accounts';
-import { form, LANG_COOKIE, str, type ConsoleContext, type ConsoleSection } from '../context';
+import { BACK_COOKIE, form, LANG_COOKIE, str, type ConsoleContext, type ConsoleSection } from '../context';
 import { Lockout } from '../lockout';
 
 const STYLE = readFileSync(join(fileURLToPath(new URL('..', import.meta.url)), 'style.css'), 'utf8');
@@ -19,7 +19,7 @@ const ownPage = (prefix: string, url: string) =>
 
 /** The sign-in form; signing in leads back to the page that asked for it. */
 export function signInPage(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply, problem = '') {
-  const volver = req.method === 'GET' ? req.url : str(form(req).volver, 300);
+  const volver = req.method === 'GET' ? (req.cookies?.[BACK_COOKIE] ?? req.url) : str(form(req).volver, 300);
   return ctx.page(req, reply, 'signin', {
     problem,
     last: str(form(req).usuario, 40),
@@ -80,6 +80,7 @@ export const signIn: ConsoleSection = {
       // A fresh session id at sign-in, so an id planted before it is worth nothing after.
       await req.session.regenerate();
       req.session.usuario = who;
+      reply.clearCookie(BACK_COOKIE, { path: prefix });
       return reply.redirect(ownPage(prefix, str(form(req).volver, 300)), 303);
     });
 
