@@ -80,7 +80,7 @@ export const signIn: ConsoleSection = {
       // A fresh session id at sign-in, so an id planted before it is worth nothing after.
       await req.session.regenerate();
       req.session.usuario = who;
-      reply.clearCookie(BACK_COOKIE, { path: prefix });
+      if (req.cookies?.[BACK_COOKIE]) reply.clearCookie(BACK_COOKIE, { path: prefix });
       return reply.redirect(ownPage(prefix, str(form(req).volver, 300)), 303);
     });
 
