@@ -13,7 +13,7 @@ import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { openStore } from '../store';
+import { openStore, storeOver } from '../store';
 import { schemas } from '../test-deps';
 import type { Deps } from '../types';
 import { compose } from './compose';
@@ -46,6 +46,7 @@ function demoStore(db = openStore(':memory:', schemas())): { db: Database.Databa
 }
 
 const dbDeps = (db: Database.Database, store: ContentStore): Deps => ({
+  store: storeOver(db),
   db,
   content: store.published(HOTEL),
   config,
