@@ -37,8 +37,11 @@ export async function signIn(page: Page, who: { usuario: string; clave: string }
   await expect(page.locator('#salir')).toBeVisible();
 }
 
-/** The last day of the next seven on which the boat trip runs: the shop's own tests book the first. */
-export function bookableDay(): { dia: string; sesion: string } {
+/**
+ * The last day of the next seven on which the boat trip runs: the shop's own tests book the first.
+ * `back` days earlier, and its session `time` (0 the morning one), keep a test's places its own.
+ */
+export function bookableDay(back = 0, time = 1): { dia: string; sesion: string } {
   const p = allProducts()[0];
   const today = new Date();
   const r = dayRange(p, today);
@@ -46,8 +49,12 @@ export function bookableDay(): { dia: string; sesion: string } {
   let d = new Date(end);
   const iso = (x: Date) =>
     `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`;
-  while (r.dias.includes(iso(d))) d = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1);
-  return { dia: iso(d), sesion: sessionId(p, iso(d), p.times[1]) };
+  for (let left = back; ; left--) {
+    while (r.dias.includes(iso(d))) d = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1);
+    if (left === 0) break;
+    d = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1);
+  }
+  return { dia: iso(d), sesion: sessionId(p, iso(d), p.times[time]) };
 }
 
 const api = (request: APIRequestContext, form: Record<string, string>) =>
@@ -59,9 +66,14 @@ const api = (request: APIRequestContext, form: Record<string, string>) =>
  */
 export async function bookThroughApi(
   request: APIRequestContext,
-  guest: { nombre: string; pasajeros: [string, string]; toalla?: boolean },
-): Promise<{ id: string; dia: string }> {
-  const { dia, sesion } = bookableDay();
+  guest: {
+    nombre: string;
+    pasajeros: [string, string];
+    toalla?: boolean;
+    at?: { dia: string; sesion: string };
+  },
+): Promise<{ id: string; dia: string; sesion: string }> {
+  const { dia, sesion } = guest.at ?? bookableDay();
   // The towel's stock is 2 a session, so only one test asks for it.
   const towel: Record<string, string> = guest.toalla
     ? {
@@ -93,7 +105,19 @@ export async function bookThroughApi(
   });
   const body = (await res.json()) as { reserva?: { prereserva?: string; modal_texto?: string } };
   expect(body.reserva?.prereserva, JSON.stringify(body)).toBeTruthy();
-  return { id: body.reserva!.prereserva!, dia };
+  return { id: body.reserva!.prereserva!, dia, sesion };
+}
+
+/** Places left per price group of a session, as the app's quantity step reads them. */
+export async function placesLeft(
+  request: APIRequestContext,
+  sesion: string,
+): Promise<Record<string, number>> {
+  const res = await api(request, { funcion: 'tiendacantidad', producto: '1', sesion });
+  const body = (await res.json()) as {
+    tiendacantidad: { datos: { precios: Record<string, { stock: number }> } };
+  };
+  return Object.fromEntries(Object.entries(body.tiendacantidad.datos.precios).map(([k, v]) => [k, v.stock]));
 }
 
 /** Pays a reservation through the gateway simulator with its test card, form post by form post. */

@@ -22,8 +22,10 @@ for (const name of [
   'HOTEL_API_PER_MINUTE',
   'HOTEL_SENDS_PER_MINUTE',
   'HOTEL_PUSH_PER_MINUTE',
+  'HOTEL_PUSH_PER_DAY',
   'HOTEL_HOLDS_PER_DEVICE',
   'HOTEL_HOLDS_PER_ADDRESS',
+  'HOTEL_PLACES_PER_ADDRESS',
 ])
   process.env[name] ||= '1000000';
 process.env.HOTEL_DIST_DIR = join(work, 'dist');

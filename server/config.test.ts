@@ -11,6 +11,7 @@ import {
   SETTING_NAMES,
   startConfig,
   TEST_MERCHANT,
+  unknownSettings,
 } from './config';
 import { SERVER_DIR } from './http';
 import type { ServerConfig } from './types';
@@ -201,14 +202,40 @@ describe('every setting, through one schema', () => {
     expect(() => Fastify({ trustProxy: config.trustProxy })).not.toThrow();
   });
 
-  it('lists every problem at once, missing and malformed, one per setting', () => {
-    const problems = problemsOf(() =>
-      startConfig({ PORT: 'abc', HOTEL_CONSOLE_SECRET: 'abcde', HOTEL_MERCHANT_CODE: '1' }, false),
-    );
-    expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual(
-      ['HOTEL_CONSOLE_SECRET', 'HOTEL_MERCHANT_KEY', 'HOTEL_PUSH_KEY', 'PORT'].sort(),
-    );
-    expect(problems).toContain('PORT must be a port number from 0 to 65535 (it is "abc")');
+  it.each([
+    [
+      'missing and malformed',
+      { PORT: 'abc', HOTEL_CONSOLE_SECRET: 'abcde', HOTEL_MERCHANT_CODE: '1' },
+      ['HOTEL_CONSOLE_SECRET', 'HOTEL_MERCHANT_KEY', 'HOTEL_PUSH_KEY', 'PORT'],
+    ],
+    [
+      'missing, malformed and at odds',
+      {
+        HOTEL_CONSOLE_SECRET: 'abcde',
+        HOTEL_MERCHANT_CODE: '1',
+        HOTEL_MERCHANT_KEY: TEST_MERCHANT.key,
+        HOTEL_GATEWAY_URL: GATEWAY,
+      },
+      ['HOTEL_CONSOLE_SECRET', 'HOTEL_MERCHANT_KEY', 'HOTEL_PUSH_KEY'],
+    ],
+    // The rule between key and gateway waits for a key it can read: one line for a bad key.
+    [
+      'a malformed key',
+      { ...merchant, HOTEL_MERCHANT_KEY: 'secret', HOTEL_GATEWAY_URL: undefined },
+      ['HOTEL_MERCHANT_KEY'],
+    ],
+  ] as [string, Record<string, string | undefined>, string[]][])(
+    'lists every problem at once, one per setting: %s',
+    (_label, env, names) => {
+      const problems = problemsOf(() => startConfig(env, false));
+      expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual(names.sort());
+    },
+  );
+
+  it('says what each setting must be, and what it is', () => {
+    expect(problemsOf(() => startConfig({ ...merchant, PORT: 'abc' }, false))).toEqual([
+      'PORT must be a port number from 0 to 65535 (it is "abc")',
+    ]);
   });
 
   it('never shows a secret it refuses, only its length', () => {
@@ -228,6 +255,21 @@ describe('every setting, through one schema', () => {
     expect(databaseFromEnv({ HOTEL_DB: 'x/hotel.sqlite' }).file).toBe(resolve('x/hotel.sqlite'));
     expect(databaseFromEnv({}).file).toBe(startConfig({}, true).dbFile);
     expect(() => databaseFromEnv({ HOTEL_DATABASE_URL: 'sqlite:x' })).toThrow('HOTEL_DATABASE_URL');
+  });
+
+  it('points out variables it does not read, with the setting meant', () => {
+    expect(
+      unknownSettings({
+        HOTEL_TRUST_PROXI: '1',
+        HOTEL_SETTINGS: 'hotels/x.json',
+        HOTEL_COLOUR: 'red',
+        PATH: '/bin',
+        PORT: '1',
+      }),
+    ).toEqual([
+      'HOTEL_COLOUR is not a setting of this server and is left out',
+      'HOTEL_TRUST_PROXI is not a setting of this server and is left out (did you mean HOTEL_TRUST_PROXY?)',
+    ]);
   });
 
   it('.env.example shows every setting the server reads, and no other', () => {

@@ -9,8 +9,9 @@ import type { Limits, ServerConfig } from './types';
  * Every setting of the server, read once at start from the environment (and `.env` through
  * `npm run serve`), through one schema. A start lists every setting that is missing or malformed
  * at once, each with what it must be, so that a hotel's IT person mends them in one go. A new
- * setting is one entry in `entries` below (and a line in `.env.example`, which a test holds to
- * this list); settings that must agree with each other are the checks of `settingsSchema`.
+ * setting is one entry in `entries` below (its format, and whether a real start needs it), a
+ * line in `.env.example` (a test holds the file to the entries) and its member in ServerConfig,
+ * filled in `toConfig`; settings that must agree with each other are one entry of `RULES`.
  */
 
 // The gateway's published test merchant: public values meant for integration testing.
@@ -41,9 +42,13 @@ export const LIMITS: { [K in keyof Limits]: { env: string; fallback: number; min
   apiPerMinute: { env: 'HOTEL_API_PER_MINUTE', fallback: 600, min: 1 },
   sendsPerMinute: { env: 'HOTEL_SENDS_PER_MINUTE', fallback: 20, min: 1 },
   pushPerMinute: { env: 'HOTEL_PUSH_PER_MINUTE', fallback: 30, min: 1 },
+  // New registrations kept per address a day: a family's phones, each installed again a few times.
+  pushPerDay: { env: 'HOTEL_PUSH_PER_DAY', fallback: 20, min: 1 },
   bodyBytes: { env: 'HOTEL_BODY_LIMIT_BYTES', fallback: 32 * 1024, min: 1024 },
   holdsPerDevice: { env: 'HOTEL_HOLDS_PER_DEVICE', fallback: 10, min: 1 },
   holdsPerAddress: { env: 'HOTEL_HOLDS_PER_ADDRESS', fallback: 30, min: 1 },
+  // The largest group that books as one: a coach party of 50, the largest real booking record.
+  placesPerAddress: { env: 'HOTEL_PLACES_PER_ADDRESS', fallback: 50, min: 1 },
   holdMinutes: { env: 'HOTEL_HOLD_MINUTES', fallback: 20, min: 1 },
   unpaidHoldMinutes: { env: 'HOTEL_UNPAID_HOLD_MINUTES', fallback: 5, min: 1 },
 };
@@ -335,6 +340,45 @@ function entries(real: boolean) {
 /** The names of every setting the server reads. */
 export const SETTING_NAMES = Object.keys(entries(false));
 
+/** Read by the app's build, not by the server; at home in the same environment. */
+const BUILD_ONLY = new Set(['HOTEL_SETTINGS']);
+
+/**
+ * Variables named like the server's settings that it does not read, each with the setting it was
+ * probably meant to be: a mistyped optional setting would otherwise be left out without a word.
+ */
+export function unknownSettings(env: NodeJS.ProcessEnv): string[] {
+  return Object.keys(env)
+    .filter((n) => n.startsWith('HOTEL_') && !SETTING_NAMES.includes(n) && !BUILD_ONLY.has(n))
+    .sort()
+    .map((n) => {
+      const near = SETTING_NAMES.find((k) => distance(n, k) <= 2);
+      return `${n} is not a setting of this server and is left out${near ? ` (did you mean ${near}?)` : ''}`;
+    });
+}
+
+/** What a start says before it goes on: settings it does not read, and defaults a hotel should not keep. */
+export function startNotes(env: NodeJS.ProcessEnv, demo: boolean): string[] {
+  const notes = unknownSettings(env);
+  if (!demo && !env.HOTEL_PUBLIC_URL?.trim())
+    notes.push(
+      'HOTEL_PUBLIC_URL is not set: the app and the payment gateway are given the address below, which may not be theirs to reach',
+    );
+  return notes;
+}
+
+/** Edits (insertions, deletions, substitutions) from one name to the other. */
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++)
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length];
+}
+
 type Parsed = v.InferOutput<v.ObjectSchema<ReturnType<typeof entries>, undefined>>;
 
 const publicUrlOf = (s: Partial<Parsed>) => {
@@ -391,8 +435,12 @@ const defaultDbFile = join(SERVER_DIR, 'data', 'hotel.sqlite');
 
 type Name = keyof Parsed & string;
 
-/** Settings that must agree: checked once each of `uses` is well-formed, reported on `on`. */
+/**
+ * Settings that must agree: checked once each of `uses` is well-formed, reported on `on`; some
+ * hold only outside demo mode.
+ */
 interface Rule {
+  realOnly?: true;
   uses: Name[];
   on: Name;
   ok: (s: Partial<Parsed>) => boolean;
@@ -414,14 +462,16 @@ const PAYMENT: Name[] = [
  * simulator (anyone can sign a "paid" notification with it), and a real key never goes to the
  * simulator (which would sign results with it).
  */
-const REAL_RULES: Rule[] = [
+const RULES: Rule[] = [
   {
+    realOnly: true,
     uses: ['HOTEL_SMTP_URL', 'HOTEL_MAIL_FROM'],
     on: 'HOTEL_MAIL_FROM',
     ok: (s) => !s.HOTEL_SMTP_URL || !!s.HOTEL_MAIL_FROM,
     message: 'is not set: the guests’ e-mails need the hotel’s own sender when HOTEL_SMTP_URL is set',
   },
   {
+    realOnly: true,
     uses: PAYMENT,
     on: 'HOTEL_MERCHANT_KEY',
     ok: (s) => !testKey(s) || toSimulator(s),
@@ -429,6 +479,7 @@ const REAL_RULES: Rule[] = [
       'is the gateway’s public test key: set the hotel’s own key, or leave HOTEL_GATEWAY_URL unset to pay at the simulator',
   },
   {
+    realOnly: true,
     uses: PAYMENT,
     on: 'HOTEL_GATEWAY_URL',
     ok: (s) => s.HOTEL_MERCHANT_KEY === undefined || testKey(s) || !toSimulator(s),
@@ -456,7 +507,7 @@ const agree = (rules: Rule[]) =>
 export function settingsSchema(opts: { demo: boolean; real: boolean }) {
   return v.pipe(
     v.object(entries(opts.real)),
-    agree(opts.real ? REAL_RULES : []),
+    agree(RULES.filter((r) => opts.real || !r.realOnly)),
     v.transform((s) => toConfig(s, opts.demo)),
   );
 }

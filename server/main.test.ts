@@ -2,7 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+
+// A start loads the whole server through tsx: seconds on a busy machine.
+const START_MS = 30_000;
 
 const work = mkdtempSync(join(tmpdir(), 'hotel-start-'));
 const aFile = join(work, 'file');
@@ -33,23 +37,77 @@ describe('server start', () => {
       ['--demo'],
       'cannot listen on 192.0.2.1',
     ],
-  ])('stops %s, saying why', (_label, env, args, message) => {
-    const { status, stderr } = start(env, args);
-    expect(status).toBe(1);
-    expect(stderr).toContain(message);
-    expect(stderr).not.toMatch(/\n\s+at /);
-  });
+  ])(
+    'stops %s, saying why',
+    (_label, env, args, message) => {
+      const { status, stderr } = start(env, args);
+      expect(status).toBe(1);
+      expect(stderr).toContain(message);
+      expect(stderr).not.toMatch(/\n\s+at /);
+    },
+    START_MS,
+  );
 
-  it('names every bad setting at once, each on its own line', () => {
-    const { status, stderr } = start(
-      { PORT: 'abc', HOTEL_CONSOLE_SECRET: 'abcde', HOTEL_TRUST_PROXY: 'proxy' },
-      ['--demo'],
-    );
-    expect(status).toBe(1);
-    expect(stderr).not.toMatch(/\n\s+at /);
-    const lines = stderr.trim().split('\n');
-    expect(lines[0]).toMatch(/^Hotel server not started: 3 settings/);
-    for (const name of ['PORT', 'HOTEL_CONSOLE_SECRET', 'HOTEL_TRUST_PROXY'])
-      expect(lines.filter((l) => l.trim().startsWith(`${name} must`))).toHaveLength(1);
-  });
+  it(
+    'names every bad setting at once, each on its own line',
+    () => {
+      const { status, stderr } = start(
+        { PORT: 'abc', HOTEL_CONSOLE_SECRET: 'abcde', HOTEL_TRUST_PROXY: 'proxy' },
+        ['--demo'],
+      );
+      expect(status).toBe(1);
+      expect(stderr).not.toMatch(/\n\s+at /);
+      const lines = stderr.trim().split('\n');
+      expect(lines[0]).toMatch(/^Hotel server not started: 3 settings/);
+      for (const name of ['PORT', 'HOTEL_CONSOLE_SECRET', 'HOTEL_TRUST_PROXY'])
+        expect(lines.filter((l) => l.trim().startsWith(`${name} must`))).toHaveLength(1);
+    },
+    START_MS,
+  );
+});
+
+describe('npm run serve', () => {
+  const launcher = fileURLToPath(new URL('../scripts/env-run.mjs', import.meta.url));
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+  it.each([
+    [
+      'reads .env when there is one',
+      'PORT=abc\n',
+      {},
+      ['PORT', 'HOTEL_PUSH_KEY', 'HOTEL_MERCHANT_CODE', 'HOTEL_MERCHANT_KEY'],
+    ],
+    [
+      'lets the environment win over .env',
+      'PORT=abc\nHOTEL_LOG=maybe\n',
+      { PORT: '0', HOTEL_PUSH_KEY: 'hotel_push_key' },
+      ['HOTEL_MERCHANT_CODE', 'HOTEL_MERCHANT_KEY', 'HOTEL_LOG'],
+    ],
+    [
+      'starts from the environment alone without one',
+      null,
+      {},
+      ['HOTEL_PUSH_KEY', 'HOTEL_MERCHANT_CODE', 'HOTEL_MERCHANT_KEY'],
+    ],
+  ] as [string, string | null, Record<string, string>, string[]][])(
+    '%s',
+    (_label, dotEnv, env, named) => {
+      const dir = mkdtempSync(join(tmpdir(), 'hotel-serve-'));
+      if (dotEnv !== null) writeFileSync(join(dir, '.env'), dotEnv);
+      const run = spawnSync(process.execPath, [launcher, main], {
+        cwd: dir,
+        env: { PATH: process.env.PATH, HOTEL_DB: join(dir, 'hotel.sqlite'), ...env },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      const names = run.stderr
+        .split('\n')
+        .slice(1)
+        .map((l) => l.trim().split(' ')[0])
+        .filter(Boolean);
+      expect(names).toEqual(named);
+    },
+    START_MS,
+  );
 });

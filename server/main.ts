@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { areas } from './areas';
-import { ConfigError, startConfig } from './config';
+import { ConfigError, startConfig, startNotes } from './config';
 import { openContent } from './content';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
@@ -34,6 +34,7 @@ try {
   if (e instanceof ConfigError) stop(e.problems);
   throw e;
 }
+for (const note of startNotes(process.env, demo)) console.error(`Note: ${note}`);
 
 try {
   useProducts(readProducts(join(config.contentDir, 'productos.json')));
@@ -73,10 +74,6 @@ if (!demo) {
       ? `Web app for browsers: ${config.publicUrl} (from ${config.distDir})`
       : 'Web app for browsers: not served (set HOTEL_APP_DIR to a built dist/ folder to serve it)',
   );
-  if (!process.env.HOTEL_PUBLIC_URL?.trim())
-    console.log(
-      '  HOTEL_PUBLIC_URL is not set: the app and the gateway reach this server only at the address above',
-    );
 }
 console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publicUrl).href}`);
 console.log(`Data: ${config.dbFile}`);

@@ -38,6 +38,7 @@ CREATE TABLE IF NOT EXISTS retenciones (
   cantidad INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS retenciones_sesion ON retenciones(sesion, grupo);
+CREATE INDEX IF NOT EXISTS retenciones_reserva ON retenciones(reserva);
 `;
 
 /** Tables made before holds had an end and an owner: pending ones keep the hold they had. */
@@ -91,19 +92,24 @@ export function extendHold(db: Database.Database, id: string, holdMs: number, no
   ).run(holdMs, now, id);
 }
 
-/** Unpaid holds still open for one client: by its address, and by its device number there. */
+/**
+ * Unpaid holds still open for one client: by its address, and by its device number there, and
+ * the places they hold (the lines of `notPlaces`, complements, are not places).
+ */
 export function openHolds(
   db: Database.Database,
   direccion: string,
   aparato: string,
   now = Date.now(),
-): { address: number; device: number } {
+  notPlaces = '',
+): { address: number; device: number; places: number } {
   const row = db
     .prepare(
-      `SELECT COUNT(*) AS address, COALESCE(SUM(aparato = ?), 0) AS device FROM reservas
-       WHERE estado = 'pendiente' AND direccion = ? AND hasta > ?`,
+      `SELECT COUNT(*) AS address, COALESCE(SUM(aparato = ?), 0) AS device,
+         COALESCE(SUM((SELECT SUM(cantidad) FROM retenciones WHERE reserva = r.id AND grupo <> ?)), 0) AS places
+       FROM reservas r WHERE estado = 'pendiente' AND direccion = ? AND hasta > ?`,
     )
-    .get(aparato, direccion, now) as { address: number; device: number };
+    .get(aparato, notPlaces, direccion, now) as { address: number; device: number; places: number };
   return row;
 }
 

@@ -65,11 +65,15 @@ export interface Limits {
   sendsPerMinute: number;
   /** Push registrations per minute per client address. */
   pushPerMinute: number;
+  /** New push registrations kept per client address in 24 hours. */
+  pushPerDay: number;
   /** Largest API request body, in bytes. */
   bodyBytes: number;
   /** Unpaid holds open at once per device (its number with its address) and per address. */
   holdsPerDevice: number;
   holdsPerAddress: number;
+  /** Places held by unpaid holds at once per address, in every session together. */
+  placesPerAddress: number;
   /** How long a hold lasts once its payment was started, and before that. */
   holdMinutes: number;
   unpaidHoldMinutes: number;

@@ -32,11 +32,45 @@ export const MIN_PASSWORD = 10;
 // A sign-in form could otherwise make the server hash megabytes per attempt.
 export const MAX_PASSWORD = 256;
 
+/**
+ * scrypt runs in the thread pool that compression and file reads share: a few hashes at a time,
+ * and a short queue, so that a flood of sign-ins never holds up the guests' calls. A sign-in that
+ * finds the queue full is told to try again rather than waiting behind it.
+ */
+export const HASHING = 2;
+export const HASH_QUEUE = 16;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+export class HashBusy extends Error {
+  constructor() {
+    super('too many passwords being checked');
+  }
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASHING) {
+    if (waiting.length >= HASH_QUEUE) throw new HashBusy();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else hashing++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in the queue, so the count stays right.
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, { ...cost, maxmem: MAX_MEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LEN, { ...cost, maxmem: MAX_MEM }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

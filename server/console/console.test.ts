@@ -3,7 +3,7 @@ import fastifyHelmet from '@fastify/helmet';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { areas } from '../areas';
 import { configFromEnv } from '../config';
@@ -16,9 +16,11 @@ import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassw
 import { listAudit } from './audit';
 import { markRefunded, refunds } from './bookings';
 import { csv, isoDay, moment, money, xlsx } from './format';
-import { formFields } from './forms';
+import { formFields, MAX_OTHER_FIELDS, surveyReport } from './forms';
+import type { ConsoleSection } from './context';
 import { area, consoleRoutes } from './index';
-import { LOCK_MS, Lockout } from './lockout';
+import { SECTIONS } from './sections';
+import { LOCK_FAILURES, LOCK_MS, Lockout } from './lockout';
 import { IDLE_MS } from './sessions';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -43,8 +45,12 @@ class Browser {
   constructor(private readonly app: FastifyInstance) {}
   private keep(res: { headers: Record<string, unknown> }) {
     const set = res.headers['set-cookie'];
-    const first = Array.isArray(set) ? set[0] : set;
-    if (typeof first === 'string') this.cookie = first.split(';')[0];
+    const jar = new Map(this.cookie ? this.cookie.split('; ').map((c) => [c.split('=')[0], c] as const) : []);
+    for (const c of Array.isArray(set) ? set : typeof set === 'string' ? [set] : []) {
+      const pair = String(c).split(';')[0];
+      jar.set(pair.split('=')[0], pair);
+    }
+    this.cookie = [...jar.values()].join('; ');
   }
   async get(url: string) {
     const res = await this.app.inject({ url, headers: this.cookie ? { cookie: this.cookie } : {} });
@@ -122,6 +128,45 @@ describe('sign-in lock-out', () => {
     expect(l.locked(keys)).toBe(false);
   });
 
+  it('a burst of parallel sign-ins gets no more passwords checked than the lock-out allows', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1');
+    const br = new Browser(app);
+    const _csrf = await br.token();
+    const post = (clave: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/gestion/entrar',
+        headers: { ...FORM, cookie: br.cookie },
+        payload: new URLSearchParams({ _csrf, usuario: 'ana', clave }).toString(),
+      });
+    const wrong = Array.from({ length: 30 }, (_, i) => post(`mala clave ${i}`));
+    const right = post('clave de ana 1');
+    const codes = (await Promise.all([...wrong, right])).map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401).length).toBeLessThanOrEqual(LOCK_FAILURES);
+    expect(codes.filter((c) => c !== 401).every((c) => c === 429)).toBe(true);
+    // The right password, sent after the wrong ones, finds the name locked.
+    expect(codes.at(-1)).toBe(429);
+    expect((await br.signIn('ana', 'clave de ana 1')).statusCode).toBe(429);
+  });
+
+  it('an attempt the server was too busy to check counts for nothing', () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    const l = new Lockout(db);
+    const keys = Lockout.keys('ana', '10.0.0.1');
+    for (let i = 0; i < 20; i++) l.attempt(keys)!.withdrawn();
+    const pending = Array.from({ length: LOCK_FAILURES }, () => l.attempt(keys)!);
+    expect(l.attempt(keys)).toBeNull();
+    pending[0].succeeded('ana');
+    for (const a of pending.slice(1)) a.failed();
+    // The right password struck its own attempt out and the user's count; the address keeps four.
+    expect(l.locked(Lockout.keys('ana', '10.0.0.2'))).toBe(false);
+    expect(l.locked(keys)).toBe(false);
+    l.fail(keys);
+    expect(l.locked(Lockout.keys('luis', '10.0.0.1'))).toBe(true);
+  });
+
   it('forgets failures older than the window', () => {
     const db = openStore(':memory:', schemas());
     open.push(db);
@@ -188,6 +233,87 @@ describe('console sessions', () => {
     expect((await b.get('/gestion/push')).statusCode).toBe(200);
     removeStaff(db, 'ana');
     expect((await b.get('/gestion/push')).statusCode).toBe(303);
+  });
+
+  it('a visitor who has not signed in leaves no stored session, and still signs in and picks a language', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1');
+    for (let i = 0; i < 50; i++) await app.inject({ url: '/gestion/' });
+    const br = new Browser(app);
+    const token = await br.token();
+    const lang = await app.inject({
+      method: 'POST',
+      url: '/gestion/idioma',
+      headers: { ...FORM, cookie: br.cookie },
+      payload: new URLSearchParams({ _csrf: token, idioma: 'en', volver: '/gestion/push' }).toString(),
+    });
+    expect(lang.headers.location).toBe('/gestion/push');
+    const chosen = String(lang.headers['set-cookie']).split(';')[0];
+    expect(chosen).toBe('gestion_idioma=en');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM staff_sesiones').get()).toEqual({ n: 0 });
+    br.cookie = `${br.cookie}; ${chosen}`;
+    const page = await br.get('/gestion/');
+    expect(page.body).toContain('Sign in');
+    expect(
+      (await br.post('/gestion/entrar', { _csrf: token, usuario: 'ana', clave: 'clave de ana 1' }))
+        .statusCode,
+    ).toBe(303);
+    expect(db.prepare('SELECT usuario FROM staff_sesiones').all()).toEqual([{ usuario: 'ana' }]);
+  });
+
+  it('sends the browser back only to a page of the console', async () => {
+    const { app } = await server({ t: Date.now() });
+    const br = new Browser(app);
+    const _csrf = await br.token();
+    const cases: [string, string][] = [
+      ['/gestion/reservas?q=1', '/gestion/reservas?q=1'],
+      ['/gestion/x\r\nSet-Cookie: a=b', '/gestion/'],
+      ['/gestion/\u00e9', '/gestion/'],
+      ['//otro.example/gestion/', '/gestion/'],
+      ['/gestion/\\\\otro.example', '/gestion/'],
+      ['https://otro.example/gestion/', '/gestion/'],
+    ];
+    for (const [volver, want] of cases) {
+      const res = await br.post('/gestion/idioma', {
+        _csrf,
+        idioma: 'es',
+        volver,
+      });
+      expect([volver, res.statusCode, res.headers.location]).toEqual([volver, 303, want]);
+    }
+  });
+
+  it('an account removed while one of its requests runs is signed out when that request ends', async () => {
+    let release!: () => void;
+    const slow: ConsoleSection = {
+      name: 'slow',
+      routes(scope) {
+        scope.get('/lenta', { config: { rol: 'recepcion' } }, async () => {
+          await new Promise<void>((r) => (release = r));
+          return 'hecho';
+        });
+      },
+    };
+    const db = openStore(':memory:', schemas());
+    const config = configFromEnv({}, 8080, false);
+    const content = openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl });
+    const list = areas.map((a) =>
+      a === area ? { ...a, routes: consoleRoutes({ sections: [...SECTIONS, slow] }) } : a,
+    );
+    const app = await buildApp({ db, content, config }, list);
+    open.push(db, app);
+    await addStaff(db, 'ana', 'clave de ana 1');
+    const br = new Browser(app);
+    await br.signIn('ana', 'clave de ana 1');
+    const inFlight = br.get('/gestion/lenta');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    removeStaff(db, 'ana');
+    release();
+    expect((await inFlight).statusCode).toBe(200);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM staff_sesiones').get()).toEqual({ n: 0 });
+    // Even once an account of the same name is made again, the old cookie opens nothing.
+    await addStaff(db, 'ana', 'otra clave de ana');
+    expect((await br.get('/gestion/devoluciones')).statusCode).toBe(303);
   });
 
   it('a session id from before sign-in is not the one after it', async () => {
@@ -341,6 +467,43 @@ describe('form fields read from the hotel’s markup', () => {
       { name: 'q', label: '¿Volverías?', options: [{ value: 'si', label: 'Sí' }] },
       { name: 'c', label: 'Comentarios', options: null },
     ]);
+  });
+});
+
+describe('survey report', () => {
+  it('with hundreds of made-up names per answer stays quick and shows only a few of them', async () => {
+    const db = openStore(':memory:', schemas());
+    open.push(db);
+    const content = openContent(join(SERVER_DIR, 'content'));
+    // Answers as an older server kept them, every one with 200 names of its own.
+    const insert = db.prepare(
+      "INSERT INTO encuesta_respuestas (encuesta, respuestas, datos, idioma, aparato) VALUES ('1', ?, '', 'es', '1')",
+    );
+    db.transaction(() => {
+      for (let a = 0; a < 510; a++) {
+        const form: Record<string, string> = { encuesta: '1', valoracion: '5' };
+        for (let i = 0; i < 200; i++) form[`n${a}_${i}`] = 'x';
+        if (a % 2) form.vieja = 'de la versión anterior';
+        insert.run(JSON.stringify(form));
+      }
+    })();
+    const started = performance.now();
+    const report = surveyReport(db, content, 'es', '1')!;
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(report.total).toBe(510);
+    const own = formFields(
+      Object.values(
+        content.json<{ encuestas: Record<string, Record<string, string[]>> }>('es', 'encuestas').encuestas[
+          '1'
+        ],
+      )
+        .flat()
+        .join(''),
+    );
+    const others = report.fields.slice(own.length);
+    expect(others).toHaveLength(MAX_OTHER_FIELDS);
+    // The name most answers carry comes first.
+    expect(others[0]).toEqual({ name: 'vieja', label: 'vieja', options: null });
   });
 });
 

@@ -215,6 +215,9 @@ export function surveyKeys(content: Content, lang: Lang): { key: string; titulo:
     });
 }
 
+/** Names the survey's form does not have, shown in its report at most. */
+export const MAX_OTHER_FIELDS = 20;
+
 export function surveyReport(
   db: Database.Database,
   content: Content,
@@ -240,11 +243,20 @@ export function surveyReport(
     }
     return { creado: r.creado, idioma: r.idioma, form };
   });
-  // Fields that the markup no longer has but answers carry are shown as free text.
-  const all = [...fields];
+  // Fields that the markup no longer has but answers carry are shown as free text: the ones most
+  // answers carry, a few of them, so that made-up names cannot make the report (nor the page) huge.
+  const known = new Set(fields.map((f) => f.name));
+  const others = new Map<string, number>();
   for (const a of answers)
     for (const k of Object.keys(a.form))
-      if (k !== 'encuesta' && !all.some((f) => f.name === k)) all.push({ name: k, label: k, options: null });
+      if (k !== 'encuesta' && !known.has(k)) others.set(k, (others.get(k) ?? 0) + 1);
+  const all = [
+    ...fields,
+    ...[...others]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, MAX_OTHER_FIELDS)
+      .map(([name]) => ({ name, label: name, options: null })),
+  ];
 
   const counts = all
     .filter((f) => f.options)

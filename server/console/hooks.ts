@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { staffRole } from './accounts';
-import type { ConsoleContext, NavEntry } from './context';
+import { BACK_COOKIE, type ConsoleContext, type NavEntry } from './context';
 import { allows } from './roles';
 
 // No script, no frame, no outside address: the console is forms and tables. A page that needs a
@@ -36,6 +36,15 @@ export function sessionGuard(
     if (config.open) return;
     if (!req.staff) {
       if (config.signIn) return signInPage(req, reply);
+      // Signing in leads back here: a link to a booking opened after the session ended still works.
+      if (req.method === 'GET' && req.url.length <= 300)
+        reply.setCookie(BACK_COOKIE, req.url, {
+          path: ctx.prefix,
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: new URL(ctx.config.publicUrl).protocol === 'https:',
+          maxAge: 600,
+        });
       return reply.redirect(`${ctx.prefix}/`, 303);
     }
     req.session.touch();

@@ -12,14 +12,20 @@ import { euros } from '../gateway/pages';
 import type { Area, Deps, Lang } from '../types';
 import { STAFF_SCHEMA, upgradeStaff } from './accounts';
 import { AUDIT_SCHEMA, recordAudit } from './audit';
-import { CONSOLE_PREFIX, type ConsoleContext, type ConsoleSection, type NavEntry } from './context';
+import {
+  CONSOLE_PREFIX,
+  LANG_COOKIE,
+  type ConsoleContext,
+  type ConsoleSection,
+  type NavEntry,
+} from './context';
 import { day, dayTime, sqliteTime } from './format';
 import { csrfGuard, roleGuard, securityHeaders, sessionGuard } from './hooks';
 import { LOCKOUT_SCHEMA } from './lockout';
 import { allows } from './roles';
 import { SECTIONS } from './sections';
 import { signInPage } from './sections/signin';
-import { IDLE_MS, SESSIONS_SCHEMA, SqliteSessionStore } from './sessions';
+import { anonymousSecret, IDLE_MS, SESSIONS_SCHEMA, SqliteSessionStore } from './sessions';
 import { fill, TEXTS } from './texts';
 import { startOfDay } from './reception';
 import { ymd } from '../api/shop/catalog';
@@ -39,7 +45,10 @@ function isHttps(url: string): boolean {
 }
 
 function langOf(req: FastifyRequest): Lang {
-  if (req.session?.idioma === 'en' || req.session?.idioma === 'es') return req.session.idioma;
+  // The language chosen in the console travels in a cookie of its own, so that choosing it before
+  // signing in needs no stored session.
+  const chosen = req.cookies?.[LANG_COOKIE];
+  if (chosen === 'en' || chosen === 'es') return chosen;
   const accept = String(req.headers['accept-language'] ?? '').toLowerCase();
   const first = /(es|en)\b/.exec(accept)?.[1];
   return first === 'en' ? 'en' : 'es';
@@ -120,6 +129,13 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
             maxAge: IDLE_MS,
           },
         });
+        // Every session's CSRF secret is derived from its signed id, so that a visitor's session,
+        // which is never stored, keeps the same one from the sign-in form to its sending.
+        scope.addHook('onRequest', async (req) => {
+          const session = req.session as typeof req.session & { _csrf?: string };
+          if (session?.sessionId && !session._csrf)
+            session._csrf = anonymousSecret(secret, session.sessionId);
+        });
         await scope.register(fastifyCsrf, { sessionPlugin: '@fastify/session' });
         await scope.register(fastifyView, { engine: { eta }, templates: VIEWS });
 
@@ -132,7 +148,11 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
           const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
           if (status >= 500) req.log.error({ err }, 'console request failed');
           const t = ctx.texts(req);
-          const message = String(err.code ?? '').startsWith('FST_CSRF') ? t.csrf : `${status}`;
+          const message = String(err.code ?? '').startsWith('FST_CSRF')
+            ? t.csrf
+            : status === 429
+              ? t.demasiadas
+              : `${status}`;
           return ctx.page(req, reply.code(status), 'error', { message });
         });
 

@@ -12,7 +12,7 @@ import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
 import { openStore } from '../store';
 import { addStaff } from './accounts';
-import { readServiceAccount, sendToAll, TokenSource, type ServiceAccount } from './push';
+import { isUnregistered, readServiceAccount, sendToAll, TokenSource, type ServiceAccount } from './push';
 
 const read = (req: IncomingMessage) =>
   new Promise<string>((resolve) => {
@@ -93,6 +93,20 @@ async function standIns() {
         json: { error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
       };
     if (msg.token === 'busy-token') return { status: 503, json: { error: { status: 'UNAVAILABLE' } } };
+    if (msg.token === 'bad-token')
+      return {
+        status: 400,
+        json: {
+          error: {
+            code: 400,
+            status: 'INVALID_ARGUMENT',
+            details: [
+              { errorCode: 'INVALID_ARGUMENT' },
+              { fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
+            ],
+          },
+        },
+      };
     return { status: 200, json: { name: `projects/hotel-demo/messages/${seen.sends.length}` } };
   });
   const file = join(mkdtempSync(join(tmpdir(), 'push-account-')), 'cuenta.json');
@@ -118,7 +132,7 @@ function store() {
   const put = db.prepare(
     "INSERT INTO push_registros (name, idterminal, reg_id, aparato) VALUES ('m', 'i', ?, '10000001')",
   );
-  for (const t of ['tok-a', 'gone-token', 'tok:b/+c', 'busy-token']) put.run(t);
+  for (const t of ['tok-a', 'gone-token', 'tok:b/+c', 'busy-token', 'bad-token']) put.run(t);
   return db;
 }
 
@@ -137,10 +151,10 @@ describe('push notices through the HTTP v1 API', () => {
     const notice = { title: 'Cena de gala', message: 'Hoy a las 21:00 en la terraza' };
     expect(await sendToAll(db, account, sendBase, notice, tokens)).toEqual({
       enviados: 2,
-      fallidos: 2,
-      bajas: 1,
+      fallidos: 3,
+      bajas: 2,
     });
-    expect(seen.sends).toHaveLength(4);
+    expect(seen.sends).toHaveLength(5);
     expect(seen.sends).toContainEqual({
       token: 'tok:b/+c',
       notification: { title: 'Cena de gala', body: 'Hoy a las 21:00 en la terraza' },
@@ -155,6 +169,42 @@ describe('push notices through the HTTP v1 API', () => {
       bajas: 0,
     });
     expect(seen.tokenRequests).toBe(1);
+  });
+
+  it('tells a registration the service refuses from a message it refuses', () => {
+    const token = [{ errorCode: 'INVALID_ARGUMENT' }, { fieldViolations: [{ field: 'message.token' }] }];
+    const other = [{ errorCode: 'INVALID_ARGUMENT' }, { fieldViolations: [{ field: 'message.data' }] }];
+    const cases: [number, unknown, boolean][] = [
+      [404, null, true],
+      [400, { error: { status: 'INVALID_ARGUMENT', details: token } }, true],
+      [400, { error: { status: 'NOT_FOUND' } }, true],
+      [403, { error: { details: [{ errorCode: 'UNREGISTERED' }] } }, true],
+      [400, { error: { status: 'INVALID_ARGUMENT', details: other } }, false],
+      [400, { error: { status: 'INVALID_ARGUMENT' } }, false],
+      [503, { error: { status: 'UNAVAILABLE' } }, false],
+      [500, 'not json', false],
+    ];
+    for (const [status, body, gone] of cases)
+      expect([status, body, isUnregistered(status, body)]).toEqual([status, body, gone]);
+  });
+
+  it('does not follow a redirect from the token address', async () => {
+    let followed = 0;
+    const elsewhere = await listen(async () => {
+      followed++;
+      return { status: 200, json: { access_token: 'stolen', expires_in: 3600 } };
+    }, 'token');
+    const server: Server = createServer((_req, res) => res.writeHead(307, { location: elsewhere }).end());
+    open.push({ close: () => new Promise((r) => server.close(r)) });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const account: ServiceAccount = {
+      project_id: 'p',
+      client_email: 'x@y',
+      private_key: privatePem,
+      token_uri: `http://127.0.0.1:${(server.address() as AddressInfo).port}/token`,
+    };
+    await expect(new TokenSource(account).token()).rejects.toThrow(/token refused \(307\)/);
+    expect(followed).toBe(0);
   });
 
   it('the console page sends to every device and reports the counts', async () => {
@@ -190,7 +240,7 @@ describe('push notices through the HTTP v1 API', () => {
     expect(signedIn.statusCode).toBe(303);
     keep(signedIn);
     const page = await csrf('/gestion/push');
-    expect(page.body).toContain('<strong id="dispositivos">4</strong>');
+    expect(page.body).toContain('<strong id="dispositivos">5</strong>');
     expect(page.body).not.toContain('HOTEL_PUSH_CUENTA');
 
     const sent = await app.inject({
@@ -204,11 +254,18 @@ describe('push notices through the HTTP v1 API', () => {
       }).toString(),
     });
     expect(sent.statusCode).toBe(303);
-    const after = await csrf('/gestion/push');
-    expect(after.body).toContain('Enviados: 2. Fallidos: 2. Registros dados de baja: 1.');
+    // The notice goes out in the background; the page follows it until it has gone to every device.
+    let after = await csrf('/gestion/push');
+    while (after.body.includes('id="progreso"')) {
+      expect(after.body).toMatch(/Enviando el aviso: \d de 5 dispositivos\./);
+      expect(after.body).toContain('http-equiv="refresh"');
+      await new Promise((r) => setTimeout(r, 20));
+      after = await csrf('/gestion/push');
+    }
+    expect(after.body).toContain('Enviados: 2. Fallidos: 3. Registros dados de baja: 2.');
     expect(after.body).toContain('<strong id="dispositivos">3</strong>');
-    // Shown once: a reload shows the form alone and sends nothing.
-    expect((await csrf('/gestion/push')).body).not.toContain('Enviados:');
+    // Reloading the page sends nothing again.
+    await csrf('/gestion/push');
     expect(seen.sends).toContainEqual(
       expect.objectContaining({ data: { title: 'Cena <b>', message: 'Hoy a las 21:00' } }),
     );
@@ -220,7 +277,7 @@ describe('push notices through the HTTP v1 API', () => {
       payload: new URLSearchParams({ _csrf: page.token, titulo: ' ', mensaje: 'x' }).toString(),
     });
     expect(empty.statusCode).toBe(400);
-    expect(seen.sends).toHaveLength(4);
+    expect(seen.sends).toHaveLength(5);
   });
 
   it('a token refused by the service sends nothing', async () => {

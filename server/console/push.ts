@@ -59,8 +59,11 @@ export class TokenSource {
       .setIssuedAt(iat)
       .setExpirationTime(iat + 3600)
       .sign(key);
+    // A redirect is not followed: the https rule holds for the address the key is sent to, and a
+    // redirect could lead anywhere.
     const res = await fetch(this.account.token_uri, {
       method: 'POST',
+      redirect: 'manual',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
@@ -81,11 +84,33 @@ export interface SendResult {
 
 type Outcome = 'sent' | 'gone' | 'failed';
 
-/** The service says a registration is gone (app removed, token expired) with 404 or UNREGISTERED. */
-function isUnregistered(status: number, body: unknown): boolean {
+interface ServiceError {
+  error?: {
+    status?: unknown;
+    details?: { errorCode?: unknown; fieldViolations?: { field?: unknown }[] }[];
+  };
+}
+
+/**
+ * The service says a registration is worth nothing: gone (app removed, token expired: 404,
+ * NOT_FOUND or UNREGISTERED), or not a registration at all (INVALID_ARGUMENT naming the token).
+ * An INVALID_ARGUMENT about anything else of the message is ours to mend, not the device's, and
+ * drops nothing.
+ */
+export function isUnregistered(status: number, body: unknown): boolean {
   if (status === 404) return true;
-  const details = (body as { error?: { details?: { errorCode?: unknown }[] } })?.error?.details;
-  return Array.isArray(details) && details.some((d) => d?.errorCode === 'UNREGISTERED');
+  const error = (body as ServiceError)?.error;
+  if (error?.status === 'NOT_FOUND') return true;
+  const details = Array.isArray(error?.details) ? error.details : [];
+  if (details.some((d) => d?.errorCode === 'UNREGISTERED')) return true;
+  const invalid =
+    error?.status === 'INVALID_ARGUMENT' || details.some((d) => d?.errorCode === 'INVALID_ARGUMENT');
+  return (
+    invalid &&
+    details.some(
+      (d) => Array.isArray(d?.fieldViolations) && d.fieldViolations.some((f) => f?.field === 'message.token'),
+    )
+  );
 }
 
 /**
@@ -98,12 +123,14 @@ export async function sendToAll(
   sendBase: string,
   notice: { title: string; message: string },
   tokens: TokenSource = new TokenSource(account),
+  progress: (result: SendResult, total: number) => void = () => {},
 ): Promise<SendResult> {
   const regs = db.prepare('SELECT id, reg_id FROM push_registros ORDER BY id').all() as {
     id: number;
     reg_id: string;
   }[];
   const result: SendResult = { enviados: 0, fallidos: 0, bajas: 0 };
+  progress(result, regs.length);
   if (!regs.length) return result;
   const access = await tokens.token();
   const url = new URL(`v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, sendBase).href;
@@ -123,6 +150,7 @@ export async function sendToAll(
           },
         }),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        redirect: 'manual',
       });
       if (res.ok) {
         await res.body?.cancel();
@@ -148,6 +176,7 @@ export async function sendToAll(
           result.bajas++;
         }
       }
+      progress(result, regs.length);
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, regs.length) }, worker));

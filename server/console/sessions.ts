@@ -1,11 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { FastifySessionObject, SessionStore } from '@fastify/session';
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 
 /** A signed-in session ends after this long without a request. */
 export const IDLE_MS = 8 * 60 * 60 * 1000;
-/** A session that only carries the sign-in form's token, or the language, is kept this long. */
-export const ANONYMOUS_MS = 60 * 60 * 1000;
 
 export const SESSIONS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS staff_sesiones (
@@ -26,6 +24,12 @@ const keyOf = (sid: string) => createHash('sha256').update(sid).digest('base64ur
  * Sessions in the server's own SQLite file rather than in memory: they survive a restart (while
  * the cookie secret stays the same), expired ones are swept instead of piling up, and the idle
  * limit is enforced here, on the server, whatever the browser does with the cookie's date.
+ *
+ * Only signed-in sessions are written, and only while their account exists: a visitor who has not
+ * signed in leaves nothing behind, however many pages are asked for, and a request still running
+ * when its account is removed cannot write the session back after the removal. Before signing in,
+ * the session is nothing but its signed cookie; the sign-in form's CSRF secret is derived from it
+ * (see `anonymousSecret`), so the form still checks without a row.
  */
 export class SqliteSessionStore implements SessionStore {
   private sweptAt = 0;
@@ -41,7 +45,8 @@ export class SqliteSessionStore implements SessionStore {
     private readonly now: () => number = Date.now,
   ) {
     this.upsert = db.prepare(
-      `INSERT INTO staff_sesiones (clave, usuario, datos, expira) VALUES (?, ?, ?, ?)
+      `INSERT INTO staff_sesiones (clave, usuario, datos, expira)
+       SELECT ?, usuario, ?, ? FROM staff WHERE usuario = ?
        ON CONFLICT (clave) DO UPDATE SET usuario = excluded.usuario, datos = excluded.datos,
          expira = excluded.expira`,
     );
@@ -54,7 +59,7 @@ export class SqliteSessionStore implements SessionStore {
     try {
       const t = this.now();
       const usuario = typeof session.usuario === 'string' ? session.usuario : null;
-      this.upsert.run(keyOf(sid), usuario, JSON.stringify(session), t + (usuario ? IDLE_MS : ANONYMOUS_MS));
+      if (usuario) this.upsert.run(keyOf(sid), JSON.stringify(session), t + IDLE_MS, usuario);
       if (t - this.sweptAt > 60_000) {
         this.sweptAt = t;
         this.sweep.run(t);
@@ -68,7 +73,9 @@ export class SqliteSessionStore implements SessionStore {
   get(sid: string, cb: GetCallback): void {
     try {
       const row = this.read.get(keyOf(sid)) as { datos: string; expira: number } | undefined;
-      if (!row || row.expira <= this.now()) return cb(null, null);
+      // A cookie that the server signed but holds nothing for is a visitor's: an empty session
+      // with the same id, so that its sign-in form's secret stays the same.
+      if (!row || row.expira <= this.now()) return cb(null, {} as FastifySessionObject);
       cb(null, JSON.parse(row.datos) as FastifySessionObject);
     } catch (e) {
       cb(e);
@@ -83,4 +90,9 @@ export class SqliteSessionStore implements SessionStore {
       cb(e);
     }
   }
+}
+
+/** The CSRF secret of a session before it signs in: only the holder of the cookie can know it. */
+export function anonymousSecret(key: string, sid: string): string {
+  return createHmac('sha256', key).update(`csrf:${sid}`).digest('base64url');
 }

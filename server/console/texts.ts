@@ -9,6 +9,8 @@ const es = {
   salir: 'Salir',
   malaClave: 'Usuario o contraseña incorrectos.',
   bloqueado: 'Demasiados intentos fallidos. Vuelve a intentarlo dentro de 15 minutos.',
+  ocupado: 'Hay muchos intentos de entrar a la vez. Vuelve a intentarlo dentro de un momento.',
+  demasiadas: 'Demasiadas peticiones seguidas. Espera un minuto y vuelve a intentarlo.',
   sesionCaducada: 'Tu sesión ha terminado. Vuelve a entrar.',
   otroIdioma: 'English',
   otroIdiomaCodigo: 'en',
@@ -199,6 +201,7 @@ const es = {
   pushError: 'No se pudo enviar: {motivo}',
   pushFaltan: 'Escribe un título y un mensaje.',
   pushEnviando: 'Ya se está enviando un aviso; espera a que termine.',
+  pushProgreso: 'Enviando el aviso: {hechos} de {total} dispositivos.',
   csrf: 'El formulario ha caducado. Vuelve a intentarlo.',
 };
 
@@ -213,6 +216,8 @@ const en: Texts = {
   salir: 'Sign out',
   malaClave: 'Wrong user or password.',
   bloqueado: 'Too many failed attempts. Try again in 15 minutes.',
+  ocupado: 'Many sign-ins are under way at once. Try again in a moment.',
+  demasiadas: 'Too many requests in a row. Wait a minute and try again.',
   sesionCaducada: 'Your session has ended. Sign in again.',
   otroIdioma: 'Español',
   otroIdiomaCodigo: 'es',
@@ -389,6 +394,7 @@ const en: Texts = {
   pushError: 'Could not send: {motivo}',
   pushFaltan: 'Write a title and a message.',
   pushEnviando: 'A notice is already being sent; wait until it ends.',
+  pushProgreso: 'Sending the notice: {hechos} of {total} devices.',
   csrf: 'The form has expired. Try again.',
 };
 

@@ -32,7 +32,7 @@ button{font:inherit;width:100%;min-height:48px;border:0;border-radius:6px;margin
  * Every page carries its one style sheet and script under the nonce that the page's own policy
  * names, so no other inline code runs in the payment frame.
  */
-function shell(lang: Lang, title: string, body: string, nonce: PageNonce, script = ''): string {
+export function shell(lang: Lang, title: string, body: string, nonce: PageNonce, script = ''): string {
   return `<!doctype html>
 <html lang="${lang}">
 <head>

@@ -27,6 +27,31 @@ CREATE TABLE IF NOT EXISTS encuesta_respuestas (
 `;
 
 type SlotMap = Record<string, string[]>;
+
+/**
+ * Names an answer may carry besides those of its survey's form. The console's report gives every
+ * name of its own a column; a form the hotel changed leaves a few, a made-up answer would leave
+ * hundreds.
+ */
+export const MAX_OTHER_NAMES = 10;
+
+/** The answers of a survey as kept: the names its form has, and at most a few others. */
+export function surveyAnswers(form: Record<string, unknown>, survey: SlotMap): Record<string, unknown> {
+  const known = new Set(
+    [
+      ...Object.values(survey)
+        .flat()
+        .join('')
+        .matchAll(/\bname\s*=\s*"([^"[]*)/gi),
+    ].map((m) => m[1]),
+  );
+  const kept: Record<string, unknown> = {};
+  let others = 0;
+  for (const [k, v] of Object.entries(form)) {
+    if (known.has(k) || k === 'encuesta' || others++ < MAX_OTHER_NAMES) kept[k] = v;
+  }
+  return kept;
+}
 /** A content file of keyed sections; `no_encontrado` answers for keys the hotel has not written. */
 type Sections = Record<string, SlotMap>;
 
@@ -225,7 +250,13 @@ export const area: Area = {
         .prepare(
           'INSERT INTO encuesta_respuestas (encuesta, respuestas, datos, idioma, aparato) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(encuesta, JSON.stringify(form), datos, call.lang, deviceOf(call));
+        .run(
+          encuesta,
+          JSON.stringify(surveyAnswers(form, c.encuestas[encuesta])),
+          datos,
+          call.lang,
+          deviceOf(call),
+        );
       return { encuestaenvio: c.gracias };
     },
     ventas: (call) => ({ actividades: call.deps.content.json<Catalogue>(call.lang, 'ventas') }),

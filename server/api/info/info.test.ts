@@ -6,7 +6,7 @@ import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
 import { openContent } from '../../content';
 import { openStore } from '../../store';
-import { fillDates, isoDay, keyOf } from './index';
+import { fillDates, isoDay, keyOf, MAX_OTHER_NAMES } from './index';
 
 const config = configFromEnv({}, 8080, false);
 const db = openStore(
@@ -121,5 +121,17 @@ describe('info area of the hotel server', () => {
     expect(row.idioma).toBe('en');
     expect(JSON.parse(row.respuestas).servicios).toEqual(['spa', 'piscina']);
     expect((await call({ funcion: 'encuestaenvio', parametro: 'valoracion=5' })).error).toBeTruthy();
+  });
+
+  it('keeps the names of the survey’s form and only a few made-up ones', async () => {
+    db.prepare('DELETE FROM encuesta_respuestas').run();
+    const made = Array.from({ length: 150 }, (_, i) => `campo${i}=x`).join('&');
+    await call({ funcion: 'encuestaenvio', parametro: `encuesta=1&valoracion=5&${made}&comentarios=bien` });
+    const { respuestas } = db.prepare('SELECT respuestas FROM encuesta_respuestas').get() as {
+      respuestas: string;
+    };
+    const kept = JSON.parse(respuestas) as Record<string, unknown>;
+    expect(kept).toMatchObject({ encuesta: '1', valoracion: '5', comentarios: 'bien' });
+    expect(Object.keys(kept).filter((k) => k.startsWith('campo'))).toHaveLength(MAX_OTHER_NAMES);
   });
 });

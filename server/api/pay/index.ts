@@ -5,6 +5,7 @@ import { field, verify } from '../../gateway/signature';
 import { registerSimulator, simulatorEnabled, type Notifier } from '../../gateway/simulator';
 import { getReserva } from '../../reservas';
 import type { Area, Deps, Lang } from '../../types';
+import { registerPayLink } from './link';
 import { applyNotification } from './notificacion';
 import { pago } from './pago';
 import { getPago, PAGOS_SCHEMA } from './pagos';
@@ -90,6 +91,7 @@ export function payRoutes(notify?: Notifier) {
       });
     }
 
+    registerPayLink(app, deps);
     if (simulatorEnabled(deps.config)) registerSimulator(app, deps, notify, policy);
   };
 }

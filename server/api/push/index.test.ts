@@ -46,6 +46,24 @@ describe('push registration route', () => {
     ]);
   });
 
+  it('keeps a few new registrations per address a day; a known device still registers again', async () => {
+    const d = deps();
+    d.config = { ...d.config, limits: { ...d.config.limits, pushPerDay: 3 } };
+    const app = await buildApp(d, [area]);
+    open.push(app);
+    const register = (regId: string, remoteAddress = '10.0.0.1') =>
+      app.inject({ method: 'GET', url: `${REGISTRO_ROUTE}?${query({ regId })}`, remoteAddress });
+    for (const t of ['t1', 't2', 't3']) expect((await register(t)).statusCode).toBe(200);
+    const over = await register('t4');
+    expect([over.statusCode, over.json()]).toEqual([429, { error: 'demasiados registros' }]);
+    expect((await register('t1')).statusCode).toBe(200);
+    expect((await register('t4', '10.0.0.2')).statusCode).toBe(200);
+    // A day later the address may add new ones again.
+    d.db.prepare("UPDATE push_registros SET creado = datetime('now', '-25 hours')").run();
+    expect((await register('t5')).statusCode).toBe(200);
+    expect(rows(d).map((r) => (r as { reg_id: string }).reg_id)).toEqual(['t1', 't2', 't3', 't4', 't5']);
+  });
+
   it.each([
     ['a wrong key', { clave_server: DEMO_PUSH_KEY.slice(0, -1) + '1' }, 403],
     ['a key with extra text', { clave_server: DEMO_PUSH_KEY + 'x' }, 403],

@@ -226,6 +226,17 @@ describe('holds per client', () => {
     expect((await reserva(museum(at), { aparato: '30000000' })).modal_texto).toContain('demasiadas');
   });
 
+  it('bounds the places one address holds unpaid, whatever reservations and device numbers they come in', async () => {
+    await app.close();
+    await start({ HOTEL_PLACES_PER_ADDRESS: '12' });
+    const at = await session('2');
+    for (let i = 0; i < 3; i++)
+      expect((await reserva(museum(at, 4), { aparato: String(20000000 + i) })).prereserva).toBeTruthy();
+    expect((await reserva(museum(at, 1), { aparato: '30000000' })).modal_texto).toContain('demasiadas');
+    // Another address still finds the places it wants.
+    expect((await reserva(museum(at, 12), {}, '10.0.0.8')).prereserva).toBeTruthy();
+  });
+
   it('an unpaid hold ends soon; one whose payment began lasts its full time', async () => {
     const at = await session('2');
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -50,7 +50,7 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
   if (!ses || ses.product !== p || ses.day !== fecha) return modal(t, 'sesion');
 
   const aparato = deviceOf(call);
-  const open = openHolds(db, call.ip, aparato, now);
+  const open = openHolds(db, call.ip, aparato, now, COMPLEMENT_GROUP);
   if (open.device >= config.limits.holdsPerDevice || open.address >= config.limits.holdsPerAddress)
     return modal(t, 'retenidas');
 
@@ -66,6 +66,11 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
     perGroup.set(group, (perGroup.get(group) ?? 0) + Number(q));
   }
   if (!booked.length) return modal(t, 'lineas');
+  // Places, not only reservations: a few whole sessions held unpaid from one address would
+  // otherwise keep every other guest out of them.
+  let asked = 0;
+  for (const q of perGroup.values()) asked += q;
+  if (open.places + asked > config.limits.placesPerAddress) return modal(t, 'retenidas');
   const noPlaces = (): unknown => {
     for (const [g, q] of perGroup) {
       const left = groupLeft(db, ses.id, g.capacity, g.key, now);

@@ -3,6 +3,7 @@ import { accounts } from './accounts';
 import { answers } from './answers';
 import { audit } from './audit';
 import { bookings } from './bookings';
+import { desk } from './desk';
 import { mediaSection, usageInFiles } from './media';
 import { push } from './push';
 import { reception } from './reception';
@@ -14,6 +15,7 @@ export const SECTIONS: ConsoleSection[] = [
   signIn,
   bookings,
   reception,
+  desk,
   refunds,
   answers,
   mediaSection((ctx) => usageInFiles(ctx.content.dir)),

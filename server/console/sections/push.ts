@@ -6,8 +6,11 @@ import {
   readServiceAccount,
   sendToAll,
   TokenSource,
+  type SendResult,
   type ServiceAccount,
 } from '../push';
+
+const done = (r: SendResult) => r.enviados + r.fallidos;
 import { fill } from '../texts';
 
 /** A notice to every registered phone, through the hotel's push project. */
@@ -26,7 +29,14 @@ export const push: ConsoleSection = {
       }
     }
     const tokens = account ? new TokenSource(account, ctx.now) : null;
-    let sending = false;
+    // A notice to thousands of devices takes minutes: it goes out in the background, one at a time
+    // for the whole server, and the push page shows how far it has got.
+    let job: {
+      result: SendResult;
+      total: number;
+      finished: boolean;
+      problem: string;
+    } | null = null;
 
     const devices = () => (db.prepare('SELECT COUNT(*) AS n FROM push_registros').get() as { n: number }).n;
     const pushPage = (req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) =>
@@ -36,6 +46,11 @@ export const push: ConsoleSection = {
         configured: account !== null,
         accountProblem,
         result: null,
+        sending: job !== null && !job.finished,
+        progress:
+          job && !job.finished
+            ? fill(ctx.texts(req).pushProgreso, { hechos: done(job.result), total: job.total })
+            : '',
         problem: '',
         titulo: '',
         mensaje: '',
@@ -45,9 +60,10 @@ export const push: ConsoleSection = {
       });
 
     scope.get('/push', { config: { rol: 'admin' } }, async (req, reply) => {
-      const result = req.session.resultadoPush ?? null;
-      if (result) req.session.resultadoPush = undefined;
-      return pushPage(req, reply, { result });
+      const t = ctx.texts(req);
+      if (!job?.finished) return pushPage(req, reply);
+      if (job.problem) return pushPage(req, reply, { problem: fill(t.pushError, { motivo: job.problem }) });
+      return pushPage(req, reply, { result: fill(t.pushResultado, { ...job.result }) });
     });
 
     scope.post('/push', { config: { rol: 'admin' } }, async (req, reply) => {
@@ -56,33 +72,44 @@ export const push: ConsoleSection = {
       const mensaje = str(form(req).mensaje, MAX_MESSAGE).trim();
       if (!account || !tokens) return pushPage(req, reply.code(409));
       // A second tap while the first notice is still going out would send it twice.
-      if (sending) return pushPage(req, reply.code(409), { problem: t.pushEnviando, titulo, mensaje });
+      if (job && !job.finished)
+        return pushPage(req, reply.code(409), { problem: t.pushEnviando, titulo, mensaje });
       if (!titulo || !mensaje)
         return pushPage(req, reply.code(400), { problem: t.pushFaltan, titulo, mensaje });
-      sending = true;
-      try {
-        const result = await sendToAll(
-          db,
-          account,
-          config.pushSendUrl,
-          { title: titulo, message: mensaje },
-          tokens,
-        );
-        req.log.info({ ...result, by: req.staff?.usuario }, 'push notice sent');
-        ctx.audit(req, 'push.enviar', '', `${titulo}\n${mensaje}`);
-        // Shown after a redirect, so that reloading the page does not send the notice again.
-        req.session.resultadoPush = fill(t.pushResultado, { ...result });
-        return reply.redirect(`${prefix}/push`, 303);
-      } catch (e) {
-        req.log.warn({ err: e }, 'push notice not sent');
-        return pushPage(req, reply.code(502), {
-          problem: fill(t.pushError, { motivo: (e as Error).message }),
-          titulo,
-          mensaje,
-        });
-      } finally {
-        sending = false;
-      }
+      const running = {
+        result: { enviados: 0, fallidos: 0, bajas: 0 },
+        total: devices(),
+        finished: false,
+        problem: '',
+      };
+      job = running;
+      ctx.audit(req, 'push.enviar', '', `${titulo}\n${mensaje}`);
+      const by = req.staff?.usuario;
+      const log = req.log;
+      void sendToAll(
+        db,
+        account,
+        config.pushSendUrl,
+        { title: titulo, message: mensaje },
+        tokens,
+        (r, total) => {
+          running.result = { ...r };
+          running.total = total;
+        },
+      ).then(
+        (result) => {
+          running.result = result;
+          running.finished = true;
+          log.info({ ...result, by }, 'push notice sent');
+        },
+        (e: unknown) => {
+          running.problem = (e as Error).message;
+          running.finished = true;
+          log.warn({ err: e, by }, 'push notice not sent');
+        },
+      );
+      // The page follows the sending; a redirect, so that reloading it does not send again.
+      return reply.redirect(`${prefix}/push`, 303);
     });
   },
 };
