@@ -10,6 +10,7 @@ import {
   LIMITS,
   SETTING_NAMES,
   startConfig,
+  startNotes,
   TEST_MERCHANT,
   unknownSettings,
 } from './config';
@@ -271,6 +272,29 @@ describe('every setting, through one schema', () => {
       'HOTEL_TRUST_PROXI is not a setting of this server and is left out (did you mean HOTEL_TRUST_PROXY?)',
     ]);
   });
+
+  it.each([
+    [
+      'a real start on defaults a hotel should not keep',
+      {},
+      false,
+      ['HOTEL_PUBLIC_URL', 'HOTEL_CONSOLE_SECRET'],
+    ],
+    [
+      'a real start with its address and secret',
+      { HOTEL_PUBLIC_URL: 'https://h.example/', HOTEL_CONSOLE_SECRET: 'x'.repeat(32) },
+      false,
+      [],
+    ],
+    ['the demo', {}, true, []],
+    ['proxies that are every address', { HOTEL_TRUST_PROXY: '127.0.0.1, ::/0' }, true, ['HOTEL_TRUST_PROXY']],
+    ['a mistyped setting', { HOTEL_LOGS: '1' }, true, ['HOTEL_LOGS']],
+  ] as [string, Record<string, string>, boolean, string[]][])(
+    'notes at the start of %s',
+    (_label, env, demo, named) => {
+      expect(startNotes(env, demo).map((n) => n.split(' ')[0])).toEqual(named);
+    },
+  );
 
   it('.env.example shows every setting the server reads, and no other', () => {
     const example = readFileSync(join(SERVER_DIR, '..', '.env.example'), 'utf8');

@@ -364,6 +364,16 @@ export function startNotes(env: NodeJS.ProcessEnv, demo: boolean): string[] {
     notes.push(
       'HOTEL_PUBLIC_URL is not set: the app and the payment gateway are given the address below, which may not be theirs to reach',
     );
+  if (!demo && !env.HOTEL_CONSOLE_SECRET?.trim())
+    notes.push(
+      'HOTEL_CONSOLE_SECRET is not set: a new one is made at each start, which signs all staff out at every restart',
+    );
+  // A range of every address believes any client's word for its own address, and with it the
+  // limits and the console's lock-out count whatever address a client claims.
+  if ((env.HOTEL_TRUST_PROXY ?? '').split(',').some((r) => /\/0+$/.test(r.trim())))
+    notes.push(
+      'HOTEL_TRUST_PROXY trusts every address: any client can choose the address its limits count; name only your proxies',
+    );
   return notes;
 }
 
