@@ -1,4 +1,11 @@
+import type { Page } from '@playwright/test';
 import { expect, openApp, openFromMenu, overlay, recordCalls, test } from './fixtures';
+
+async function openFromMenuUnderClock(page: Page, key: string) {
+  await page.locator(`a.entrar[cargar="${key}"]`).click();
+  await page.clock.runFor(500);
+  await expect(overlay(page)).toBeHidden();
+}
 
 test.describe('navigation from the home menu', () => {
   test('an entry leads to its screen, which sends the whole navigation parameter', async ({ page }) => {
@@ -11,7 +18,9 @@ test.describe('navigation from the home menu', () => {
     expect(await page.evaluate(() => localStorage.getItem('parametro'))).toBe('1|agenda_2');
   });
 
-  test('url opens a map search and externo the outside address, leaving the screen as it was', async ({ page }) => {
+  test('url opens a map search and externo the outside address, leaving the screen as it was', async ({
+    page,
+  }) => {
     // Outside hosts are out of reach here: what the app hands to the browser is what counts.
     await page.addInitScript(() => {
       const w = window as unknown as { opened: unknown[][] };
@@ -30,7 +39,9 @@ test.describe('navigation from the home menu', () => {
     expect(await page.evaluate(() => localStorage.getItem('parametro'))).toBe(null);
   });
 
-  test('a language choice switches the menu and later calls; a restart goes back to "1"', async ({ page }) => {
+  test('a language choice switches the menu and later calls; a restart goes back to "1"', async ({
+    page,
+  }) => {
     const calls = recordCalls(page);
     await openApp(page);
     await page.locator('a.entrar[cargar="inicio1"]').click();
@@ -63,6 +74,43 @@ test.describe('navigation from the home menu', () => {
     expect(await page.evaluate(() => localStorage.getItem('parametro'))).toBe('1|avisos_3');
   });
 
+  test("during the wait the next screen's page is out of reach and no id is there twice", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openApp(page);
+    await openFromMenuUnderClock(page, 'texto');
+    // Back home and on to the agenda: pages that both hold a result dialog `modal1` and a root `inicio`.
+    for (const next of ['.cabecero a[cargar="inicio"]', 'a.entrar[cargar="agenda"]']) {
+      await page.locator(next).click();
+      await page.clock.runFor(100);
+      const seen = await page.evaluate(() => {
+        const ids = Array.from(document.querySelectorAll('[id]')).map((el) => el.id);
+        const waiting = Array.from(document.body.children).filter((el) => el.hasAttribute('inert'));
+        return {
+          twice: ids.filter((id, i) => ids.indexOf(id) !== i),
+          waiting: waiting.length > 0,
+          // Focus cannot reach it, even on an element made focusable.
+          focusable: waiting.some((node) => {
+            const el = node as HTMLElement;
+            el.tabIndex = 0;
+            el.focus();
+            el.removeAttribute('tabindex');
+            return document.activeElement === el;
+          }),
+        };
+      });
+      expect(seen).toEqual({ twice: [], waiting: true, focusable: false });
+      // Out of the accessibility tree, though laid out and full of links.
+      expect(await page.locator('body > [inert]').first().ariaSnapshot()).toBe('');
+      await page.clock.runFor(400);
+      await expect(overlay(page)).toBeHidden();
+      await expect(page.locator('[inert]')).toHaveCount(0);
+      // Placed, it is there to be read.
+      expect(await page.locator('#inicio').ariaSnapshot()).not.toBe('');
+    }
+  });
+
   test('the device back key does nothing', async ({ page }) => {
     await openApp(page);
     await openFromMenu(page, 'agenda');
@@ -78,9 +126,21 @@ test.describe('failures of the server', () => {
     ['refused connection', (r) => r.abort('connectionrefused'), 'lost'],
     ['reset connection', (r) => r.abort('connectionreset'), 'lost'],
     ['HTTP 500', (r) => r.fulfill({ status: 500, body: 'oops' }), 'lost'],
-    ['captive portal page', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>Wi-Fi login</html>' }), 'lost'],
-    ['truncated JSON', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"agenda":{"agenda":["' }), 'lost'],
-    ['error reply', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"error":"no"}' }), 'error'],
+    [
+      'captive portal page',
+      (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>Wi-Fi login</html>' }),
+      'lost',
+    ],
+    [
+      'truncated JSON',
+      (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"agenda":{"agenda":["' }),
+      'lost',
+    ],
+    [
+      'error reply',
+      (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"error":"no"}' }),
+      'error',
+    ],
     ['JSON null', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: 'null' }), 'error'],
     ['empty body', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '' }), 'error'],
   ];

@@ -3,7 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CANCEL_QUESTION,
+  CANCELLED_MS,
+  CANCELLED_TEXT,
   FAILED_TEXT,
+  LOAD_MS,
   PAYMENT_TIMEOUT_MS,
   PROBE_MS,
   TIMEOUT_PAGE,
@@ -33,6 +36,9 @@ const ok = (v: unknown) => ({ status: 200, body: JSON.stringify(v) });
 const $ = <T extends Element>(sel: string) => document.querySelector<T>(sel)!;
 const frame = () => $<HTMLIFrameElement>('#fosko1');
 const exitShown = () => !$<HTMLElement>('.pago-salida').hidden;
+const spinning = () => !$<HTMLElement>('.pago-espera').hidden;
+/** The gateway's page has come into the frame. */
+const gatewayPageIn = () => frame().dispatchEvent(new Event('load'));
 
 let submitted: HTMLFormElement[];
 /** How the gateway answers the payment screen's probe: at once, never (until aborted), or not at all. */
@@ -104,7 +110,10 @@ describe('pago screen', () => {
     const f = frame();
     expect([f.style.height, f.style.width, f.style.overflow]).toEqual([`${H}px`, `${W}px`, 'hidden']);
     expect(f.name).toBe('fosko1');
-    expect(f.classList.contains('pago-visible')).toBe(true);
+    // Under the spinner until the gateway's page is in, then faded in.
+    expect([spinning(), f.classList.contains('pago-visible')]).toEqual([true, false]);
+    gatewayPageIn();
+    expect([spinning(), f.classList.contains('pago-visible')]).toEqual([false, true]);
     expect(submitted).toHaveLength(1);
     const form = submitted[0];
     expect([form.id, form.method, form.target, form.action]).toEqual([
@@ -215,9 +224,49 @@ describe('the way out of the payment frame', () => {
       set(k, v);
     };
     $<HTMLButtonElement>('.pago-salir').click();
+    // Told first, then taken home.
+    expect([exitShown(), $('.pago-aviso').textContent, stored]).toEqual([true, CANCELLED_TEXT, ['']]);
+    expect($<HTMLElement>('.pago-inicio').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(CANCELLED_MS);
     expect(stored).toEqual(['', 'inicio_0']);
     await vi.advanceTimersByTimeAsync(500);
     expect(t.shell.currentKey).toBe('inicio');
+  });
+
+  it.each([
+    ['takes longer than the limit to load', LOAD_MS],
+    ['cannot be reached when the probe asks', 0],
+  ])('a gateway page that %s says so; Reintentar posts the same form again', async (_l, wait) => {
+    if (wait === 0) gatewayAnswers = 'no';
+    const t = await openPago();
+    t.answer(ok(REPLY));
+    await flush();
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect([exitShown(), spinning()]).toEqual([false, true]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await flush();
+    expect([exitShown(), spinning(), $('.pago-aviso').textContent]).toEqual([true, false, UNREACHABLE_TEXT]);
+    expect(frame().classList.contains('pago-visible')).toBe(false);
+    // The first post's page coming in late changes nothing.
+    gatewayPageIn();
+    expect(frame().classList.contains('pago-visible')).toBe(false);
+    gatewayAnswers = 'yes';
+    $<HTMLButtonElement>('.pago-reintentar').click();
+    expect(submitted).toHaveLength(2);
+    expect(submitted[1]).toBe(submitted[0]);
+    expect([exitShown(), spinning()]).toEqual([false, true]);
+    gatewayPageIn();
+    await flush();
+    expect([exitShown(), spinning(), frame().classList.contains('pago-visible')]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    await vi.advanceTimersByTimeAsync(LOAD_MS * 2);
+    expect(exitShown()).toBe(false);
+    expect(t.requests).toHaveLength(1);
   });
 
   it('is there before the reply too, and goes once a result has come', async () => {
@@ -244,6 +293,7 @@ describe('the way out of the payment frame', () => {
     await flush();
     expect(probes).toEqual([`HEAD ${REPLY.pago.redsysUrl}`]);
     if (after === null) {
+      gatewayPageIn();
       await vi.advanceTimersByTimeAsync(PROBE_MS * 2);
       expect(exitShown()).toBe(false);
       expect(frame().classList.contains('pago-visible')).toBe(true);
@@ -269,6 +319,7 @@ describe('receiveMessage', () => {
     const t = await openPago();
     t.answer(ok(REPLY));
     await flush();
+    gatewayPageIn();
     return t;
   }
   const hotelOrigin = () => new URL(paymentShell().settings.dominio).origin;

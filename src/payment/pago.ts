@@ -10,8 +10,15 @@ export const UNREACHABLE_TEXT = 'No se ha podido abrir el pago.';
 export const HOME_LINK_TEXT = 'Volver al inicio';
 export const CANCEL_LABEL = 'Cancelar';
 export const CANCEL_QUESTION = '¿Cancelar el pago?';
+export const RETRY_TEXT = 'Reintentar';
+export const CANCELLED_TEXT = 'Pago cancelado';
+export const LOADING_LABEL = 'Abriendo el pago';
 /** How long the gateway may take to answer the probe before the guest is told it cannot be had. */
 export const PROBE_MS = 15_000;
+/** How long the gateway's page may take to load in the frame before the guest is told the same. */
+export const LOAD_MS = 15_000;
+/** How long "Pago cancelado" stands before the way home is taken. */
+export const CANCELLED_MS = 1500;
 
 const page = `<div id="inicio" class="pantalla-pago" data-salida="propia">
   <iframe id="fosko1" name="fosko1" class="pago-marco" title="Pago con tarjeta" style="height: 200px; width: 500px"></iframe>
@@ -20,8 +27,10 @@ const page = `<div id="inicio" class="pantalla-pago" data-salida="propia">
     <input type="hidden" name="Ds_MerchantParameters" value="">
     <input type="hidden" name="Ds_Signature" value="">
   </form>
+  <div class="pago-espera" role="progressbar" aria-label="${LOADING_LABEL}" hidden><div class="preloader-wrapper active"><div class="spinner-layer spinner-blue-only"><div class="circle-clipper left"><div class="circle"></div></div><div class="gap-patch"><div class="circle"></div></div><div class="circle-clipper right"><div class="circle"></div></div></div></div></div>
   <div class="pago-salida" hidden>
-    <p class="pago-aviso"></p>
+    <p class="pago-aviso" role="status"></p>
+    <button type="button" class="btn pago-reintentar" hidden>${RETRY_TEXT}</button>
     <a href="#" class="pago-inicio">${HOME_LINK_TEXT}</a>
   </div>
   <button type="button" class="pago-cancelar" aria-label="${CANCEL_LABEL}"><i class="material-icons" aria-hidden="true">close</i></button>
@@ -71,6 +80,23 @@ export function probeGateway(address: string, ms = PROBE_MS): Promise<boolean> {
     .finally(() => clearTimeout(timer));
 }
 
+/**
+ * Whether the page the frame has just loaded is the browser's own error page. That page can be
+ * told only where the gateway's pages share the app's origin (a gateway run by the hotel server
+ * that also serves the web app): there a page of its own can be read and an error page cannot.
+ * Elsewhere no script may look into the frame, and the probe and the time limit have to do.
+ */
+export function loadedErrorPage(frame: HTMLIFrameElement, address: string): boolean {
+  const own = frame.ownerDocument.defaultView?.location.origin;
+  if (!own || own === 'null' || originOf(address) !== own) return false;
+  try {
+    const doc = frame.contentDocument;
+    return !doc || doc.URL === 'about:blank';
+  } catch {
+    return true;
+  }
+}
+
 function start(ctx: ScreenContext): void {
   ctx.descargando();
   const root = ctx.root;
@@ -78,6 +104,9 @@ function start(ctx: ScreenContext): void {
   const form = root.querySelector<HTMLFormElement>('#final_pago')!;
   const exit = root.querySelector<HTMLElement>('.pago-salida')!;
   const notice = exit.querySelector<HTMLElement>('.pago-aviso')!;
+  const retry = exit.querySelector<HTMLButtonElement>('.pago-reintentar')!;
+  const spinner = root.querySelector<HTMLElement>('.pago-espera')!;
+  const homeLink = exit.querySelector<HTMLElement>('.pago-inicio')!;
   const state: PaymentScreen = {
     ctx,
     frame,
@@ -89,9 +118,17 @@ function start(ctx: ScreenContext): void {
   };
   placePayment(state);
   let timeout: ReturnType<typeof setTimeout> | null = null;
+  let loadLimit: ReturnType<typeof setTimeout> | null = null;
+  let leaving: ReturnType<typeof setTimeout> | null = null;
+  const stopLoadLimit = () => {
+    if (loadLimit !== null) clearTimeout(loadLimit);
+    loadLimit = null;
+  };
   ctx.onLeave(() => {
     leavePayment(state);
     if (timeout !== null) clearTimeout(timeout);
+    if (leaving !== null) clearTimeout(leaving);
+    stopLoadLimit();
   });
 
   // The screen has no other way back: without one a failed call or an abandoned payment would
@@ -100,9 +137,11 @@ function start(ctx: ScreenContext): void {
     e.preventDefault();
     ctx.cargar_capa_fosko('inicio', 'body', 'inicio_0');
   });
-  const showExit = (text: string) => {
+  const showExit = (text: string, opts: { retry?: boolean; home?: boolean } = {}) => {
     notice.textContent = text;
     notice.hidden = text === '';
+    retry.hidden = !opts.retry;
+    homeLink.hidden = opts.home === false;
     exit.hidden = false;
   };
   root.querySelector('.pago-aceptar')!.addEventListener('click', () => state.dialog.close());
@@ -115,8 +154,51 @@ function start(ctx: ScreenContext): void {
     confirm.close();
     state.cancel.hidden = true;
     ctx.storage.set('parametro', '');
-    ctx.cargar_capa_fosko('inicio', 'body', 'inicio_0');
+    // Said before the way home is taken, so that the guest knows nothing was paid.
+    attempt++;
+    stopLoadLimit();
+    spinner.hidden = true;
+    frame.classList.remove('pago-visible');
+    showExit(CANCELLED_TEXT, { home: false });
+    leaving = setTimeout(() => ctx.cargar_capa_fosko('inicio', 'body', 'inicio_0'), CANCELLED_MS);
   });
+
+  // Each post of the form is one attempt; what a former one's load or limit says is no longer heard.
+  let attempt = 0;
+  const cannotOpen = (which: number) => {
+    if (which !== attempt || !ctx.alive() || !frame.isConnected) return;
+    attempt++;
+    stopLoadLimit();
+    spinner.hidden = true;
+    frame.classList.remove('pago-visible');
+    showExit(UNREACHABLE_TEXT, { retry: true });
+  };
+  // The cover stays over the frame until the gateway's page is in: a slow gateway shows a white box
+  // otherwise, and a failed one the browser's broken-page sign.
+  const post = (address: string) => {
+    const which = ++attempt;
+    exit.hidden = true;
+    spinner.hidden = false;
+    frame.classList.remove('pago-visible');
+    frame.addEventListener(
+      'load',
+      () => {
+        if (which !== attempt) return;
+        if (loadedErrorPage(frame, address)) return cannotOpen(which);
+        stopLoadLimit();
+        spinner.hidden = true;
+        frame.classList.add('pago-visible');
+      },
+      { once: true },
+    );
+    stopLoadLimit();
+    loadLimit = setTimeout(() => cannotOpen(which), LOAD_MS);
+    form.submit();
+    void probeGateway(address).then((reached) => {
+      if (!reached) cannotOpen(which);
+    });
+  };
+  retry.addEventListener('click', () => post(form.action));
 
   const pago = (vuelta: unknown) => {
     const section = member(vuelta, 'pago');
@@ -136,18 +218,23 @@ function start(ctx: ScreenContext): void {
     set('Ds_SignatureVersion', section.redsysVersion);
     set('Ds_MerchantParameters', section.redsysParams);
     set('Ds_Signature', section.redsysSignature);
-    frame.classList.add('pago-visible');
-    form.submit();
-    void probeGateway(address).then((reached) => {
-      if (reached || !ctx.alive() || !frame.isConnected) return;
-      frame.classList.remove('pago-visible');
-      showExit(UNREACHABLE_TEXT);
-    });
+    post(address);
     if (timeout !== null) clearTimeout(timeout);
     timeout = setTimeout(() => {
       timeout = null;
       if (!frame.isConnected) return;
-      frame.addEventListener('load', () => showExit(''), { once: true });
+      // The time-out page is the hotel server's own: it is shown whatever the frame showed before.
+      attempt++;
+      stopLoadLimit();
+      frame.addEventListener(
+        'load',
+        () => {
+          spinner.hidden = true;
+          frame.classList.add('pago-visible');
+          showExit('');
+        },
+        { once: true },
+      );
       frame.src = ctx.settings.dominio + TIMEOUT_PAGE;
     }, PAYMENT_TIMEOUT_MS);
   };

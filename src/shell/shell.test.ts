@@ -26,11 +26,17 @@ function probe(name: string, links = { anchor: true, element: true }) {
 
 // The screen started in the page host (a waiting screen's page may stand there unstarted).
 const shown = () => document.body.querySelector('#inicio[data-started]')?.getAttribute('data-screen') ?? null;
+// Each page in the host; a waiting one is inert and has no id of its own yet.
 const pages = () =>
-  Array.from(document.body.querySelectorAll<HTMLElement>('#inicio')).map(
+  Array.from(document.body.querySelectorAll<HTMLElement>('[data-screen]')).map(
     (el) =>
-      `${el.dataset.screen}${'started' in el.dataset ? '+' : ''}${el.style.display === 'none' ? ' hidden' : ''}`,
+      `${el.dataset.screen}${'started' in el.dataset ? '+' : ''}${el.style.display === 'none' ? ' hidden' : ''}` +
+      `${el.hasAttribute('inert') && el.id === '' ? ' waiting' : ''}`,
   );
+const idsSeenTwice = () => {
+  const ids = Array.from(document.querySelectorAll('[id]')).map((el) => el.id);
+  return ids.filter((id, i) => ids.indexOf(id) !== i);
+};
 
 describe('navigation', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -102,23 +108,27 @@ describe('navigation', () => {
     await settle();
     t.shell.cargar_capa_fosko('b', 'body', '2');
     await vi.advanceTimersByTimeAsync(1);
-    // The screen shown so far is out of the layout, the next one's page stands after it.
-    expect(pages()).toEqual(['a+ hidden', 'b']);
+    // The screen shown so far is out of the layout, the next one's page stands after it, out of
+    // reach, and no id is there twice.
+    expect(pages()).toEqual(['a+ hidden', 'b waiting']);
+    expect(idsSeenTwice()).toEqual([]);
+    expect(document.getElementById('inicio')?.dataset.screen).toBe('a');
     const staged = document.querySelector<HTMLElement>('[data-screen="b"]')!;
     expect([staged.style.height, staged.style.width, t.overlay.visible()]).toEqual(['640px', '360px', true]);
     // A request within the wait puts its own page there instead.
     t.shell.cargar_capa_fosko('texto', 'body', '3');
     await vi.advanceTimersByTimeAsync(1);
-    expect(pages()).toEqual(['a+ hidden', 'texto']);
+    expect(pages()).toEqual(['a+ hidden', 'texto waiting']);
     t.shell.cargar_capa_fosko('b', 'body', '4');
     await vi.advanceTimersByTimeAsync(400);
-    expect(pages()).toEqual(['a+ hidden', 'b']);
+    expect(pages()).toEqual(['a+ hidden', 'b waiting']);
     expect(t.sent.map((c) => c.get('funcion'))).toEqual(['a']);
     const waited = document.querySelector<HTMLElement>('[data-screen="b"]')!;
     await vi.advanceTimersByTimeAsync(100);
     await settle();
     // The page laid out during the wait is the one started: nothing is built twice.
     expect(pages()).toEqual(['b+']);
+    expect(document.getElementById('inicio')).toBe(waited);
     expect(document.querySelector('[data-screen="b"]')).toBe(waited);
     expect(t.sent.map((c) => [c.get('funcion'), c.get('parametro')])).toEqual([
       ['a', '1'],
@@ -163,7 +173,7 @@ describe('navigation', () => {
     const t = setup();
     t.shell.cargar_capa_fosko('a', 'body', '1');
     await vi.advanceTimersByTimeAsync(1);
-    expect(pages()).toEqual(['a']);
+    expect(pages()).toEqual(['a waiting']);
     void t.shell.place('inicio');
     await settle();
     expect(pages()).toEqual(['inicio+']);

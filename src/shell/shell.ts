@@ -58,6 +58,30 @@ interface Staged {
   page: string;
   nodes: ChildNode[];
   root: HTMLElement;
+  /** Its elements' ids, held back while it waits. */
+  ids: [Element, string][];
+}
+
+/**
+ * Until it is placed, a waiting page is out of reach of focus, taps and assistive technology, and
+ * its ids are held back: the screen shown so far still answers its own replies and looks its
+ * elements up by id (the result dialog `modal1` is in both), and a page's ids must be its own.
+ */
+function holdBack(nodes: ChildNode[]): [Element, string][] {
+  const ids: [Element, string][] = [];
+  for (const n of nodes) {
+    if (!(n instanceof Element)) continue;
+    n.setAttribute('inert', '');
+    if (n.id) ids.push([n, n.id]);
+    for (const el of Array.from(n.querySelectorAll('[id]'))) ids.push([el, el.id]);
+  }
+  for (const [el] of ids) el.removeAttribute('id');
+  return ids;
+}
+
+function releaseStaged(s: Staged): void {
+  for (const [el, id] of s.ids) el.id = id;
+  for (const n of s.nodes) if (n instanceof Element) n.removeAttribute('inert');
 }
 
 interface Placed {
@@ -181,7 +205,8 @@ export class Shell {
       if (this.waiting !== waiting || this.generation !== gen || this.staged) return;
       for (const el of Array.from(this.d.host.children))
         if (el instanceof HTMLElement) el.style.display = 'none';
-      const staged = (this.staged = { key, page: screen.page, ...this.putPage(screen.page) });
+      const placed = this.putPage(screen.page);
+      const staged = (this.staged = { key, page: screen.page, ...placed, ids: holdBack(placed.nodes) });
       if (this.d.warm && !this.warmed.has(screen.page)) {
         this.warmed.add(screen.page);
         try {
@@ -271,8 +296,10 @@ export class Shell {
     }
     if (gen !== this.generation) return;
     let root: HTMLElement;
-    if (staged?.page === screen.page) root = staged.root;
-    else {
+    if (staged?.page === screen.page) {
+      releaseStaged(staged);
+      root = staged.root;
+    } else {
       this.d.host.replaceChildren();
       root = this.putPage(screen.page).root;
     }
@@ -410,12 +437,13 @@ export class Shell {
       btn.className = 'btn-flat';
       btn.textContent = RETRY_TEXT;
       bar.append(text, btn);
-      // Above the screen rather than inside it, and the screen shortened by as much before it is
-      // drawn: screens laid out from their own height (the maps) then fit under the notice.
+      // Over the screen rather than inside it or above it: the screen keeps its whole height, as
+      // screens laid out from it (a gallery's captions, the maps) would otherwise be cut at the
+      // bottom. It stands just under the screen's own header, whose links stay within reach.
       d.host.insertBefore(bar, d.host.firstChild);
-      const taken = bar.offsetHeight;
-      if (taken > 0) root.style.height = `${Math.max(0, d.H - taken)}px`;
       runRenderer(renderer, vuelta);
+      const header = root.querySelector('.navbar-fixed, nav');
+      if (header) bar.style.top = `${Math.max(0, header.getBoundingClientRect().bottom)}px`;
 
       // One request at a time; a tap while a quiet one is on its way makes that one the guest's.
       let asking = false;
