@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Content } from './content';
+import type { Store } from './store';
 
 export type Lang = 'es' | 'en';
 
@@ -80,6 +81,9 @@ export interface Limits {
 }
 
 export interface Deps {
+  /** The query layer over SQLite or PostgreSQL; the modules moved to it take this. */
+  store: Store;
+  /** The SQLite connection itself, for the modules not yet on the query layer. */
   db: Database.Database;
   content: Content;
   config: ServerConfig;
