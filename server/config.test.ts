@@ -99,6 +99,11 @@ describe('every setting, through one schema', () => {
   writeFileSync(notAFolder, '{}');
   const emptyFolder = join(work, 'empty');
   mkdirSync(emptyFolder);
+  const noKey = join(work, 'account.json');
+  writeFileSync(
+    noKey,
+    JSON.stringify({ project_id: 'p', client_email: 'x@p', token_uri: 'https://t.example/' }),
+  );
 
   it.each([
     ['PORT', 'abc'],
@@ -123,6 +128,8 @@ describe('every setting, through one schema', () => {
     ['HOTEL_DATABASE_URL', 'mysql://db.example/hotel'],
     ['HOTEL_CONSOLE_SECRET', 'x'.repeat(31)],
     ['HOTEL_PUSH_CUENTA', emptyFolder],
+    ['HOTEL_PUSH_CUENTA', notAFolder],
+    ['HOTEL_PUSH_CUENTA', noKey],
     ['HOTEL_PUSH_URL', 'http://push.example/'],
     ['HOTEL_PUSH_URL', 'https://push.example/v1'],
     ['HOTEL_LOG', 'maybe'],

@@ -1,7 +1,8 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import * as v from 'valibot';
+import { readServiceAccount } from './console/push';
 import { SERVER_DIR } from './http';
 import type { Limits, ServerConfig } from './types';
 
@@ -286,7 +287,22 @@ function entries(real: boolean) {
       v.pipe(v.string(), v.minLength(32, 'must be at least 32 characters: it signs the console’s sessions')),
     ),
     HOTEL_PUSH_CUENTA: may(
-      file('must be the path of a readable file: the push project’s service-account JSON'),
+      v.pipe(
+        file('must be the path of a readable file: the push project’s service-account JSON'),
+        // Read now rather than first on the console's push page, days after the start.
+        v.rawCheck(({ dataset, addIssue }) => {
+          if (dataset.issues) return;
+          const path = dataset.value as string;
+          let why = '';
+          try {
+            JSON.parse(readFileSync(path, 'utf8'));
+            readServiceAccount(path);
+          } catch (e) {
+            why = e instanceof SyntaxError ? 'it is not JSON' : (e as Error).message.replace(`${path}: `, '');
+          }
+          if (why) addIssue({ message: `must be the push project’s service-account JSON, but ${why}` });
+        }),
+      ),
     ),
     HOTEL_PUSH_URL: may(
       v.pipe(
