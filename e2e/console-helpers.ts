@@ -10,17 +10,17 @@ import { expect } from './fixtures';
 
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false };
 
-function store(): Database.Database {
-  const db = new Database(process.env.E2E_DB!);
+function store(file = process.env.E2E_DB!): Database.Database {
+  const db = new Database(file);
   db.pragma('busy_timeout = 5000');
   return db;
 }
 
 /** A staff account of its own for each test, made by the same code as `npm run staff -- add`. */
-export async function newStaff(rol?: Rol): Promise<{ usuario: string; clave: string }> {
+export async function newStaff(rol?: Rol, dbFile?: string): Promise<{ usuario: string; clave: string }> {
   const usuario = `e2e-${randomBytes(5).toString('hex')}`;
   const clave = randomBytes(12).toString('base64url');
-  const db = store();
+  const db = store(dbFile);
   try {
     await addStaff(db, usuario, clave, { rol });
   } finally {

@@ -1,5 +1,5 @@
 // Builds the app against a server on the given port and serves both, for the browser tests.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -7,13 +7,14 @@ import { renderPictures } from '../tools/pictures';
 
 const port = Number(process.env.E2E_PORT);
 const work = process.env.E2E_WORK || mkdtempSync(join(tmpdir(), 'hotel-e2e-'));
+mkdirSync(work, { recursive: true });
 const demo = JSON.parse(readFileSync('hotels/demo.json', 'utf8'));
 const settingsFile = join(work, 'settings.json');
 writeFileSync(settingsFile, JSON.stringify({ ...demo, dominio: `http://127.0.0.1:${port}/` }));
 process.env.HOTEL_SETTINGS = settingsFile;
 process.env.APP_OUT_DIR = join(work, 'dist');
 await build({ logLevel: 'warn' });
-await renderPictures();
+if (process.env.E2E_PICTURES !== '0') await renderPictures();
 
 process.env.PORT = String(port);
 // Every browser test comes from 127.0.0.1 with the demo build's device number, several at once:

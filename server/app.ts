@@ -7,16 +7,9 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
-import {
-  appOrigins,
-  DEFAULT_CSP,
-  errorReply,
-  firstText,
-  parseForm,
-  policyText,
-  PUBLIC_DIR,
-} from './http';
+import { appOrigins, DEFAULT_CSP, errorReply, firstText, parseForm, policyText, PUBLIC_DIR } from './http';
 import { redactingStream } from './log';
+import { migrate, storeOver, type Store } from './store';
 import type { ApiCall, Area, Deps, Handler } from './types';
 
 export const API_PATH = '/api_corvandela_movil.php';
@@ -44,11 +37,16 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** What the server is built from; without a query layer, one is made over `db` and brought up to date. */
+export type BuildDeps = Omit<Deps, 'store'> & { store?: Store };
+
 export async function buildApp(
-  deps: Deps,
+  given: BuildDeps,
   areas: Area[] = defaultAreas,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const deps: Deps = { ...given, store: given.store ?? storeOver(given.db) };
+  if (!deps.store.migrated) await migrate(deps.store);
   const { config } = deps;
   const { limits } = config;
   const app = Fastify({

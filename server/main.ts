@@ -8,7 +8,7 @@ import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
 import { ProductsError, readProducts } from './api/shop/products';
-import { openStore, StoreError } from './store';
+import { migrate, openStore, storeOver, StoreError, type Store } from './store';
 import type { ServerConfig } from './types';
 
 const demo = process.argv.includes('--demo');
@@ -43,13 +43,18 @@ try {
   throw e;
 }
 
+// Until every table module is on the query layer, the server runs on SQLite only.
+if (config.databaseUrl) stop('PostgreSQL (HOTEL_DATABASE_URL) is not supported by this version yet');
 let db: ReturnType<typeof openStore>;
+let store: Store;
 try {
   db = openStore(
     config.dbFile,
     areas.flatMap((a) => a.schema ?? []),
     areas.flatMap((a) => a.upgrade ?? []),
   );
+  store = storeOver(db);
+  await migrate(store);
 } catch (e) {
   if (e instanceof StoreError) stop(e.message);
   throw e;
@@ -58,7 +63,7 @@ const content = openContent(config.contentDir, {
   servidor: config.publicUrl,
 });
 
-const app = await buildApp({ db, content, config });
+const app = await buildApp({ store, db, content, config });
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (e) {
@@ -90,8 +95,7 @@ if (demo) {
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     void app.close().then(() => {
-      db.close();
-      process.exit(0);
+      void store.close().then(() => process.exit(0));
     });
   });
 }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { areas } from './areas';
 import { openContent } from './content';
 import { SERVER_DIR } from './http';
-import { openStore } from './store';
+import { openStore, storeOver } from './store';
 import type { Deps, ServerConfig } from './types';
 
 // What the server's tests start it with: every area's tables, the demo's own content.
@@ -10,5 +10,10 @@ import type { Deps, ServerConfig } from './types';
 export const schemas = (): string[] => areas.flatMap((a) => a.schema ?? []);
 
 export function testDeps(config: ServerConfig, db = openStore(':memory:', schemas())): Deps {
-  return { db, content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }), config };
+  return {
+    store: storeOver(db),
+    db,
+    content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }),
+    config,
+  };
 }

@@ -11,7 +11,7 @@ import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
 import { createPago, settlePago } from '../api/pay/pagos';
 import { insertReserva } from '../api/pay/test-helpers';
-import { openStore } from '../store';
+import { openStore, storeOver } from '../store';
 import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
 import { listAudit } from './audit';
 import { markRefunded, refunds } from './bookings';
@@ -372,7 +372,7 @@ describe('console sessions', () => {
     open.push(app);
     await app.register(fastifyHelmet);
     app.get('/otra', async () => 'x');
-    await consoleRoutes()(app, { db, content: openContent(join(SERVER_DIR, 'content')), config });
+    await consoleRoutes()(app, { store: storeOver(db), db, content: openContent(join(SERVER_DIR, 'content')), config });
     const own = await app.inject({ url: '/gestion/' });
     expect(own.headers['content-security-policy']).toMatch(/^default-src 'none'; .*frame-ancestors 'none'/);
     const other = await app.inject({ url: '/otra' });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app';
 import { configFromEnv, DEMO_PUSH_KEY } from '../../config';
 import { openContent } from '../../content';
-import { openStore } from '../../store';
+import { openStore, storeOver } from '../../store';
 import type { Deps } from '../../types';
 import { area, REGISTRO_ROUTE, sameKey } from './index';
 
@@ -16,7 +16,7 @@ afterEach(async () => {
 function deps(): Deps {
   const db = openStore(':memory:', [area.schema!]);
   open.push(db);
-  return { db, content: openContent('server/content'), config: configFromEnv({}, 8080, false) };
+  return { store: storeOver(db), db, content: openContent('server/content'), config: configFromEnv({}, 8080, false) };
 }
 
 const query = (over: Record<string, string> = {}) =>

@@ -1,14 +1,20 @@
-import type { ConsoleSection } from '../context';
+import type { ContentService } from '../../content/model';
+import type { ConsoleContext, ConsoleSection } from '../context';
 import { accounts } from './accounts';
 import { answers } from './answers';
 import { audit } from './audit';
 import { bookings } from './bookings';
+import { contentSection } from './content';
 import { desk } from './desk';
-import { mediaSection, usageInFiles } from './media';
+import { mediaSection, usageInContent, usageInFiles } from './media';
 import { push } from './push';
 import { reception } from './reception';
 import { refunds } from './refunds';
 import { signIn } from './signin';
+
+/** The hotel's editable content, where this server keeps it as data. */
+const contentsOf = (ctx: ConsoleContext): ContentService | null =>
+  (ctx as { contents?: ContentService }).contents ?? null;
 
 /** The console's parts in the order of its menu. A new part adds its line here. */
 export const SECTIONS: ConsoleSection[] = [
@@ -18,7 +24,11 @@ export const SECTIONS: ConsoleSection[] = [
   desk,
   refunds,
   answers,
-  mediaSection((ctx) => usageInFiles(ctx.content.dir)),
+  contentSection(contentsOf),
+  mediaSection((ctx) => {
+    const contents = contentsOf(ctx);
+    return contents ? usageInContent(contents, ctx.config.hotel) : usageInFiles(ctx.content.dir);
+  }),
   push,
   accounts,
   audit,

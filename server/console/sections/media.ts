@@ -19,6 +19,7 @@ import {
   type Processed,
 } from '../../media/pictures';
 import { staffRole } from '../accounts';
+import type { ContentService } from '../../content/model';
 import { param, type ConsoleContext, type ConsoleSection } from '../context';
 import { EDITOR_TEXTS } from '../editor-texts';
 import { allows } from '../roles';
@@ -29,6 +30,8 @@ export const MAX_FILES = 8;
 
 /** Where a picture (by its hash) is used, each place said so that the staff can find it. */
 export type PictureUsage = (hash: string) => string[];
+/** Reads where every picture is used, once per page or action, as the content stands now. */
+export type UsageReader = (lang: 'es' | 'en') => Promise<PictureUsage>;
 
 type Outcome = { nombre: string; pic?: Processed; problema?: string };
 
@@ -58,18 +61,18 @@ const rol = 'contenido' as const;
  * read, checked and resized as it arrives, so a request holds one file's bytes at a time; nothing is
  * kept until the form's CSRF token has been checked.
  */
-export function mediaSection(usage: (ctx: ConsoleContext) => PictureUsage): ConsoleSection {
+export function mediaSection(usage: (ctx: ConsoleContext) => UsageReader): ConsoleSection {
   return {
     name: 'media',
     nav: [{ key: 'fotos', href: '/fotos', rol, label: { es: 'Fotos', en: 'Pictures' } }],
     async routes(parent, ctx) {
-      const usedIn = usage(ctx);
-      await parent.register(async (scope) => uploads(scope, ctx, usedIn));
+      const reader = usage(ctx);
+      await parent.register(async (scope) => uploads(scope, ctx, reader));
     },
   };
 }
 
-async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usedIn: PictureUsage): Promise<void> {
+async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: UsageReader): Promise<void> {
   const { db, prefix } = ctx;
   const te = (req: FastifyRequest) => EDITOR_TEXTS[ctx.lang(req)];
 
@@ -116,6 +119,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usedIn: Pict
   scope.get('/fotos', { config: { rol } }, async (req, reply) => {
     const result = req.session.resultadoFotos ?? null;
     if (result) req.session.resultadoFotos = undefined;
+    const usedIn = await usage(ctx.lang(req));
     const pictures = listPictures(db).map((p) => ({
       ...p,
       address: pictureAddress(p.hash),
@@ -156,7 +160,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usedIn: Pict
     const hash = param(req, 'hash', 40);
     const pic = HASH.test(hash) ? getPicture(db, hash) : undefined;
     if (!pic) return ctx.page(req, reply.code(404), 'error', { message: '404' });
-    const donde = usedIn(hash);
+    const donde = (await usage(ctx.lang(req)))(hash);
     if (donde.length) {
       req.session.resultadoFotos = {
         subidas: [],
@@ -174,9 +178,9 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usedIn: Pict
  * Where the content files name a picture: each file (by language and name) whose text holds its
  * hash, as the hotel's content stands on disk.
  */
-export function usageInFiles(dir: string): PictureUsage {
-  return (hash) => {
-    const places: string[] = [];
+export function usageInFiles(dir: string): UsageReader {
+  return async () => {
+    const files: { place: string; text: string }[] = [];
     for (const lang of ['es', 'en']) {
       let names: string[];
       try {
@@ -185,9 +189,30 @@ export function usageInFiles(dir: string): PictureUsage {
         continue;
       }
       for (const name of names.sort())
-        if (/\.(json|html)$/.test(name) && readFileSync(join(dir, lang, name), 'utf8').includes(hash))
-          places.push(`${lang}/${name}`);
+        if (/\.(json|html)$/.test(name))
+          files.push({ place: `${lang}/${name}`, text: readFileSync(join(dir, lang, name), 'utf8') });
     }
-    return places;
+    return (hash) => files.filter((f) => f.text.includes(hash)).map((f) => f.place);
+  };
+}
+
+/**
+ * Where the hotel's content names a picture: every item whose draft or published version holds its
+ * hash, by kind and key ("Páginas de texto · bienvenida").
+ */
+export function usageInContent(service: ContentService, hotel: number): UsageReader {
+  return async (lang) => {
+    const items: { place: string; text: string }[] = [];
+    for (const kind of service.kinds()) {
+      for (const item of await service.list(hotel, kind.id)) {
+        const state = await service.get(hotel, kind.id, item.key);
+        if (!state) continue;
+        items.push({
+          place: `${kind.label[lang]} · ${item.key}`,
+          text: JSON.stringify([state.draft.data, state.published?.data ?? null]),
+        });
+      }
+    }
+    return (hash) => items.filter((i) => i.text.includes(hash)).map((i) => i.place);
   };
 }

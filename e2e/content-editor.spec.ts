@@ -1,0 +1,217 @@
+import type { Browser, Page } from '@playwright/test';
+import { bookableDay, DESKTOP, newStaff } from './console-helpers';
+import { expect, test } from './fixtures';
+
+// These tests publish what every guest sees, so they run one after another against a server of
+// their own (see playwright.config.ts), each on an item of its own.
+test.describe.configure({ mode: 'serial' });
+test.use(DESKTOP);
+
+const DB = process.env.E2E_EDITOR_DB!;
+
+async function signInAs(page: Page, rol: 'contenido' | 'recepcion' | 'admin') {
+  const who = await newStaff(rol, DB);
+  await page.goto('/gestion/');
+  await page.getByLabel('Usuario').fill(who.usuario);
+  await page.getByLabel('Contraseña').fill(who.clave);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.locator('#salir')).toBeVisible();
+  return who;
+}
+
+const field = (page: Page, name: string) => page.locator(`[name="${name}"]`);
+const preview = (page: Page) => page.frameLocator('#vista-previa');
+
+/** A guest's phone: no console session, no preview. */
+async function guest(browser: Browser, baseURL: string) {
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+  const page = await ctx.newPage();
+  await page.goto('/');
+  await expect(page.locator('a.entrar').first()).toBeVisible();
+  return { page, close: () => ctx.close() };
+}
+
+test('an editor changes the home title and a breakfast time, sees them in the preview, publishes, and guests see them', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/menu/inicio');
+  await field(page, 'es.titulo').fill('Hotel Demo · Hola');
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  await expect(preview(page).locator('.medium')).toHaveText('Hotel Demo · Hola');
+
+  await page.goto('/gestion/contenido/page/bienvenida');
+  const breakfast = page.locator('textarea[name^="es.secciones."]', { hasText: '7:30' });
+  const text = await breakfast.inputValue();
+  await breakfast.fill(text.replace('7:30', '8:15'));
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  const app = preview(page);
+  await app.locator('a.entrar[cargar="texto"][parametro="bienvenida"]').click();
+  await app.locator('.collapsible-header', { hasText: 'Desayuno' }).click();
+  await expect(app.locator('.collapsible-body', { hasText: 'restaurante' })).toContainText('De 8:15 a 10:30');
+
+  // Not published yet: a guest still sees what was there.
+  const before = await guest(browser, baseURL!);
+  await expect(before.page.locator('.medium')).toHaveText('Hotel Demo · Bienvenido');
+  await before.close();
+
+  await page.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page.locator('#resultado')).toContainText('Publicada la versión');
+  await page.goto('/gestion/contenido/menu/inicio');
+  await page.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page.locator('#resultado')).toContainText('Publicada la versión');
+
+  const after = await guest(browser, baseURL!);
+  await expect(after.page.locator('.medium')).toHaveText('Hotel Demo · Hola');
+  await after.page.locator('a.entrar[cargar="texto"][parametro="bienvenida"]').click();
+  await after.page.locator('.collapsible-header', { hasText: 'Desayuno' }).click();
+  await expect(after.page.locator('.collapsible-body', { hasText: 'restaurante' })).toContainText('De 8:15 a 10:30');
+  await after.close();
+
+  await page.goto('/gestion/auditoria');
+  await expect(page.locator('#auditoria')).toContainText('menu/inicio');
+});
+
+test('a tier price changed and published is the one a new booking pays', async ({ page, request }) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/product/1');
+  // The adult ticket's last tier: from 1 ticket on.
+  const price = field(page, 'producto.grupos.0.lineas.0.tramos.2.importe');
+  await expect(price).toHaveValue('22');
+  await price.fill('25,5');
+  await page.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page.locator('#resultado')).toContainText('Publicada la versión');
+
+  const { dia, sesion } = bookableDay();
+  const reserve = (total: string) =>
+    request
+      .post('/api_corvandela_movil.php', {
+        form: {
+          hotel: '1',
+          idioma: '1',
+          funcion: 'reserva',
+          parametro: '1',
+          'datos_fin[producto]': '1',
+          'datos_fin[fecha]': dia,
+          'datos_fin[sesion]': sesion,
+          'datos_fin[total_precio]': total,
+          'datos_fin[detalles][1_1][cantidad]': '2',
+          'datos_fin[detalles][1_1][obligatorios][0][obligatoriosinternos]': '11',
+          'datos_fin[detalles][1_1][obligatorios][0][valor]': 'Ana',
+          'datos_fin[detalles][1_1][obligatorios][2][obligatoriosinternos]': '11',
+          'datos_fin[detalles][1_1][obligatorios][2][valor]': 'Luis',
+          'datos_fin[localizaciones][0][localizaciones]': '1',
+          'datos_fin[obligatorios][1][obligatorios]': '1',
+          'datos_fin[obligatorios][1][valor]': 'Ana Pérez',
+          'datos_fin[obligatorios][6][obligatorios]': '6',
+          'datos_fin[obligatorios][6][valor]': 'ana@example.com',
+          'datos_fin[obligatorios][3][obligatorios]': '3',
+          'datos_fin[obligatorios][3][valor]': '+34 600 000 000',
+        },
+      })
+      .then((r) => r.json() as Promise<{ reserva?: { prereserva?: string; modal_texto?: string } }>);
+
+  // The old price is refused with the server's message; the new one is taken and charged.
+  const old = await reserve('47');
+  expect(old.reserva?.prereserva).toBeFalsy();
+  expect(old.reserva?.modal_texto).toBeTruthy();
+  const taken = await reserve('54');
+  const id = taken.reserva?.prereserva;
+  expect(id, JSON.stringify(taken)).toBeTruthy();
+  const pago = (await (
+    await request.post('/api_corvandela_movil.php', {
+      form: { hotel: '1', idioma: '1', funcion: 'pago', parametro: id!, aparato: '10000001' },
+    })
+  ).json()) as { pago: { redsysParams: string } };
+  const params = JSON.parse(Buffer.from(pago.pago.redsysParams, 'base64').toString('utf8')) as Record<string, string>;
+  expect(params.DS_MERCHANT_AMOUNT).toBe('5400');
+});
+
+test('restoring an earlier version brings its text back', async ({ page }) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/page/horarios');
+  const title = field(page, 'es.titulo');
+  const original = await title.inputValue();
+  await title.fill('Horarios de verano');
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(title).toHaveValue('Horarios de verano');
+
+  await page.getByRole('link', { name: 'Historial' }).first().click();
+  const rows = page.locator('#versiones tbody tr');
+  await expect(rows.first()).toContainText('borrador actual');
+  await rows.nth(1).getByRole('button', { name: 'Restaurar' }).click();
+  await expect(page.locator('#resultado')).toContainText('es ahora el borrador');
+  await expect(field(page, 'es.titulo')).toHaveValue(original);
+
+  await page.getByRole('link', { name: 'Historial' }).first().click();
+  const [newest, older] = await Promise.all(
+    [0, 2].map((i) => rows.nth(i).getAttribute('data-version')),
+  );
+  await page.locator('select[name=a]').selectOption(older!);
+  await page.locator('select[name=b]').selectOption(newest!);
+  await page.getByRole('button', { name: 'Comparar' }).click();
+  await expect(page.locator('#diferencias')).toHaveCount(0);
+  await expect(page.getByText('Las dos versiones son iguales.')).toBeVisible();
+});
+
+test('a second save of a stale version is refused, told to its editor, and loses nothing', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const other = await browser.newContext({ ...DESKTOP, baseURL });
+  const second = await other.newPage();
+  const first = await signInAs(page, 'contenido');
+  const rival = await signInAs(second, 'contenido');
+  for (const p of [page, second]) await p.goto('/gestion/contenido/page/bienvenida');
+
+  await field(second, 'es.titulo').fill('Bienvenida de la otra persona');
+  await second.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(second.locator('#resultado')).toContainText('Borrador guardado');
+
+  const mine = page.locator('textarea[name^="es.secciones."]').first();
+  await mine.fill('<p>Red «HotelDemo», clave en recepción.</p>');
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(page.locator('#conflicto')).toContainText(rival.usuario);
+  // Both changes are in the form: the other editor's title and this editor's text.
+  await expect(field(page, 'es.titulo')).toHaveValue('Bienvenida de la otra persona');
+  await expect(mine).toHaveValue('<p>Red «HotelDemo», clave en recepción.</p>');
+
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  await expect(field(page, 'es.titulo')).toHaveValue('Bienvenida de la otra persona');
+  await expect(mine).toHaveValue('<p>Red «HotelDemo», clave en recepción.</p>');
+  expect(first.usuario).not.toBe(rival.usuario);
+  await other.close();
+});
+
+test('reception may not open the editor nor save through it', async ({ page }) => {
+  await signInAs(page, 'recepcion');
+  await expect(page.locator('nav a', { hasText: 'Contenido' })).toHaveCount(0);
+  expect((await page.goto('/gestion/contenido'))!.status()).toBe(403);
+  expect((await page.goto('/gestion/contenido/menu/inicio'))!.status()).toBe(403);
+  const csrf = await page.locator('input[name=_csrf]').first().inputValue();
+  const res = await page.request.post('/gestion/contenido/menu/inicio', {
+    form: { _csrf: csrf, _version: '1', 'es.titulo': 'Nada', _accion: 'publicar' },
+    maxRedirects: 0,
+  });
+  expect(res.status()).toBe(403);
+});
+
+test('a field in error is named at the field, in the staff’s language, and nothing is published', async ({
+  page,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/product/1');
+  await field(page, 'producto.grupos.0.plazas').fill('muchas');
+  await page.getByRole('button', { name: 'Publicar' }).click();
+  const input = field(page, 'producto.grupos.0.plazas');
+  await expect(input).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.locator(`#${await input.getAttribute('aria-describedby')}`)).not.toBeEmpty();
+  await expect(page.locator('#problemas')).toBeVisible();
+  await expect(page.locator('#resultado')).not.toContainText('Publicada');
+});
