@@ -19,6 +19,7 @@ import {
   type CheckInResult,
 } from '../reception';
 import { fill } from '../texts';
+import { mailsForBooking } from './mail';
 
 const CHECKIN_SCRIPT = readFileSync(
   join(fileURLToPath(new URL('..', import.meta.url)), 'checkin.js'),
@@ -53,6 +54,7 @@ export const reception: ConsoleSection = {
         can: can(r),
         entrada: checkInOf(db, r.id),
         historial: listAudit(db, { objeto: r.id, limit: 100 }),
+        ...mailsForBooking(db, r.id, ctx.lang(req)),
       });
     });
 
