@@ -35,6 +35,7 @@ const CHECKIN_CSP = CSP.replace(
 export const reception: ConsoleSection = {
   name: 'reception',
   schema: RECEPTION_SCHEMA,
+  nav: [{ key: 'entrada', href: '/entrada', rol: 'recepcion', label: { es: 'Entrada', en: 'Check-in' } }],
   routes(scope, ctx) {
     const { db, now, prefix } = ctx;
     const rol = 'recepcion' as const;
