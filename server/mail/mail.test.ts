@@ -391,8 +391,7 @@ describe('the guest’s e-mail', () => {
     });
 
     const page = (await get(`/gestion/reservas/${id}`)).body;
-    expect(page).toContain(`data-correo="${first.id}" data-estado="enviado"`);
-    expect(page).toContain(`action="/gestion/correo/${first.id}/reenviar"`);
+    expect(page).toContain(`data-correo="${first.id}"`);
     const list = (await get('/gestion/correo')).body;
     expect(list).toContain('Reserva confirmada: Excursión en barco');
     expect(list).toContain(config.mail.outboxDir);

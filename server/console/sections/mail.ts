@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import type { Lang } from '../../types';
-import { bookingMails, mailById, recentMails, resendMail, type MailKind, type MailSummary } from '../../mail';
+import { mailById, recentMails, resendMail, type MailKind, type MailSummary } from '../../mail';
 import { getReserva } from '../../reservas';
 import { param, type ConsoleSection } from '../context';
 
@@ -106,15 +106,6 @@ export const MAIL_TEXTS: Record<Lang, MailWords> = {
 
 // The e-mail as the guest sees it: its own inline styles and its QR picture from here, nothing else.
 const MAIL_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox; base-uri 'none'";
-
-/**
- * Data for a booking's page: its e-mails and their words, shown by views/booking-mails.eta with
- * a "Reenviar" button each.
- */
-export const mailsForBooking = (db: Parameters<typeof bookingMails>[0], reserva: string, lang: Lang) => ({
-  correos: bookingMails(db, reserva),
-  m: MAIL_TEXTS[lang],
-});
 
 /** The list of every e-mail (the demo's outbox), one e-mail, and sending one again. */
 export const mail: ConsoleSection = {
