@@ -16,6 +16,7 @@ import { parseProducts } from '../api/shop/products';
 import { NOTIFY_PATH } from '../api/pay/paths';
 import { buildApp } from '../app';
 import { configFromEnv } from '../config';
+import { addStaff } from '../console/accounts';
 import { viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
 import { getReserva } from '../reservas';
@@ -353,6 +354,68 @@ describe('the guest’s e-mail', () => {
     expect(cancellation.subject).toMatch(/^Booking cancelled/);
     expect(cancellation.text).toContain(`Booking ${id}`);
     expect(cancellation.text).toContain('We will refund €65.00');
+  });
+
+  it('shows on the booking’s page and in the console’s mail list, and is sent again on "Reenviar"', async () => {
+    const config = configWith({});
+    const { app, deps } = await start(config);
+    const id = await book(app);
+    await pay(app, deps, id);
+    const [first] = await until(sent(deps, id));
+    await addStaff(deps.db, 'ana', 'clave de recepcion', { rol: 'recepcion' });
+    let cookie = '';
+    const get = async (url: string) => {
+      const res = await app.inject({ url, headers: { cookie } });
+      const set = res.headers['set-cookie'];
+      const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
+      if (c.length) cookie = c.join('; ');
+      return res;
+    };
+    const post = async (url: string, form: Record<string, string>) => {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { ...FORM, cookie },
+        payload: new URLSearchParams(form).toString(),
+      });
+      const set = res.headers['set-cookie'];
+      const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
+      if (c.length) cookie = c.join('; ');
+      return res;
+    };
+    const csrf = async (url: string) => /name="_csrf" value="([^"]+)"/.exec((await get(url)).body)![1];
+    await post('/gestion/entrar', {
+      _csrf: await csrf('/gestion/'),
+      usuario: 'ana',
+      clave: 'clave de recepcion',
+    });
+
+    const page = (await get(`/gestion/reservas/${id}`)).body;
+    expect(page).toContain(`data-correo="${first.id}"`);
+    const list = (await get('/gestion/correo')).body;
+    expect(list).toContain('Reserva confirmada: Excursión en barco');
+    expect(list).toContain(config.mail.outboxDir);
+
+    // What the guest sees, with its QR picture served by the console rather than from anywhere else.
+    const html = await get(`/gestion/correo/${first.id}/html`);
+    expect(html.headers['content-security-policy']).toContain('sandbox');
+    expect(html.body).toContain(`src="/gestion/correo/${first.id}/qr.png"`);
+    expect(await qrText((await get(`/gestion/correo/${first.id}/qr.png`)).rawPayload)).toBe(id);
+
+    const res = await post(`/gestion/correo/${first.id}/reenviar`, {
+      _csrf: await csrf(`/gestion/reservas/${id}`),
+    });
+    expect([res.statusCode, res.headers.location]).toEqual([303, `/gestion/reservas/${id}`]);
+    const again = await until(() => {
+      const m = sent(deps, id)();
+      return m && m.length === 2 && m;
+    });
+    expect(again.map((m) => [m.tipo, m.estado, m.usuario])).toEqual([
+      ['confirmacion', 'enviado', null],
+      ['confirmacion', 'enviado', 'ana'],
+    ]);
+    expect(readdirSync(config.mail.outboxDir)).toHaveLength(2);
+    expect((await get(`/gestion/reservas/${id}`)).body).toContain('Correo reenviado');
   });
 
   it('is not queued for a booking without a valid address, nor is one built to inject headers', async () => {
