@@ -1,6 +1,7 @@
 import { firstText } from '../../http';
 import { decodeParams, field, orderOf, SIGNATURE_VERSION, verify } from '../../gateway/signature';
 import { getReserva, isLive, settleReserva } from '../../reservas';
+import { queuePaid } from '../../mail';
 import type { Deps } from '../../types';
 import { getPago, lockPago, orderHotel, otherOpenOrder, settlePago, type EstadoPago } from './pagos';
 
@@ -73,6 +74,8 @@ export async function applyNotification(
     if (fresh.estado === 'pendiente' && isLive(fresh, now)) {
       await settlePago(trx, h, pago.pedido, 'pagado', response, authorisation, now);
       await settleReserva(trx, h, fresh.id, 'pagada', now);
+      // Queued with the payment itself: the guest's confirmation goes out once, only once paid.
+      queuePaid(deps, fresh.id, now);
       return { ok: true, changed: true, pago: 'pagado' };
     }
     // Paid after the hold ran out (the places may be sold again), or for a reservation another

@@ -1,4 +1,5 @@
 import { getPagoSync } from '../../api/pay/pagos';
+import { queueRefunded } from '../../mail';
 import { markRefunded, REFUNDS_SCHEMA, refunds as refundList } from '../bookings';
 import { param, type ConsoleSection } from '../context';
 import { day } from '../format';
@@ -60,8 +61,11 @@ export const refunds: ConsoleSection = {
     scope.post('/devoluciones/:pedido', { config: { rol } }, async (req, reply) => {
       const pedido = param(req, 'pedido', 20);
       // Recorded on the booking, so that its page tells the whole story.
-      if (markRefunded(db, pedido, req.staff!.usuario, now(), ctx.hotel(req)))
-        ctx.audit(req, 'devolucion.anotar', getPagoSync(db, pedido)?.reserva ?? pedido, pedido);
+      if (markRefunded(db, pedido, req.staff!.usuario, now(), ctx.hotel(req))) {
+        const reserva = getPagoSync(db, pedido)?.reserva ?? pedido;
+        ctx.audit(req, 'devolucion.anotar', reserva, pedido);
+        queueRefunded(ctx, reserva, req.staff!.usuario, now());
+      }
       return reply.redirect(`${prefix}/devoluciones`, 303);
     });
 
