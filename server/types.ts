@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Content } from './content';
 import type { ContentStore } from './content/service';
+import type { Hotel, Hotels } from './hotels';
 import type { Store } from './store';
 
 export type Lang = 'es' | 'en';
@@ -86,7 +87,9 @@ export interface Deps {
   store: Store;
   /** The SQLite connection itself, for the modules not yet on the query layer. */
   db: Database.Database;
-  /** What guests see: the published content. */
+  /** The hotels this server answers for, with their own settings. */
+  hotels: Hotels;
+  /** What the first hotel's guests see: its published content. */
   content: Content;
   config: ServerConfig;
   /** The editable content behind `content`: drafts, versions, the editor's preview. */
@@ -99,6 +102,8 @@ export interface ApiCall {
   body: Record<string, unknown>;
   lang: Lang;
   deps: Deps;
+  /** The hotel the call names; calls for a hotel this server does not serve never reach a handler. */
+  hotel: Hotel;
   /** The client's address, as the rate limits and the hold caps count it. */
   ip: string;
   /** The first field value as text (qs may give lists for repeated names). */
