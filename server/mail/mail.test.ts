@@ -396,11 +396,11 @@ describe('the guest’s e-mail', () => {
     expect(list).toContain('Reserva confirmada: Excursión en barco');
     expect(list).toContain(config.mail.outboxDir);
 
-    // What the guest sees, with its QR picture served by the console rather than from anywhere else.
+    // What the guest sees, its QR picture inside the page rather than from anywhere else.
     const html = await get(`/gestion/correo/${first.id}/html`);
     expect(html.headers['content-security-policy']).toContain('sandbox');
-    expect(html.body).toContain(`src="/gestion/correo/${first.id}/qr.png"`);
-    expect(await qrText((await get(`/gestion/correo/${first.id}/qr.png`)).rawPayload)).toBe(id);
+    const picture = /src="data:image\/png;base64,([^"]+)"/.exec(html.body)![1];
+    expect(await qrText(Buffer.from(picture, 'base64'))).toBe(id);
 
     const res = await post(`/gestion/correo/${first.id}/reenviar`, {
       _csrf: await csrf(`/gestion/reservas/${id}`),
