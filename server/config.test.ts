@@ -265,7 +265,6 @@ describe('every setting, through one schema', () => {
     ],
     ['the demo', {}, true, []],
     ['proxies that are every address', { HOTEL_TRUST_PROXY: '127.0.0.1, ::/0' }, true, ['HOTEL_TRUST_PROXY']],
-    ['a mistyped setting', { HOTEL_LOGS: '1' }, true, ['HOTEL_LOGS']],
   ] as [string, Record<string, string>, boolean, string[]][])(
     'notes at the start of %s',
     (_label, env, demo, named) => {

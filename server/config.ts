@@ -316,9 +316,9 @@ export function unknownSettings(env: NodeJS.ProcessEnv): string[] {
     });
 }
 
-/** What a start says before it goes on: settings it does not read, and defaults a hotel should not keep. */
+/** What a start that goes on says of defaults a hotel should not keep, and of settings that weaken it. */
 export function startNotes(env: NodeJS.ProcessEnv, demo: boolean): string[] {
-  const notes = unknownSettings(env);
+  const notes: string[] = [];
   if (!demo && !env.HOTEL_PUBLIC_URL?.trim())
     notes.push(
       'HOTEL_PUBLIC_URL is not set: the app and the payment gateway are given the address below, which may not be theirs to reach',
