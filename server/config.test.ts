@@ -270,6 +270,7 @@ describe('every setting, through one schema', () => {
       unknownSettings({
         HOTEL_TRUST_PROXI: '1',
         HOTEL_SETTINGS: 'hotels/x.json',
+        HOTEL_TEST_DATABASE_URL: 'postgres://t/t',
         HOTEL_COLOUR: 'red',
         PATH: '/bin',
         PORT: '1',

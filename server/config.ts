@@ -356,8 +356,8 @@ function entries(real: boolean) {
 /** The names of every setting the server reads. */
 export const SETTING_NAMES = Object.keys(entries(false));
 
-/** Read by the app's build, not by the server; at home in the same environment. */
-const BUILD_ONLY = new Set(['HOTEL_SETTINGS']);
+/** Read by the app's build and by the tests (HOTEL_TEST_…), not by the server; at home in the same environment. */
+const notTheServers = (n: string) => n === 'HOTEL_SETTINGS' || n.startsWith('HOTEL_TEST_');
 
 /**
  * Variables named like the server's settings that it does not read, each with the setting it was
@@ -365,7 +365,7 @@ const BUILD_ONLY = new Set(['HOTEL_SETTINGS']);
  */
 export function unknownSettings(env: NodeJS.ProcessEnv): string[] {
   return Object.keys(env)
-    .filter((n) => n.startsWith('HOTEL_') && !SETTING_NAMES.includes(n) && !BUILD_ONLY.has(n))
+    .filter((n) => n.startsWith('HOTEL_') && !SETTING_NAMES.includes(n) && !notTheServers(n))
     .sort()
     .map((n) => {
       const near = SETTING_NAMES.find((k) => distance(n, k) <= 2);
