@@ -23,7 +23,14 @@ import { getReserva } from '../reservas';
 import { openStore } from '../store';
 import { schemas, testDeps } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
-import { bookingMails, queueCancelled, queuePaid, type MailSummary } from '.';
+import {
+  bookingMails,
+  queueCancelled,
+  queuePaid,
+  queuePaymentLink,
+  queueRefunded,
+  type MailSummary,
+} from '.';
 
 const PASSWORD = 'pw-Zq81-secret';
 
@@ -356,6 +363,38 @@ describe('the guest’s e-mail', () => {
     expect(cancellation.text).toContain('We will refund €65.00');
   });
 
+  it('says in each message what happened: a payment link, a cancellation, a refund', async () => {
+    const config = configWith({});
+    const { app, deps } = await start(config);
+    const id = await book(app);
+    expect(() => queuePaymentLink(deps, id, 'javascript:alert(1)')).toThrow(/http/);
+    const cases: [() => unknown, RegExp, string[]][] = [
+      [
+        () => queuePaymentLink(deps, id, `https://hotel.example/pagar/${id}`),
+        /^Pague su reserva: Excursión en barco/,
+        [`https://hotel.example/pagar/${id}`, 'Total a pagar: 65,00\u00a0€'],
+      ],
+      [
+        () => queueCancelled(deps, id, false),
+        /^Reserva anulada: Excursión en barco/,
+        [`La reserva ${id}`, 'sus plazas liberadas'],
+      ],
+      [() => queueRefunded(deps, id), /^Devolución de su reserva/, ['Hemos devuelto 65,00\u00a0€']],
+    ];
+    for (const [queue] of cases) queue();
+    const rows = await until(() => {
+      const m = sent(deps, id)();
+      return m && m.length === cases.length && m;
+    });
+    for (const [i, [, subject, facts]] of cases.entries()) {
+      const m = await simpleParser(readFileSync(join(config.mail.outboxDir, rows[i].archivo!)));
+      expect(m.subject).toMatch(subject);
+      for (const f of facts) expect(m.text).toContain(f);
+      // Only the confirmation carries the QR code: the others are no ticket.
+      expect(m.attachments).toEqual([]);
+    }
+  });
+
   it('shows on the booking’s page and in the console’s mail list, and is sent again on "Reenviar"', async () => {
     const config = configWith({});
     const { app, deps } = await start(config);
@@ -396,11 +435,11 @@ describe('the guest’s e-mail', () => {
     expect(list).toContain('Reserva confirmada: Excursión en barco');
     expect(list).toContain(config.mail.outboxDir);
 
-    // What the guest sees, with its QR picture served by the console rather than from anywhere else.
+    // What the guest sees, its QR picture inside the page rather than from anywhere else.
     const html = await get(`/gestion/correo/${first.id}/html`);
     expect(html.headers['content-security-policy']).toContain('sandbox');
-    expect(html.body).toContain(`src="/gestion/correo/${first.id}/qr.png"`);
-    expect(await qrText((await get(`/gestion/correo/${first.id}/qr.png`)).rawPayload)).toBe(id);
+    const picture = /src="data:image\/png;base64,([^"]+)"/.exec(html.body)![1];
+    expect(await qrText(Buffer.from(picture, 'base64'))).toBe(id);
 
     const res = await post(`/gestion/correo/${first.id}/reenviar`, {
       _csrf: await csrf(`/gestion/reservas/${id}`),
