@@ -19,7 +19,7 @@ import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
 import { viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
-import { getReserva } from '../reservas';
+import { getReservaSync } from '../reservas';
 import { openStore } from '../store';
 import { schemas, testDeps } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
@@ -174,7 +174,7 @@ async function order(app: FastifyInstance, deps: Deps, reserva: string): Promise
 /** The gateway's signed notification of an order. */
 async function notify(app: FastifyInstance, deps: Deps, reserva: string, pedido: string, response = '0000') {
   const params = encodeParams({
-    Ds_Amount: String(getReserva(deps.db, reserva)!.total_cents),
+    Ds_Amount: String(getReservaSync(deps.db, reserva)!.total_cents),
     Ds_Currency: '978',
     Ds_Order: pedido,
     Ds_MerchantCode: deps.config.merchantCode,
@@ -271,7 +271,7 @@ describe('the guest’s e-mail', () => {
     expect(await qrText(qr.content)).toBe(id);
     const cal = guest.attachments.find((a) => a.contentType.startsWith('text/calendar'))!;
     const ics = cal.content.toString();
-    const r = getReserva(deps.db, id)!;
+    const r = getReservaSync(deps.db, id)!;
     const time = r.sesion.slice(-4);
     expect(ics).toContain(`DTSTART:${r.dia.replace(/-/g, '')}T${time}00`);
     expect(ics).toMatch(/SUMMARY:Excursión en barco · Hotel Demo/);
