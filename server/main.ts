@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { areas } from './areas';
-import { ConfigError, startConfig, startNotes } from './config';
+import { ConfigError, startConfig, startNotes, unknownSettings } from './config';
 import { openContent } from './content';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
@@ -26,6 +26,9 @@ function stop(problems: string | string[]): never {
   );
   process.exit(1);
 }
+
+// Said before the settings are checked: a mistyped name explains the setting found missing.
+for (const note of unknownSettings(process.env)) console.error(`Note: ${note}`);
 
 let config: ServerConfig;
 try {
