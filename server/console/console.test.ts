@@ -637,3 +637,36 @@ describe('the check-in page', () => {
       ]);
   });
 });
+
+describe('signing in again', () => {
+  it('leads back to the console page asked for, and never elsewhere', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1', { rol: 'recepcion' });
+    const br = new Browser(app);
+    const asked = await br.get('/gestion/devoluciones?x=1');
+    expect(asked.headers.location).toBe('/gestion/');
+    const back = String(asked.headers['set-cookie']).split(';')[0];
+    const form = await app.inject({ url: '/gestion/', headers: { cookie: back } });
+    expect(form.body).toContain('name="volver" value="/gestion/devoluciones?x=1"');
+    const token = /name="_csrf" value="([^"]+)"/.exec(form.body)![1];
+    const cookies = [back, String(form.headers['set-cookie'] ?? '').split(';')[0]].filter(Boolean).join('; ');
+    for (const [volver, want] of [
+      ['/gestion/devoluciones?x=1', '/gestion/devoluciones?x=1'],
+      ['https://elsewhere.example/', '/gestion/'],
+      ['/gestion//elsewhere.example', '/gestion/'],
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/gestion/entrar',
+        headers: { ...FORM, cookie: cookies },
+        payload: new URLSearchParams({
+          _csrf: token,
+          usuario: 'ana',
+          clave: 'clave de ana 1',
+          volver,
+        }).toString(),
+      });
+      expect([volver, res.statusCode, res.headers.location]).toEqual([volver, 303, want]);
+    }
+  });
+});
