@@ -110,11 +110,12 @@ async function load(
   bases: string[],
   rec: () => Record<string, FieldValue>,
   ok: (r: Record<string, Record<string, unknown>>) => boolean,
+  seconds = SECONDS,
 ) {
   const times: number[] = [];
   let failed = 0;
   let next = 0;
-  const end = performance.now() + SECONDS * 1000;
+  const end = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
       while (performance.now() < end) {
@@ -126,7 +127,7 @@ async function load(
     }),
   );
   times.sort((x, y) => x - y);
-  return { perSecond: times.length / SECONDS, p99: times[Math.floor(times.length * 0.99)] ?? NaN, failed };
+  return { perSecond: times.length / seconds, p99: times[Math.floor(times.length * 0.99)] ?? NaN, failed };
 }
 
 async function firstSession(base: string) {
@@ -148,6 +149,13 @@ const museum = (at: { fecha: string; sesion: string }) => ({
 });
 
 async function measure(bases: string[]) {
+  // A second of the same calls first, so that no row pays for a cold process.
+  await load(
+    bases,
+    () => ({ funcion: 'componentes', parametro: '1' }),
+    () => true,
+    1,
+  );
   const menu = await load(
     bases,
     () => ({ funcion: 'componentes', parametro: '1' }),
