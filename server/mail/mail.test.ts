@@ -308,24 +308,28 @@ describe('the guest’s e-mail', () => {
     expect(mail.got.map((m) => m.subject)).toEqual([expect.stringMatching(/^Booking confirmed: Boat trip/)]);
   });
 
-  it('waits in the queue while the mail server is down and goes out after a restart', async () => {
+  it('waits in the queue while the mail server is down, one message trying for all, and goes out after a restart', async () => {
     const file = join(tmp(), 'hotel.sqlite');
     const down = await smtp();
     await down.close();
     const logs: string[] = [];
     const first = await start(
-      configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${down.port}` }),
+      configWith({
+        HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${down.port}`,
+        HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
+      }),
       openStore(file, schemas()),
     );
     first.app.log.warn = ((o: object) => logs.push(JSON.stringify(o))) as never;
     const id = await book(first.app);
     await pay(first.app, first.deps, id);
-    const [failing] = await until(() => {
+    const [failing, waiting] = await until(() => {
       const m = bookingMails(first.deps.db, id);
-      return m[0]?.intentos >= 2 && m;
+      return m[0]?.intentos >= 3 && m;
     });
     expect(failing.estado).toBe('pendiente');
     expect(failing.error).toMatch(/ECONNREFUSED|connect/i);
+    expect([waiting.tipo, waiting.estado, waiting.intentos]).toEqual(['confirmacion', 'pendiente', 0]);
     expect(JSON.stringify(bookingMails(first.deps.db, id)) + logs.join()).not.toContain(PASSWORD);
     await first.app.close();
     first.deps.db.close();
@@ -334,12 +338,15 @@ describe('the guest’s e-mail', () => {
     const mail = await smtp();
     servers.push(mail);
     const second = await start(
-      configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}` }),
+      configWith({
+        HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}`,
+        HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
+      }),
       openStore(file, schemas()),
     );
-    const [row] = await until(sent(second.deps, id));
-    expect(row.estado).toBe('enviado');
-    expect(mail.got.map((m) => m.text?.includes(id))).toEqual([true]);
+    const rows = await until(sent(second.deps, id));
+    expect(rows.map((r) => r.estado)).toEqual(['enviado', 'enviado']);
+    expect(mail.got.map((m) => m.text?.includes(id))).toEqual([true, true]);
   });
 
   it('without a mail server lands in the outbox folder, as the demo shows it; a cancellation says so', async () => {
