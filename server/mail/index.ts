@@ -2,7 +2,10 @@ import type Database from 'better-sqlite3';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { readBooking } from '../../booking/read';
+import { productById } from '../api/shop/catalog';
 import { ADDRESS, mailbox } from '../config';
+import { getReservaSync } from '../reservas';
 import type { Content } from '../content';
 import type { Area, Deps, MailConfig } from '../types';
 import { bookingFacts, compose, type MailTexts } from './compose';
@@ -49,9 +52,13 @@ function wake(db: Database.Database): void {
   if (m) setImmediate(() => m.run());
 }
 
-const guestAddress = (db: Database.Database, deps: Deps, reserva: string): string | null => {
-  const f = bookingFacts(db, deps.content, reserva);
-  return f && ADDRESS.test(f.email) ? f.email : null;
+// Read from the record and the products alone, not the hotel's texts: a content file being edited
+// must never make the payment's own notification fail.
+const guestAddress = (db: Database.Database, reserva: string): string | null => {
+  const r = getReservaSync(db, reserva);
+  const p = r && productById(r.producto);
+  const email = r ? readBooking(r.datos, p ?? { externos: [], internos: [] }).email : '';
+  return ADDRESS.test(email) ? email : null;
 };
 const langOfBooking = (db: Database.Database, reserva: string) =>
   ((db.prepare('SELECT idioma FROM reservas WHERE id = ?').get(reserva) as { idioma?: string } | undefined)
@@ -67,7 +74,7 @@ function queueGuest(
   usuario?: string,
   now = Date.now(),
 ): number | null {
-  const to = guestAddress(deps.db, deps, reserva);
+  const to = guestAddress(deps.db, reserva);
   if (!to) return null;
   const id = insertMail(
     deps.db,

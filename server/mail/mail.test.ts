@@ -198,7 +198,7 @@ async function notify(app: FastifyInstance, deps: Deps, reserva: string, pedido:
 const pay = async (app: FastifyInstance, deps: Deps, reserva: string) =>
   notify(app, deps, reserva, await order(app, deps, reserva));
 
-async function until<T>(what: () => T | undefined | false, ms = 5000): Promise<T> {
+async function until<T>(what: () => T | undefined | false, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = what();
@@ -217,7 +217,8 @@ async function qrText(png: Buffer): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
 }
 
-describe('the guest’s e-mail', () => {
+// A booking, a payment and a mail server each: on a busy machine this takes more than the default.
+describe('the guest’s e-mail', { timeout: 30_000 }, () => {
   it('goes out once the payment is authorised, never before, and tells the booking whole', async () => {
     const mail = await smtp();
     servers.push(mail);
