@@ -8,7 +8,7 @@ import { fill, type ShopTexts } from '../api/shop/common';
 import { mailbox } from '../config';
 import type { Content } from '../content';
 import { euros } from '../gateway/pages';
-import { getReserva } from '../reservas';
+import { getReservaSync } from '../reservas';
 import type Database from 'better-sqlite3';
 import type { Lang } from '../types';
 import type { MailKind } from './queue';
@@ -80,7 +80,7 @@ export const longDay = (day: string, lang: Lang) => {
 
 /** The facts of a stored booking, or null when there is no such booking. */
 export function bookingFacts(db: Database.Database, content: Content, reserva: string): BookingFacts | null {
-  const r = getReserva(db, reserva);
+  const r = getReservaSync(db, reserva);
   if (!r) return null;
   const lang: Lang = r.idioma === 'en' ? 'en' : 'es';
   const st = content.json<ShopTexts>(lang, 'tienda');
@@ -171,7 +171,7 @@ const para = (s: string, style = '') =>
 function factsTable(t: MailTexts, f: BookingFacts): string {
   const w = t.palabras;
   const row = (k: string, v: string, sub = '') =>
-    `<tr><td style="padding:8px 12px 8px 0;color:${SOFT};font-size:14px;vertical-align:top;white-space:nowrap">${esc(k)}</td>` +
+    `<tr><td style="width:38%;padding:8px 12px 8px 0;color:${SOFT};font-size:14px;line-height:1.35;vertical-align:top">${esc(k)}</td>` +
     `<td style="padding:8px 0;font-size:16px;font-weight:600;vertical-align:top">${esc(v)}${sub ? `<div style="font-weight:400;font-size:14px;color:${SOFT};margin-top:2px">${esc(sub)}</div>` : ''}</td></tr>`;
   return `<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="margin:4px 0 18px;border-top:1px solid ${LINE};border-bottom:1px solid ${LINE}">
 ${row(w.producto, f.producto, f.extra)}
@@ -182,7 +182,7 @@ ${f.nombre ? row(w.contacto, f.nombre) : ''}
 </table>`;
 }
 
-function amountsTable(t: MailTexts, f: BookingFacts): string {
+function amountsTable(t: MailTexts, f: BookingFacts, totalWord = t.palabras.total): string {
   const w = t.palabras;
   const money = (c: number) => esc(euros(c, f.lang));
   const cell = `padding:8px 0;font-size:15px;border-bottom:1px solid ${LINE}`;
@@ -212,7 +212,7 @@ function amountsTable(t: MailTexts, f: BookingFacts): string {
 <th align="right" style="padding:6px 0 6px 12px;font-size:12px;color:${SOFT};font-weight:600;text-transform:uppercase;border-bottom:1px solid ${LINE}">${esc(w.precio)}</th>
 <th align="right" style="padding:6px 0 6px 12px;font-size:12px;color:${SOFT};font-weight:600;text-transform:uppercase;border-bottom:1px solid ${LINE}">${esc(w.importe)}</th></tr>
 ${rows.join('\n')}
-<tr><td colspan="2" style="padding:12px 0 0;font-size:16px;font-weight:700">${esc(w.total)}</td><td style="padding:12px 0 0 12px;font-size:18px;font-weight:700;text-align:right;white-space:nowrap">${money(f.totalCents)}</td></tr>
+<tr><td colspan="2" style="padding:12px 0 0;font-size:16px;font-weight:700">${esc(totalWord)}</td><td style="padding:12px 0 0 12px;font-size:18px;font-weight:700;text-align:right;white-space:nowrap">${money(f.totalCents)}</td></tr>
 </table>`;
 }
 
@@ -232,7 +232,7 @@ ${groups
   .join('\n')}`;
 }
 
-function factsText(t: MailTexts, f: BookingFacts): string[] {
+function factsText(t: MailTexts, f: BookingFacts, totalWord = t.palabras.total): string[] {
   const w = t.palabras;
   const money = (c: number) => euros(c, f.lang);
   const out = [
@@ -259,7 +259,7 @@ function factsText(t: MailTexts, f: BookingFacts): string[] {
     out.push(
       `  ${c.titulo} × ${c.cantidad} · ${money(c.precioCents)} = ${money(c.precioCents * c.cantidad)}`,
     );
-  out.push(`${w.total}: ${money(f.totalCents)}`);
+  out.push(`${totalWord}: ${money(f.totalCents)}`);
   const named = f.lineas.filter((l) => l.nombres.some(Boolean));
   if (named.length) {
     out.push('', `${w.nombres}:`);
@@ -326,7 +326,7 @@ async function confirmation(t: MailTexts, f: BookingFacts): Promise<Parts> {
 <tr><td align="center" style="padding:18px 12px 14px">
 <div style="font-size:12px;color:${SOFT};text-transform:uppercase;letter-spacing:.6px;margin-bottom:8px">${esc(c.qr)}</div>
 <img src="cid:${esc(cid)}" width="180" height="180" alt="${esc(`${t.palabras.referencia} ${f.referencia}`)}" style="display:block;width:180px;height:180px;border:0">
-<div style="margin-top:10px;font-family:'SFMono-Regular',Consolas,'Liberation Mono',monospace;font-size:13px;color:${INK};word-break:break-all">${esc(f.referencia)}</div>
+<div style="margin-top:10px;font-family:'SFMono-Regular',Consolas,'Liberation Mono',monospace;font-size:12px;color:${INK};word-break:break-all">${esc(f.referencia)}</div>
 </td></tr>
 </table>
 ${factsTable(t, f)}
@@ -374,7 +374,7 @@ function notice(t: MailTexts, f: BookingFacts, kind: 'anulacion' | 'devolucion',
       '',
       ...lines,
       '',
-      ...factsText(t, f),
+      ...factsText(t, f, t.palabras.importe),
       '',
       c.despedida,
       '',
@@ -392,7 +392,7 @@ function paymentLink(t: MailTexts, f: BookingFacts, url: string): Parts {
 <a href="${esc(url)}" style="display:inline-block;padding:13px 22px;color:#ffffff;font-size:16px;font-weight:600;text-decoration:none">${esc(fill(c.boton, v))}</a>
 </td></tr></table>
 <p style="margin:0 0 16px;font-size:13px;color:${SOFT};word-break:break-all">${esc(url)}</p>
-${factsTable(t, f)}${amountsTable(t, f)}${para(c.despedida, `color:${SOFT};font-size:14px`)}`;
+${factsTable(t, f)}${amountsTable(t, f, t.palabras.totalPagar)}${para(c.despedida, `color:${SOFT};font-size:14px`)}`;
   return {
     subject: fill(c.asunto, v),
     html: frame(t, f.lang, c.titulo, body, fill(c.texto, v)),
@@ -404,7 +404,7 @@ ${factsTable(t, f)}${amountsTable(t, f)}${para(c.despedida, `color:${SOFT};font-
       fill(c.texto, v),
       url,
       '',
-      ...factsText(t, f),
+      ...factsText(t, f, t.palabras.totalPagar),
       '',
       c.despedida,
       '',

@@ -9,6 +9,7 @@ import { bookingFacts, compose, type MailTexts } from './compose';
 import {
   claimMail,
   copyMail,
+  deferDue,
   dueMails,
   nextAttempt,
   getMail,
@@ -218,24 +219,36 @@ export class Mailer {
       if (this.stopped) return;
       if (!claimMail(this.db, due.id, due.siguiente, this.now())) continue;
       const row = getMail(this.db, due.id);
-      if (row) await this.deliver(row);
+      // A mail server that cannot be reached, or refuses the account, fails every message alike:
+      // the others wait for the next round rather than each for its own time-out.
+      if (row && (await this.deliver(row)) === 'down') {
+        deferDue(this.db, this.now(), getMail(this.db, row.id)?.siguiente ?? this.now());
+        return;
+      }
     }
   }
 
-  private async deliver(row: MailRow): Promise<void> {
+  private async deliver(row: MailRow): Promise<'sent' | 'failed' | 'down'> {
     let mensaje = row.mensaje;
     if (!mensaje) {
+      const facts = row.reserva ? bookingFacts(this.db, this.content, row.reserva) : null;
+      const to = row.para.split(',').map((s) => s.trim());
+      const hopeless = !facts
+        ? 'the booking is no longer there'
+        : !to.every((a) => ADDRESS.test(a))
+          ? 'not a valid address'
+          : '';
+      if (hopeless) {
+        markFailed(this.db, row, hopeless, this.now(), this.cfg.firstRetryMs, true);
+        return 'failed';
+      }
       try {
-        const facts = row.reserva ? bookingFacts(this.db, this.content, row.reserva) : null;
-        if (!facts) throw new Error('the booking is no longer there');
-        const to = row.para.split(',').map((s) => s.trim());
-        if (!to.every((a) => ADDRESS.test(a))) throw new Error('not a valid address');
         const lang = row.idioma === 'en' ? 'en' : 'es';
         const c = await compose({
           kind: row.tipo,
           from: this.cfg.from,
           to,
-          facts,
+          facts: facts!,
           texts: this.content.json<MailTexts>(lang, 'correo'),
           extra: JSON.parse(row.extra) as { url?: string; refund?: boolean },
           messageId: `<${row.id}.${row.creado}.${row.tipo}@${mailbox(this.cfg.from)?.address.split('@')[1] ?? 'localhost'}>`,
@@ -244,16 +257,10 @@ export class Mailer {
         saveComposed(this.db, row.id, c);
         mensaje = c.mensaje;
       } catch (e) {
-        markFailed(
-          this.db,
-          row,
-          `composing: ${(e as Error).message}`,
-          this.now(),
-          this.cfg.firstRetryMs,
-          true,
-        );
+        // Most likely the hotel's texts of the e-mail being edited: tried again, as a delivery is.
+        markFailed(this.db, row, `composing: ${(e as Error).message}`, this.now(), this.cfg.firstRetryMs);
         this.log.warn({ correo: row.id, err: (e as Error).message }, 'mail could not be composed');
-        return;
+        return 'failed';
       }
     }
     try {
@@ -271,10 +278,15 @@ export class Mailer {
         renameSync(tmp, join(this.cfg.outboxDir, name));
         markSent(this.db, row.id, this.now(), name);
       }
+      return 'sent';
     } catch (e) {
       const why = scrub((e as Error).message, this.cfg);
       const state = markFailed(this.db, row, why, this.now(), this.cfg.firstRetryMs);
       this.log.warn({ correo: row.id, err: why, estado: state }, 'mail not delivered');
+      const code = (e as { code?: string }).code ?? '';
+      return ['ECONNECTION', 'ETIMEDOUT', 'ESOCKET', 'EDNS', 'EAUTH', 'ECONNREFUSED'].includes(code)
+        ? 'down'
+        : 'failed';
     }
   }
 }

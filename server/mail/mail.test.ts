@@ -19,11 +19,18 @@ import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
 import { viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
-import { getReserva } from '../reservas';
+import { getReservaSync } from '../reservas';
 import { openStore } from '../store';
 import { schemas, testDeps } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
-import { bookingMails, queueCancelled, queuePaid, type MailSummary } from '.';
+import {
+  bookingMails,
+  queueCancelled,
+  queuePaid,
+  queuePaymentLink,
+  queueRefunded,
+  type MailSummary,
+} from '.';
 
 const PASSWORD = 'pw-Zq81-secret';
 
@@ -167,7 +174,7 @@ async function order(app: FastifyInstance, deps: Deps, reserva: string): Promise
 /** The gateway's signed notification of an order. */
 async function notify(app: FastifyInstance, deps: Deps, reserva: string, pedido: string, response = '0000') {
   const params = encodeParams({
-    Ds_Amount: String(getReserva(deps.db, reserva)!.total_cents),
+    Ds_Amount: String(getReservaSync(deps.db, reserva)!.total_cents),
     Ds_Currency: '978',
     Ds_Order: pedido,
     Ds_MerchantCode: deps.config.merchantCode,
@@ -264,7 +271,7 @@ describe('the guest’s e-mail', () => {
     expect(await qrText(qr.content)).toBe(id);
     const cal = guest.attachments.find((a) => a.contentType.startsWith('text/calendar'))!;
     const ics = cal.content.toString();
-    const r = getReserva(deps.db, id)!;
+    const r = getReservaSync(deps.db, id)!;
     const time = r.sesion.slice(-4);
     expect(ics).toContain(`DTSTART:${r.dia.replace(/-/g, '')}T${time}00`);
     expect(ics).toMatch(/SUMMARY:Excursión en barco · Hotel Demo/);
@@ -301,24 +308,28 @@ describe('the guest’s e-mail', () => {
     expect(mail.got.map((m) => m.subject)).toEqual([expect.stringMatching(/^Booking confirmed: Boat trip/)]);
   });
 
-  it('waits in the queue while the mail server is down and goes out after a restart', async () => {
+  it('waits in the queue while the mail server is down, one message trying for all, and goes out after a restart', async () => {
     const file = join(tmp(), 'hotel.sqlite');
     const down = await smtp();
     await down.close();
     const logs: string[] = [];
     const first = await start(
-      configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${down.port}` }),
+      configWith({
+        HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${down.port}`,
+        HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
+      }),
       openStore(file, schemas()),
     );
     first.app.log.warn = ((o: object) => logs.push(JSON.stringify(o))) as never;
     const id = await book(first.app);
     await pay(first.app, first.deps, id);
-    const [failing] = await until(() => {
+    const [failing, waiting] = await until(() => {
       const m = bookingMails(first.deps.db, id);
-      return m[0]?.intentos >= 2 && m;
+      return m[0]?.intentos >= 3 && m;
     });
     expect(failing.estado).toBe('pendiente');
     expect(failing.error).toMatch(/ECONNREFUSED|connect/i);
+    expect([waiting.tipo, waiting.estado, waiting.intentos]).toEqual(['confirmacion', 'pendiente', 0]);
     expect(JSON.stringify(bookingMails(first.deps.db, id)) + logs.join()).not.toContain(PASSWORD);
     await first.app.close();
     first.deps.db.close();
@@ -327,12 +338,15 @@ describe('the guest’s e-mail', () => {
     const mail = await smtp();
     servers.push(mail);
     const second = await start(
-      configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}` }),
+      configWith({
+        HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}`,
+        HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
+      }),
       openStore(file, schemas()),
     );
-    const [row] = await until(sent(second.deps, id));
-    expect(row.estado).toBe('enviado');
-    expect(mail.got.map((m) => m.text?.includes(id))).toEqual([true]);
+    const rows = await until(sent(second.deps, id));
+    expect(rows.map((r) => r.estado)).toEqual(['enviado', 'enviado']);
+    expect(mail.got.map((m) => m.text?.includes(id))).toEqual([true, true]);
   });
 
   it('without a mail server lands in the outbox folder, as the demo shows it; a cancellation says so', async () => {
@@ -354,6 +368,38 @@ describe('the guest’s e-mail', () => {
     expect(cancellation.subject).toMatch(/^Booking cancelled/);
     expect(cancellation.text).toContain(`Booking ${id}`);
     expect(cancellation.text).toContain('We will refund €65.00');
+  });
+
+  it('says in each message what happened: a payment link, a cancellation, a refund', async () => {
+    const config = configWith({});
+    const { app, deps } = await start(config);
+    const id = await book(app);
+    expect(() => queuePaymentLink(deps, id, 'javascript:alert(1)')).toThrow(/http/);
+    const cases: [() => unknown, RegExp, string[]][] = [
+      [
+        () => queuePaymentLink(deps, id, `https://hotel.example/pagar/${id}`),
+        /^Pague su reserva: Excursión en barco/,
+        [`https://hotel.example/pagar/${id}`, 'Total a pagar: 65,00\u00a0€'],
+      ],
+      [
+        () => queueCancelled(deps, id, false),
+        /^Reserva anulada: Excursión en barco/,
+        [`La reserva ${id}`, 'sus plazas liberadas'],
+      ],
+      [() => queueRefunded(deps, id), /^Devolución de su reserva/, ['Hemos devuelto 65,00\u00a0€']],
+    ];
+    for (const [queue] of cases) queue();
+    const rows = await until(() => {
+      const m = sent(deps, id)();
+      return m && m.length === cases.length && m;
+    });
+    for (const [i, [, subject, facts]] of cases.entries()) {
+      const m = await simpleParser(readFileSync(join(config.mail.outboxDir, rows[i].archivo!)));
+      expect(m.subject).toMatch(subject);
+      for (const f of facts) expect(m.text).toContain(f);
+      // Only the confirmation carries the QR code: the others are no ticket.
+      expect(m.attachments).toEqual([]);
+    }
   });
 
   it('shows on the booking’s page and in the console’s mail list, and is sent again on "Reenviar"', async () => {
@@ -396,11 +442,11 @@ describe('the guest’s e-mail', () => {
     expect(list).toContain('Reserva confirmada: Excursión en barco');
     expect(list).toContain(config.mail.outboxDir);
 
-    // What the guest sees, with its QR picture served by the console rather than from anywhere else.
+    // What the guest sees, its QR picture inside the page rather than from anywhere else.
     const html = await get(`/gestion/correo/${first.id}/html`);
     expect(html.headers['content-security-policy']).toContain('sandbox');
-    expect(html.body).toContain(`src="/gestion/correo/${first.id}/qr.png"`);
-    expect(await qrText((await get(`/gestion/correo/${first.id}/qr.png`)).rawPayload)).toBe(id);
+    const picture = /src="data:image\/png;base64,([^"]+)"/.exec(html.body)![1];
+    expect(await qrText(Buffer.from(picture, 'base64'))).toBe(id);
 
     const res = await post(`/gestion/correo/${first.id}/reenviar`, {
       _csrf: await csrf(`/gestion/reservas/${id}`),

@@ -141,6 +141,14 @@ export const nextAttempt = (db: Database.Database): number | null =>
     }
   ).t;
 
+/** Messages due now wait until `until`: the mail server is down for them all. */
+export function deferDue(db: Database.Database, now: number, until: number): void {
+  db.prepare("UPDATE correos SET siguiente = ? WHERE estado = 'pendiente' AND siguiente <= ?").run(
+    until,
+    now,
+  );
+}
+
 /** Takes a due message for this process; false when another took it first. */
 export function claimMail(db: Database.Database, id: number, seen: number, now: number): boolean {
   return (

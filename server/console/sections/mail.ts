@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import type { Lang } from '../../types';
 import { mailById, recentMails, resendMail, type MailKind, type MailSummary } from '../../mail';
-import { getReserva } from '../../reservas';
+import { getReservaSync } from '../../reservas';
 import { param, type ConsoleSection } from '../context';
 
 /** The words of the mail pages, kept beside them. */
@@ -105,7 +105,9 @@ export const MAIL_TEXTS: Record<Lang, MailWords> = {
 };
 
 // The e-mail as the guest sees it: its own inline styles and its QR picture from here, nothing else.
-const MAIL_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox; base-uri 'none'";
+// Sandboxed, the page has no origin of its own and the console's cookie does not go with a request
+// from it: the QR picture comes inside the page.
+const MAIL_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox; base-uri 'none'";
 
 /** The list of every e-mail (the demo's outbox), one e-mail, and sending one again. */
 export const mail: ConsoleSection = {
@@ -139,21 +141,10 @@ export const mail: ConsoleSection = {
     scope.get('/correo/:id/html', { config: { rol, csp: MAIL_CSP } }, async (req, reply) => {
       const row = mailById(db, mailId(req));
       if (!row?.html) return reply.code(404).type('text/plain; charset=utf-8').send('');
-      const qr = `${prefix}/correo/${row.id}/qr.png`;
+      const qr = row.reserva
+        ? `data:image/png;base64,${(await QRCode.toBuffer(row.reserva, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })).toString('base64')}`
+        : '';
       return reply.type('text/html; charset=utf-8').send(row.html.replace(/src="cid:[^"]*"/g, `src="${qr}"`));
-    });
-
-    scope.get('/correo/:id/qr.png', { config: { rol } }, async (req, reply) => {
-      const row = mailById(db, mailId(req));
-      if (!row?.reserva) return reply.code(404).send('');
-      return reply.type('image/png').send(
-        await QRCode.toBuffer(row.reserva, {
-          type: 'png',
-          errorCorrectionLevel: 'M',
-          margin: 2,
-          width: 360,
-        }),
-      );
     });
 
     scope.get('/correo/:id/eml', { config: { rol } }, async (req, reply) => {
@@ -170,7 +161,7 @@ export const mail: ConsoleSection = {
       const row = mailById(db, mailId(req));
       const copy = row ? resendMail(ctx, row.id, req.staff!.usuario, ctx.now()) : null;
       const back =
-        row?.reserva && getReserva(db, row.reserva)
+        row?.reserva && getReservaSync(db, row.reserva)
           ? `${prefix}/reservas/${encodeURIComponent(row.reserva)}`
           : `${prefix}/correo`;
       if (copy === null) ctx.flash(req, m.noReenviado, false);
