@@ -529,7 +529,8 @@ describe('staff roles', () => {
       admin: await as('admin'),
     };
     const pages: [string, Record<keyof typeof browsers, number>][] = [
-      ['/gestion/', { recepcion: 200, contenido: 403, admin: 200 }],
+      // The home page sends the content editor to the first page its role opens.
+      ['/gestion/', { recepcion: 200, contenido: 303, admin: 200 }],
       ['/gestion/devoluciones', { recepcion: 200, contenido: 403, admin: 200 }],
       ['/gestion/agenda', { recepcion: 200, contenido: 403, admin: 200 }],
       ['/gestion/encuestas', { recepcion: 200, contenido: 403, admin: 200 }],
@@ -544,6 +545,7 @@ describe('staff roles', () => {
           rol,
           want[rol as keyof typeof want],
         ]);
+    expect((await browsers.contenido.get('/gestion/')).headers.location).toBe('/gestion/contenido');
     // The menu shows only what the role opens.
     const menu = (await browsers.recepcion.get('/gestion/')).body;
     expect(menu).toContain('href="/gestion/devoluciones"');
