@@ -19,8 +19,10 @@ import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
 import { viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
-import { getReservaSync } from '../reservas';
-import { openStore } from '../store';
+import { getReserva, getReservaSync } from '../reservas';
+import { Hotels } from '../hotels';
+import { migrate, openStore } from '../store';
+import { testStore } from '../store/testing';
 import { schemas, testDeps } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
 import {
@@ -174,7 +176,7 @@ async function order(app: FastifyInstance, deps: Deps, reserva: string): Promise
 /** The gateway's signed notification of an order. */
 async function notify(app: FastifyInstance, deps: Deps, reserva: string, pedido: string, response = '0000') {
   const params = encodeParams({
-    Ds_Amount: String(getReservaSync(deps.db, reserva)!.total_cents),
+    Ds_Amount: String((await getReserva(deps.store.db, deps.config.hotel, reserva))!.total_cents),
     Ds_Currency: '978',
     Ds_Order: pedido,
     Ds_MerchantCode: deps.config.merchantCode,
@@ -198,17 +200,21 @@ async function notify(app: FastifyInstance, deps: Deps, reserva: string, pedido:
 const pay = async (app: FastifyInstance, deps: Deps, reserva: string) =>
   notify(app, deps, reserva, await order(app, deps, reserva));
 
-async function until<T>(what: () => T | undefined | false, ms = 20_000): Promise<T> {
+async function until<T>(
+  what: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = what();
+    const v = await what();
     if (v) return v;
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-const sent = (deps: Deps, reserva: string) => (): MailSummary[] | false => {
-  const m = bookingMails(deps.db, reserva);
+const mails = (deps: Deps, reserva: string) => bookingMails(deps.store.db, deps.config.hotel, reserva);
+const sent = (deps: Deps, reserva: string) => async (): Promise<MailSummary[] | false> => {
+  const m = await mails(deps, reserva);
   return m.length > 0 && m.every((x) => x.estado !== 'pendiente') && m;
 };
 
@@ -232,7 +238,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     // Held, a card refused while a second try is open: nothing queued, nothing sent.
     const [refused, paid] = [await order(app, deps, id), await order(app, deps, id)];
     await notify(app, deps, id, refused, '0190');
-    expect(bookingMails(deps.db, id)).toEqual([]);
+    expect(await mails(deps, id)).toEqual([]);
     await notify(app, deps, id, paid);
     const rows = await until(sent(deps, id));
     expect(rows.map((r) => [r.tipo, r.estado, r.para])).toEqual([
@@ -324,14 +330,14 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     first.app.log.warn = ((o: object) => logs.push(JSON.stringify(o))) as never;
     const id = await book(first.app);
     await pay(first.app, first.deps, id);
-    const [failing, waiting] = await until(() => {
-      const m = bookingMails(first.deps.db, id);
+    const [failing, waiting] = await until(async () => {
+      const m = await mails(first.deps, id);
       return m[0]?.intentos >= 3 && m;
     });
     expect(failing.estado).toBe('pendiente');
     expect(failing.error).toMatch(/ECONNREFUSED|connect/i);
     expect([waiting.tipo, waiting.estado, waiting.intentos]).toEqual(['confirmacion', 'pendiente', 0]);
-    expect(JSON.stringify(bookingMails(first.deps.db, id)) + logs.join()).not.toContain(PASSWORD);
+    expect(JSON.stringify(await mails(first.deps, id)) + logs.join()).not.toContain(PASSWORD);
     await first.app.close();
     first.deps.db.close();
     apps = [];
@@ -355,9 +361,9 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     const { app, deps } = await start(config);
     const id = await book(app, '2');
     await pay(app, deps, id);
-    queueCancelled(deps, id, true);
-    const rows = await until(() => {
-      const m = sent(deps, id)();
+    await queueCancelled(deps, deps.config.hotel, id, true);
+    const rows = await until(async () => {
+      const m = await sent(deps, id)();
       return m && m.length === 2 && m;
     });
     const files = readdirSync(config.mail.outboxDir).sort();
@@ -375,23 +381,29 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     const config = configWith({});
     const { app, deps } = await start(config);
     const id = await book(app);
-    expect(() => queuePaymentLink(deps, id, 'javascript:alert(1)')).toThrow(/http/);
+    await expect(queuePaymentLink(deps, deps.config.hotel, id, 'javascript:alert(1)')).rejects.toThrow(
+      /http/,
+    );
     const cases: [() => unknown, RegExp, string[]][] = [
       [
-        () => queuePaymentLink(deps, id, `https://hotel.example/pagar/${id}`),
+        () => queuePaymentLink(deps, deps.config.hotel, id, `https://hotel.example/pagar/${id}`),
         /^Pague su reserva: Excursión en barco/,
         [`https://hotel.example/pagar/${id}`, 'Total a pagar: 65,00\u00a0€'],
       ],
       [
-        () => queueCancelled(deps, id, false),
+        () => queueCancelled(deps, deps.config.hotel, id, false),
         /^Reserva anulada: Excursión en barco/,
         [`La reserva ${id}`, 'sus plazas liberadas'],
       ],
-      [() => queueRefunded(deps, id), /^Devolución de su reserva/, ['Hemos devuelto 65,00\u00a0€']],
+      [
+        () => queueRefunded(deps, deps.config.hotel, id),
+        /^Devolución de su reserva/,
+        ['Hemos devuelto 65,00\u00a0€'],
+      ],
     ];
-    for (const [queue] of cases) queue();
-    const rows = await until(() => {
-      const m = sent(deps, id)();
+    for (const [queue] of cases) await queue();
+    const rows = await until(async () => {
+      const m = await sent(deps, id)();
       return m && m.length === cases.length && m;
     });
     for (const [i, [, subject, facts]] of cases.entries()) {
@@ -453,8 +465,8 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
       _csrf: await csrf(`/gestion/reservas/${id}`),
     });
     expect([res.statusCode, res.headers.location]).toEqual([303, `/gestion/reservas/${id}`]);
-    const again = await until(() => {
-      const m = sent(deps, id)();
+    const again = await until(async () => {
+      const m = await sent(deps, id)();
       return m && m.length === 2 && m;
     });
     expect(again.map((m) => [m.tipo, m.estado, m.usuario])).toEqual([
@@ -465,8 +477,30 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     expect((await get(`/gestion/reservas/${id}`)).body).toContain('Correo reenviado');
   });
 
+  it('goes out the same with the bookings on PostgreSQL', async () => {
+    const mail = await smtp();
+    servers.push(mail);
+    const store = await testStore('postgres');
+    const deps = testDeps(configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}` }));
+    const pgDeps: Deps = { ...deps, store, hotels: new Hotels(store.db, deps.config) };
+    const app = await buildApp(pgDeps);
+    apps.push(app);
+    try {
+      const id = await book(app);
+      await pay(app, pgDeps, id);
+      const [row] = await until(sent(pgDeps, id));
+      expect([row.tipo, row.estado]).toEqual(['confirmacion', 'enviado']);
+      expect(mail.got.map((m) => m.text?.includes(id))).toEqual([true]);
+    } finally {
+      await app.close();
+      apps = [];
+      await store.close();
+    }
+  });
+
   it('is not queued for a booking without a valid address, nor is one built to inject headers', async () => {
     const deps = testDeps(configWith({}));
+    await migrate(deps.store);
     const put = (id: string, email: string) =>
       deps.db
         .prepare(
@@ -477,11 +511,12 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     put('A', 'a@b.es\r\nBcc: x@evil.test');
     put('B', '');
     put('C', 'ok@guest.test');
-    expect([queuePaid(deps, 'A'), queuePaid(deps, 'B'), typeof queuePaid(deps, 'C')]).toEqual([
-      null,
-      null,
-      'number',
-    ]);
+    const h = deps.config.hotel;
+    expect([
+      await queuePaid(deps, h, 'A'),
+      await queuePaid(deps, h, 'B'),
+      typeof (await queuePaid(deps, h, 'C')),
+    ]).toEqual([null, null, 'number']);
     deps.db.close();
   });
 });
