@@ -153,7 +153,8 @@ export const reception: ConsoleSection = {
     scope.get('/reservas/:id/correos/:correo', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const r = getReservaSync(db, param(req, 'id'), ctx.hotel(req));
-      const m = r && bookingMails(db, r.id).find((x) => x.id === Number(param(req, 'correo', 12)));
+      const correo = Number(param(req, 'correo', 12));
+      const m = r && (await bookingMails(ctx.store.db, ctx.hotel(req), r.id)).find((x) => x.id === correo);
       if (!r || !m) return ctx.page(req, reply.code(404), 'error', { message: t.noExiste });
       return ctx.page(req, reply, 'confirm', {
         nav: 'reservas',
