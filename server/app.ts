@@ -8,6 +8,7 @@ import { join, sep } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
 import { appOrigins, DEFAULT_CSP, errorReply, firstText, parseForm, policyText, PUBLIC_DIR } from './http';
+import { COMPRESS_THRESHOLD, compressSmallReplies } from './compress';
 import { redactingStream } from './log';
 import { migrate, storeOver, type Store } from './store';
 import type { ApiCall, Area, Deps, Handler } from './types';
@@ -116,7 +117,14 @@ export async function buildApp(
   });
 
   // The app's scripts and styles travel compressed; a phone on hotel Wi-Fi feels every kilobyte.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // Replies made in memory are compressed in one step (see compressSmallReplies); the plugin streams
+  // the rest: files, and replies too large to compress in one go.
+  compressSmallReplies(app);
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+  });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
