@@ -42,6 +42,20 @@ export interface ServerConfig {
   pushAccountFile: string | null;
   /** Base address of the push service's HTTP v1 send endpoint. */
   pushSendUrl: string;
+
+  mail: MailConfig;
+}
+
+export interface MailConfig {
+  /** smtp:// or smtps:// with the account; null leaves every message in `outboxDir` as an .eml file. */
+  smtpUrl: string | null;
+  /** The sender, "addr" or "Name <addr>". */
+  from: string;
+  /** Reception's addresses, told of each new paid booking; none when empty. */
+  recepcion: string[];
+  outboxDir: string;
+  /** The first wait after a failed delivery; each next one is twice as long. */
+  firstRetryMs: number;
 }
 
 /** Bounds on what one client may ask of the server; every one is set from the environment. */

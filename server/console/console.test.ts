@@ -372,7 +372,12 @@ describe('console sessions', () => {
     open.push(app);
     await app.register(fastifyHelmet);
     app.get('/otra', async () => 'x');
-    await consoleRoutes()(app, { store: storeOver(db), db, content: openContent(join(SERVER_DIR, 'content')), config });
+    await consoleRoutes()(app, {
+      store: storeOver(db),
+      db,
+      content: openContent(join(SERVER_DIR, 'content')),
+      config,
+    });
     const own = await app.inject({ url: '/gestion/' });
     expect(own.headers['content-security-policy']).toMatch(/^default-src 'none'; .*frame-ancestors 'none'/);
     const other = await app.inject({ url: '/otra' });
@@ -607,5 +612,25 @@ describe('the workbook export', () => {
     expect(row.getCell(4).numFmt).toBe('dd/mm/yyyy hh:mm');
     // A string cell is never a formula in a workbook, whatever it begins with.
     expect(row.getCell(5).value).toBe('=HYPERLINK("x")');
+  });
+});
+
+describe('the check-in page', () => {
+  it('alone may run a script, its own; every other console page stays script-free', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1', { rol: 'recepcion' });
+    const br = new Browser(app);
+    await br.signIn('ana', 'clave de ana 1');
+    const page = await br.get('/gestion/entrada');
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(page.body).toContain('<script src="/gestion/entrada.js" defer></script>');
+    const script = await br.get('/gestion/entrada.js');
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.body).toContain('BarcodeDetector');
+    for (const url of ['/gestion/', '/gestion/devoluciones', '/gestion/reservas/nueva'])
+      expect([url, (await br.get(url)).headers['content-security-policy']]).toEqual([
+        url,
+        "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      ]);
   });
 });

@@ -202,3 +202,27 @@ describe('reception actions', () => {
     expect(new Set(list.map((p) => p.recogida)).size).toBe(2);
   });
 });
+
+describe('reception under pressure', () => {
+  it('a flood of check-ins and cancellations of one booking records each once', async () => {
+    const db = store();
+    book(db, { id: 'abcdef12-0000-4000-8000-000000000009', nombre: 'A', pasajeros: ['A'], estado: 'pagada' });
+    const ins = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        Promise.resolve().then(() => checkIn(db, 'abcdef12', `u${i}`, NOW + i)),
+      ),
+    );
+    expect(ins.filter((r) => r.kind === 'hecho')).toHaveLength(1);
+    const outs = Array.from({ length: 20 }, () =>
+      cancelBooking(db, 'abcdef12-0000-4000-8000-000000000009', NOW),
+    );
+    expect(outs.filter(Boolean)).toEqual(['anulada']);
+  });
+
+  it('a search of huge or odd text answers quickly with nothing', () => {
+    const db = store();
+    book(db, { id: 'r1', nombre: 'Ana', pasajeros: ['Ana'] });
+    for (const q of ['x'.repeat(100_000), "' OR 1=1 --", '\\', '%%%%', '\u0000', '🙂'])
+      expect([q.slice(0, 20), searchBookings(db, q, texts, NOW)]).toEqual([q.slice(0, 20), []]);
+  });
+});

@@ -52,7 +52,13 @@ export function searchBookings(
   t: ShopTexts,
   now = Date.now(),
 ): BookingView[] {
-  const words = fold(typed).split(/\s+/).filter(Boolean).slice(0, 8);
+  // No name, e-mail or reference is longer: SQLite refuses a LIKE pattern past its own bound.
+  // A control character (NUL above all) would end the pattern early and match every booking.
+  const words = fold(typed.slice(0, 200).replace(/\p{Cc}/gu, ' '))
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 8)
+    .map((w) => w.slice(0, 80));
   if (!words.length) return [];
   const missing = db
     .prepare(

@@ -1,6 +1,7 @@
 import { firstText } from '../../http';
 import { field, SIGNATURE_VERSION, verify } from '../../gateway/signature';
 import { getReserva, isLive, settleReserva } from '../../reservas';
+import { queuePaid } from '../../mail';
 import type { Deps } from '../../types';
 import { getPago, otherOpenOrder, settlePago, type EstadoPago } from './pagos';
 
@@ -65,6 +66,8 @@ export function applyNotification(
     if (fresh.estado === 'pendiente' && isLive(fresh, now)) {
       settlePago(db, pago.pedido, 'pagado', response, authorisation, now);
       settleReserva(db, fresh.id, 'pagada', now);
+      // Queued with the payment itself: the guest's confirmation goes out once, only once paid.
+      queuePaid(deps, fresh.id, now);
       return { ok: true, changed: true, pago: 'pagado' };
     }
     // Paid after the hold ran out (the places may be sold again), or for a reservation another

@@ -20,6 +20,7 @@ import {
   type DeskForm,
   type DeskPayment,
 } from '../desk';
+import { queuePaid, queuePaymentLink } from '../../mail';
 import { fill } from '../texts';
 
 /** A booking made at the desk for a guest who calls or comes by, priced and checked by the shop. */
@@ -138,10 +139,14 @@ export const desk: ConsoleSection = {
         done.id,
         t.medios[pago] ?? pago,
       );
+      // The guest gets the same messages as one who booked in the app: the ticket once paid, or the link.
+      const link = payLinkUrl(ctx.config.publicUrl, done.id);
+      if (pago === 'enlace') queuePaymentLink(ctx, done.id, link, req.staff!.usuario, now());
+      else queuePaid(ctx, done.id, now());
       ctx.flash(
         req,
         pago === 'enlace'
-          ? `${t.enlacePago}: ${payLinkUrl(ctx.config.publicUrl, done.id)} — ${fill(t.enlaceNota, { horas: LINK_HOLD_MS / 3_600_000 })}`
+          ? `${t.enlacePago}: ${link} — ${fill(t.enlaceNota, { horas: LINK_HOLD_MS / 3_600_000 })}`
           : `${t.cobroRecepcion}: ${t.medios[pago]}`,
       );
       return reply.redirect(`${prefix}/reservas/${encodeURIComponent(done.id)}`, 303);

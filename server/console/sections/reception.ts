@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hhmm, productById } from '../../api/shop/catalog';
 import { getReserva, isLive, type Reserva } from '../../reservas';
+import { bookingMails, queueCancelled, resendMail } from '../../mail';
 import { listAudit } from '../audit';
 import { viewOf } from '../bookings';
 import { form, param, str, type ConsoleSection } from '../context';
@@ -34,6 +35,7 @@ const CHECKIN_CSP = CSP.replace(
 export const reception: ConsoleSection = {
   name: 'reception',
   schema: RECEPTION_SCHEMA,
+  nav: [{ key: 'entrada', href: '/entrada', rol: 'recepcion', label: { es: 'Entrada', en: 'Check-in' } }],
   routes(scope, ctx) {
     const { db, now, prefix } = ctx;
     const rol = 'recepcion' as const;
@@ -53,6 +55,7 @@ export const reception: ConsoleSection = {
         can: can(r),
         entrada: checkInOf(db, r.id),
         historial: listAudit(db, { objeto: r.id, limit: 100 }),
+        correos: bookingMails(db, r.id),
       });
     });
 
@@ -119,7 +122,10 @@ export const reception: ConsoleSection = {
       const t = ctx.texts(req);
       const id = param(req, 'id');
       const done = cancelBooking(db, id, now());
-      if (done) ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
+      if (done) {
+        ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
+        queueCancelled(ctx, id, done === 'devolver', req.staff!.usuario, now());
+      }
       ctx.flash(req, done === 'devolver' ? t.anuladaDevolver : done ? t.anulada : t.noSePuede, done !== null);
       return reply.redirect(bookingUrl(id), 303);
     });
@@ -140,6 +146,21 @@ export const reception: ConsoleSection = {
         return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
       if (nota) ctx.audit(req, 'reserva.nota', id, nota);
       else ctx.flash(req, ctx.texts(req).notaVacia, false);
+      return reply.redirect(bookingUrl(id), 303);
+    });
+
+    // Sends a message of the booking again, as a new one in the queue: the old one keeps its story.
+    scope.post('/reservas/:id/correos/:correo', { config: { rol } }, async (req, reply) => {
+      const id = param(req, 'id');
+      const correo = Number(param(req, 'correo', 12));
+      const mine = bookingMails(db, id).some((m) => m.id === correo);
+      const copy = mine ? resendMail(ctx, correo, req.staff!.usuario, now()) : null;
+      if (copy !== null) ctx.audit(req, 'reserva.reenviar', id, String(correo));
+      ctx.flash(
+        req,
+        copy !== null ? ctx.texts(req).correoReenviado : ctx.texts(req).noSePuede,
+        copy !== null,
+      );
       return reply.redirect(bookingUrl(id), 303);
     });
 

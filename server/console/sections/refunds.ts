@@ -1,4 +1,5 @@
 import { getPago } from '../../api/pay/pagos';
+import { queueRefunded } from '../../mail';
 import { markRefunded, REFUNDS_SCHEMA, refunds as refundList } from '../bookings';
 import { param, type ConsoleSection } from '../context';
 import { day } from '../format';
@@ -56,8 +57,11 @@ export const refunds: ConsoleSection = {
     scope.post('/devoluciones/:pedido', { config: { rol } }, async (req, reply) => {
       const pedido = param(req, 'pedido', 20);
       // Recorded on the booking, so that its page tells the whole story.
-      if (markRefunded(db, pedido, req.staff!.usuario, now()))
-        ctx.audit(req, 'devolucion.anotar', getPago(db, pedido)?.reserva ?? pedido, pedido);
+      if (markRefunded(db, pedido, req.staff!.usuario, now())) {
+        const reserva = getPago(db, pedido)?.reserva ?? pedido;
+        ctx.audit(req, 'devolucion.anotar', reserva, pedido);
+        queueRefunded(ctx, reserva, req.staff!.usuario, now());
+      }
       return reply.redirect(`${prefix}/devoluciones`, 303);
     });
 
