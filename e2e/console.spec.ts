@@ -39,7 +39,7 @@ test.describe('staff console', () => {
     await expect(row).toContainText('Luis Gil');
     await expect(row).toContainText('49,25\u00a0€');
     await expect(row.locator('.estado')).toHaveText('Pendiente');
-    // At a desk the whole row is seen, its payment state last, without scrolling sideways.
+    // At a desk the whole row is seen, its payment state and total first, without scrolling sideways.
     const table = page.locator('.tabla:has(#reservas)');
     expect(await table.evaluate((t) => t.scrollWidth - t.clientWidth)).toBe(0);
 

@@ -10,6 +10,7 @@ import { langOf } from './content';
 import { appOrigins, DEFAULT_CSP, errorReply, firstText, parseForm, policyText, PUBLIC_DIR } from './http';
 import { COMPRESS_THRESHOLD, compressSmallReplies } from './compress';
 import { redactingStream } from './log';
+import { Hotels } from './hotels';
 import { migrate, storeOver, type Store } from './store';
 import type { ApiCall, Area, Deps, Handler } from './types';
 
@@ -39,15 +40,16 @@ export interface BuildOptions {
 }
 
 /** What the server is built from; without a query layer, one is made over `db` and brought up to date. */
-export type BuildDeps = Omit<Deps, 'store'> & { store?: Store };
+export type BuildDeps = Omit<Deps, 'store' | 'hotels'> & { store?: Store; hotels?: Hotels };
 
 export async function buildApp(
   given: BuildDeps,
   areas: Area[] = defaultAreas,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const deps: Deps = { ...given, store: given.store ?? storeOver(given.db) };
-  if (!deps.store.migrated) await migrate(deps.store);
+  const store = given.store ?? storeOver(given.db);
+  if (!store.migrated) await migrate(store, { firstHotel: given.config.hotel });
+  const deps: Deps = { ...given, store, hotels: given.hotels ?? new Hotels(store.db, given.config) };
   const { config } = deps;
   const { limits } = config;
   const app = Fastify({
@@ -166,6 +168,11 @@ export async function buildApp(
       const funcion = firstText(body.funcion);
       const handler = Object.prototype.hasOwnProperty.call(handlers, funcion) ? handlers[funcion] : undefined;
       if (!handler) return errorReply('funcion desconocida');
+      // A call without the field is the first hotel's, as when a server answered for one hotel; a
+      // hotel named that this server does not serve is refused before anything is read for it.
+      const named = firstText(body.hotel);
+      const hotel = named === '' ? deps.hotels.first : await deps.hotels.of(named);
+      if (!hotel) return errorReply('hotel desconocido');
       if (sends.has(funcion)) {
         const limit = await sendLimit(req);
         if (!limit.isAllowed && limit.isExceeded) {
@@ -180,6 +187,7 @@ export async function buildApp(
         body,
         lang: langOf(firstText(body.idioma)),
         deps,
+        hotel,
         ip: req.ip,
         text: (name) => firstText(body[name]),
       };

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { areas } from './areas';
-import { ConfigError, startConfig, startNotes } from './config';
+import { ConfigError, startConfig, startNotes, unknownSettings } from './config';
 import { openContent } from './content';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
@@ -26,6 +26,9 @@ function stop(problems: string | string[]): never {
   );
   process.exit(1);
 }
+
+// Said before the settings are checked: a mistyped name explains the setting found missing.
+for (const note of unknownSettings(process.env)) console.error(`Note: ${note}`);
 
 let config: ServerConfig;
 try {
@@ -82,6 +85,15 @@ if (!demo) {
 }
 console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publicUrl).href}`);
 console.log(`Data: ${config.dbFile}`);
+{
+  // The mail server's address without its account: the password never reaches the log.
+  const smtp = config.mail.smtpUrl ? new URL(config.mail.smtpUrl) : null;
+  console.log(
+    smtp
+      ? `Mail: through ${smtp.protocol}//${smtp.host} from ${config.mail.from}`
+      : `Mail: kept as .eml files in ${config.mail.outboxDir} (HOTEL_SMTP_URL is not set), listed in the console's Correo page`,
+  );
+}
 if (demo) {
   // A fresh password at every start, shown here once and kept nowhere but as its hash.
   const password = randomBytes(12).toString('base64url');

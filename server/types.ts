@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Content } from './content';
+import type { Hotel, Hotels } from './hotels';
 import type { Store } from './store';
 
 export type Lang = 'es' | 'en';
@@ -85,6 +86,8 @@ export interface Deps {
   store: Store;
   /** The SQLite connection itself, for the modules not yet on the query layer. */
   db: Database.Database;
+  /** The hotels this server answers for, with their own settings. */
+  hotels: Hotels;
   content: Content;
   config: ServerConfig;
 }
@@ -95,6 +98,8 @@ export interface ApiCall {
   body: Record<string, unknown>;
   lang: Lang;
   deps: Deps;
+  /** The hotel the call names; calls for a hotel this server does not serve never reach a handler. */
+  hotel: Hotel;
   /** The client's address, as the rate limits and the hold caps count it. */
   ip: string;
   /** The first field value as text (qs may give lists for repeated names). */

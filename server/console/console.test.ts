@@ -9,9 +9,10 @@ import { areas } from '../areas';
 import { configFromEnv } from '../config';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { createPago, settlePago } from '../api/pay/pagos';
+import { createPagoSync, settlePagoSync } from '../api/pay/pagos';
 import { insertReserva } from '../api/pay/test-helpers';
-import { openStore, storeOver } from '../store';
+import { Hotels } from '../hotels';
+import { migrate, openStore, storeOver } from '../store';
 import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
 import { listAudit } from './audit';
 import { markRefunded, refunds } from './bookings';
@@ -375,6 +376,7 @@ describe('console sessions', () => {
     await consoleRoutes()(app, {
       store: storeOver(db),
       db,
+      hotels: new Hotels(storeOver(db).db, config),
       content: openContent(join(SERVER_DIR, 'content')),
       config,
     });
@@ -403,8 +405,8 @@ describe('console sessions', () => {
 describe('refunds', () => {
   function paidLate(db: Database.Database, id: string): string {
     insertReserva(db, id, 2350, { estado: 'caducada' });
-    const { pedido } = createPago(db, id, 2350);
-    settlePago(db, pedido, 'devolver', '0000', '123456');
+    const { pedido } = createPagoSync(db, id, 2350);
+    settlePagoSync(db, pedido, 'devolver', '0000', '123456');
     return pedido;
   }
 
@@ -413,13 +415,13 @@ describe('refunds', () => {
     open.push(db);
     const pedido = paidLate(db, 'r1');
     insertReserva(db, 'r2', 1000);
-    const { pedido: pending } = createPago(db, 'r2', 1000);
-    expect(refunds(db).pending.map((r) => r.pedido)).toEqual([pedido]);
+    const { pedido: pending } = createPagoSync(db, 'r2', 1000);
+    expect(refunds(db, 1).pending.map((r) => r.pedido)).toEqual([pedido]);
     expect(markRefunded(db, pending, 'ana', 5)).toBe(false);
     expect(markRefunded(db, 'nope', 'ana', 5)).toBe(false);
     expect(markRefunded(db, pedido, 'ana', 5)).toBe(true);
     expect(markRefunded(db, pedido, 'luis', 6)).toBe(false);
-    const { pending: left, done } = refunds(db);
+    const { pending: left, done } = refunds(db, 1);
     expect(left).toEqual([]);
     expect(done.map((r) => [r.pedido, r.usuario, r.hecha])).toEqual([[pedido, 'ana', 5]]);
   });
@@ -583,6 +585,7 @@ describe('staff roles', () => {
     db.prepare("INSERT INTO staff VALUES ('vieja', 'x', 1, 0)").run();
     area.upgrade!(db);
     area.upgrade!(db);
+    await migrate(storeOver(db));
     expect(staffRole(db, 'vieja')).toBe('admin');
     await addStaff(db, 'vieja', 'nueva clave larga');
     expect(staffRole(db, 'vieja')).toBe('admin');

@@ -8,7 +8,7 @@ import { fill, type ShopTexts } from '../api/shop/common';
 import { mailbox } from '../config';
 import type { Content } from '../content';
 import { euros } from '../gateway/pages';
-import { getReserva } from '../reservas';
+import { getReservaSync } from '../reservas';
 import type Database from 'better-sqlite3';
 import type { Lang } from '../types';
 import type { MailKind } from './queue';
@@ -80,7 +80,7 @@ export const longDay = (day: string, lang: Lang) => {
 
 /** The facts of a stored booking, or null when there is no such booking. */
 export function bookingFacts(db: Database.Database, content: Content, reserva: string): BookingFacts | null {
-  const r = getReserva(db, reserva);
+  const r = getReservaSync(db, reserva);
   if (!r) return null;
   const lang: Lang = r.idioma === 'en' ? 'en' : 'es';
   const st = content.json<ShopTexts>(lang, 'tienda');

@@ -19,11 +19,18 @@ import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
 import { viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
-import { getReserva } from '../reservas';
+import { getReservaSync } from '../reservas';
 import { openStore } from '../store';
 import { schemas, testDeps } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
-import { bookingMails, queueCancelled, queuePaid, type MailSummary } from '.';
+import {
+  bookingMails,
+  queueCancelled,
+  queuePaid,
+  queuePaymentLink,
+  queueRefunded,
+  type MailSummary,
+} from '.';
 
 const PASSWORD = 'pw-Zq81-secret';
 
@@ -167,7 +174,7 @@ async function order(app: FastifyInstance, deps: Deps, reserva: string): Promise
 /** The gateway's signed notification of an order. */
 async function notify(app: FastifyInstance, deps: Deps, reserva: string, pedido: string, response = '0000') {
   const params = encodeParams({
-    Ds_Amount: String(getReserva(deps.db, reserva)!.total_cents),
+    Ds_Amount: String(getReservaSync(deps.db, reserva)!.total_cents),
     Ds_Currency: '978',
     Ds_Order: pedido,
     Ds_MerchantCode: deps.config.merchantCode,
@@ -264,7 +271,7 @@ describe('the guest’s e-mail', () => {
     expect(await qrText(qr.content)).toBe(id);
     const cal = guest.attachments.find((a) => a.contentType.startsWith('text/calendar'))!;
     const ics = cal.content.toString();
-    const r = getReserva(deps.db, id)!;
+    const r = getReservaSync(deps.db, id)!;
     const time = r.sesion.slice(-4);
     expect(ics).toContain(`DTSTART:${r.dia.replace(/-/g, '')}T${time}00`);
     expect(ics).toMatch(/SUMMARY:Excursión en barco · Hotel Demo/);
@@ -354,6 +361,38 @@ describe('the guest’s e-mail', () => {
     expect(cancellation.subject).toMatch(/^Booking cancelled/);
     expect(cancellation.text).toContain(`Booking ${id}`);
     expect(cancellation.text).toContain('We will refund €65.00');
+  });
+
+  it('says in each message what happened: a payment link, a cancellation, a refund', async () => {
+    const config = configWith({});
+    const { app, deps } = await start(config);
+    const id = await book(app);
+    expect(() => queuePaymentLink(deps, id, 'javascript:alert(1)')).toThrow(/http/);
+    const cases: [() => unknown, RegExp, string[]][] = [
+      [
+        () => queuePaymentLink(deps, id, `https://hotel.example/pagar/${id}`),
+        /^Pague su reserva: Excursión en barco/,
+        [`https://hotel.example/pagar/${id}`, 'Total a pagar: 65,00\u00a0€'],
+      ],
+      [
+        () => queueCancelled(deps, id, false),
+        /^Reserva anulada: Excursión en barco/,
+        [`La reserva ${id}`, 'sus plazas liberadas'],
+      ],
+      [() => queueRefunded(deps, id), /^Devolución de su reserva/, ['Hemos devuelto 65,00\u00a0€']],
+    ];
+    for (const [queue] of cases) queue();
+    const rows = await until(() => {
+      const m = sent(deps, id)();
+      return m && m.length === cases.length && m;
+    });
+    for (const [i, [, subject, facts]] of cases.entries()) {
+      const m = await simpleParser(readFileSync(join(config.mail.outboxDir, rows[i].archivo!)));
+      expect(m.subject).toMatch(subject);
+      for (const f of facts) expect(m.text).toContain(f);
+      // Only the confirmation carries the QR code: the others are no ticket.
+      expect(m.attachments).toEqual([]);
+    }
   });
 
   it('shows on the booking’s page and in the console’s mail list, and is sent again on "Reenviar"', async () => {

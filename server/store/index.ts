@@ -27,7 +27,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations';
-import type { Engine } from './migrations/kit';
+import type { Engine, MigrationContext } from './migrations/kit';
 import type { Tables } from './tables';
 
 export type { Engine } from './migrations/kit';
@@ -58,6 +58,8 @@ export interface StoreOptions {
   file?: string;
   /** Connections per process to PostgreSQL. */
   poolSize?: number;
+  /** The hotel that rows made before there were several hotels belong to. */
+  firstHotel?: number;
 }
 
 // PostgreSQL sends 64-bit integers (bigint columns, COUNT, SUM) as text, as they may not fit a JS
@@ -110,9 +112,9 @@ function open(opts: StoreOptions): Store {
 }
 
 /** Brings the database up to the newest schema; several processes starting at once take turns. */
-export async function migrate(store: Store): Promise<void> {
+export async function migrate(store: Store, ctx: MigrationContext = { firstHotel: 1 }): Promise<void> {
   const migrations: Record<string, Migration> = {};
-  for (const m of MIGRATIONS) migrations[m.name] = { up: (db) => m.up(db, store.engine) };
+  for (const m of MIGRATIONS) migrations[m.name] = { up: (db) => m.up(db, store.engine, ctx) };
   const migrator = new Migrator({
     db: store.db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
@@ -134,7 +136,7 @@ export async function openDatabase(opts: StoreOptions): Promise<Store> {
   let store: Store | undefined;
   try {
     store = open(opts);
-    await migrate(store);
+    await migrate(store, { firstHotel: opts.firstHotel ?? 1 });
     return store;
   } catch (e) {
     await store?.close().catch(() => {});

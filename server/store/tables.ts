@@ -10,6 +10,7 @@ import type { ColumnType, Generated } from 'kysely';
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
 export interface ReservasTable {
+  hotel: Defaulted<number>;
   id: string;
   producto: string;
   dia: string;
@@ -26,6 +27,7 @@ export interface ReservasTable {
 }
 
 export interface RetencionesTable {
+  hotel: Defaulted<number>;
   reserva: string;
   sesion: string;
   grupo: string;
@@ -34,6 +36,7 @@ export interface RetencionesTable {
 }
 
 export interface PagosTable {
+  hotel: Defaulted<number>;
   pedido: string;
   reserva: string;
   importe_cents: number;
@@ -45,12 +48,14 @@ export interface PagosTable {
 }
 
 export interface DevolucionesTable {
+  hotel: Defaulted<number>;
   pedido: string;
   usuario: string;
   hecha: number;
 }
 
 export interface PushRegistrosTable {
+  hotel: Defaulted<number>;
   id: Generated<number>;
   name: string;
   idterminal: string;
@@ -61,6 +66,7 @@ export interface PushRegistrosTable {
 }
 
 export interface AgendaReservasTable {
+  hotel: Defaulted<number>;
   id: Generated<number>;
   evento: string;
   fecha: string;
@@ -74,6 +80,7 @@ export interface AgendaReservasTable {
 }
 
 export interface EncuestaRespuestasTable {
+  hotel: Defaulted<number>;
   id: Generated<number>;
   encuesta: string;
   respuestas: string;
@@ -84,6 +91,8 @@ export interface EncuestaRespuestasTable {
 }
 
 export interface StaffTable {
+  /** Null: an account of the whole chain. */
+  hotel: number | null;
   usuario: string;
   hash: string;
   creado: number;
@@ -109,6 +118,7 @@ export interface StaffBloqueosTable {
 }
 
 export interface StaffRegistroTable {
+  hotel: Defaulted<number>;
   id: Generated<number>;
   cuando: number;
   usuario: string;
@@ -117,7 +127,22 @@ export interface StaffRegistroTable {
   detalle: Defaulted<string>;
 }
 
+export interface HotelesTable {
+  numero: number;
+  nombre: string;
+  /** The hotel's own settings, as JSON (see hotels/). */
+  ajustes: Defaulted<string>;
+  creado: number;
+}
+
+export interface SesionesCupoTable {
+  hotel: number;
+  sesion: string;
+}
+
 export interface Tables {
+  hoteles: HotelesTable;
+  sesiones_cupo: SesionesCupoTable;
   reservas: ReservasTable;
   retenciones: RetencionesTable;
   pagos: PagosTable;

@@ -73,7 +73,7 @@ export const desk: ConsoleSection = {
       };
     };
 
-    const render = (
+    const render = async (
       req: FastifyRequest,
       reply: FastifyReply,
       step: 1 | 2 | 3,
@@ -89,7 +89,13 @@ export const desk: ConsoleSection = {
         product: p
           ? { id: p.id, titulo: ctx.shopTexts(req).productos[p.id]?.titulo ?? p.id, ...fields(req, p) }
           : null,
-        sesiones: p && f ? placesLeft(ctx, p, f.dia, now()).map((s) => ({ ...s, label: hhmm(s.hora) })) : [],
+        sesiones:
+          p && f
+            ? (await placesLeft(ctx, ctx.hotel(req), p, f.dia, now())).map((s) => ({
+                ...s,
+                label: hhmm(s.hora),
+              }))
+            : [],
         pagos: PAYMENTS,
         problem: '',
         ...extra,
@@ -127,7 +133,14 @@ export const desk: ConsoleSection = {
       if (!PAYMENTS.includes(pago))
         return render(req, reply.code(400), 3, f, { total: Math.round(quote(p, f) * 100), problem: t.cobro });
       // The shop's messages and the booking's e-mails are in the guest's language, not the desk's.
-      const done = bookAtDesk(ctx, ctx.content.json<ShopTexts>(f.idioma, 'tienda'), f, pago, now());
+      const done = await bookAtDesk(
+        ctx,
+        ctx.content.json<ShopTexts>(f.idioma, 'tienda'),
+        f,
+        pago,
+        now(),
+        ctx.hotel(req),
+      );
       if ('problem' in done)
         return render(req, reply.code(409), 3, f, {
           total: Math.round(quote(p, f) * 100),

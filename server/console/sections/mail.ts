@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import type { Lang } from '../../types';
 import { mailById, recentMails, resendMail, type MailKind, type MailSummary } from '../../mail';
-import { getReserva } from '../../reservas';
+import { getReservaSync } from '../../reservas';
 import { param, type ConsoleSection } from '../context';
 
 /** The words of the mail pages, kept beside them. */
@@ -161,7 +161,7 @@ export const mail: ConsoleSection = {
       const row = mailById(db, mailId(req));
       const copy = row ? resendMail(ctx, row.id, req.staff!.usuario, ctx.now()) : null;
       const back =
-        row?.reserva && getReserva(db, row.reserva)
+        row?.reserva && getReservaSync(db, row.reserva)
           ? `${prefix}/reservas/${encodeURIComponent(row.reserva)}`
           : `${prefix}/correo`;
       if (copy === null) ctx.flash(req, m.noReenviado, false);

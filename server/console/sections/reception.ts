@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hhmm, productById } from '../../api/shop/catalog';
-import { getReserva, isLive, type Reserva } from '../../reservas';
+import { getReservaSync, isLive, type Reserva } from '../../reservas';
 import { bookingMails, queueCancelled, resendMail } from '../../mail';
 import { listAudit } from '../audit';
 import { viewOf } from '../bookings';
@@ -47,7 +47,7 @@ export const reception: ConsoleSection = {
     });
 
     scope.get('/reservas/:id', { config: { rol } }, async (req, reply) => {
-      const r = getReserva(db, param(req, 'id'));
+      const r = getReservaSync(db, param(req, 'id'), ctx.hotel(req));
       if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
       return ctx.page(req, reply, 'booking', {
         nav: 'reservas',
@@ -102,7 +102,7 @@ export const reception: ConsoleSection = {
 
     for (const name of Object.keys(actions) as (keyof typeof actions)[]) {
       scope.get(`/reservas/:id/${name}`, { config: { rol } }, async (req, reply) => {
-        const r = getReserva(db, param(req, 'id'));
+        const r = getReservaSync(db, param(req, 'id'), ctx.hotel(req));
         if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
         if (!actions[name].allowed(r)) {
           ctx.flash(req, ctx.texts(req).noSePuede, false);
@@ -121,7 +121,7 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/anular', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const id = param(req, 'id');
-      const done = cancelBooking(db, id, now());
+      const done = cancelBooking(db, id, now(), ctx.hotel(req));
       if (done) {
         ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
         queueCancelled(ctx, id, done === 'devolver', req.staff!.usuario, now());
@@ -133,7 +133,7 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/liberar', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const id = param(req, 'id');
-      const done = releaseHold(db, id, now());
+      const done = !!getReservaSync(db, id, ctx.hotel(req)) && releaseHold(db, id, now());
       if (done) ctx.audit(req, 'reserva.liberar', id);
       ctx.flash(req, done ? t.liberada : t.noSePuede, done);
       return reply.redirect(bookingUrl(id), 303);
@@ -142,7 +142,7 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/nota', { config: { rol } }, async (req, reply) => {
       const id = param(req, 'id');
       const nota = str(form(req).nota, 2000).trim();
-      if (!getReserva(db, id))
+      if (!getReservaSync(db, id, ctx.hotel(req)))
         return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
       if (nota) ctx.audit(req, 'reserva.nota', id, nota);
       else ctx.flash(req, ctx.texts(req).notaVacia, false);
@@ -192,7 +192,7 @@ export const reception: ConsoleSection = {
     };
 
     const doCheckIn = (req: FastifyRequest, typed: string) => {
-      const res = checkIn(db, typed, req.staff!.usuario, now());
+      const res = checkIn(db, typed, req.staff!.usuario, now(), ctx.hotel(req));
       if (res.kind === 'hecho') ctx.audit(req, 'reserva.entrada', res.reserva.id);
       return checkInText(req, res);
     };

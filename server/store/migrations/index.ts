@@ -1,4 +1,5 @@
 import { base } from './0001_base';
+import { hotels } from './0002_hotels';
 import type { StoreMigration } from './kit';
 
 /**
@@ -7,4 +8,4 @@ import type { StoreMigration } from './kit';
  * migration that has run on some hotel's database is never edited: change the schema again with a
  * new one.
  */
-export const MIGRATIONS: StoreMigration[] = [base];
+export const MIGRATIONS: StoreMigration[] = [base, hotels];

@@ -9,7 +9,13 @@ export type Engine = 'sqlite' | 'postgres';
  */
 export interface StoreMigration {
   name: string;
-  up(db: Kysely<any>, engine: Engine): Promise<void>;
+  up(db: Kysely<any>, engine: Engine, ctx: MigrationContext): Promise<void>;
+}
+
+/** What a migration may need to know of the server it runs for. */
+export interface MigrationContext {
+  /** The hotel that the rows made before there were several hotels belong to. */
+  firstHotel: number;
 }
 
 /** A row number the database hands out. */
