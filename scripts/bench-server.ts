@@ -32,6 +32,7 @@ export interface LoadResult {
   errors: number;
   p50: number;
   p99: number;
+  slowest: number;
 }
 
 const quantile = (xs: Float64Array, q: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * q))];
@@ -54,13 +55,16 @@ export async function load(
   let errors = 0;
   let counting = false;
   let stop = false;
+  // A request counts when it starts within the measured time, however late its reply comes: a
+  // server that stalls shows in the slow end of the times instead of dropping out of them.
   const one = () =>
     new Promise<void>((resolve) => {
       const t0 = performance.now();
+      const counted = counting;
       const r = request(url, { method: req.method, agent, headers }, (res) => {
         res.on('data', () => {});
         res.on('end', () => {
-          if (counting) {
+          if (counted) {
             if (res.statusCode === 200) times.push(performance.now() - t0);
             else errors++;
           }
@@ -68,7 +72,7 @@ export async function load(
         });
       });
       r.on('error', () => {
-        if (counting) errors++;
+        if (counted) errors++;
         resolve();
       });
       r.end(body);
@@ -93,6 +97,7 @@ export async function load(
     errors,
     p50: sorted.length ? quantile(sorted, 0.5) : NaN,
     p99: sorted.length ? quantile(sorted, 0.99) : NaN,
+    slowest: sorted.length ? sorted[sorted.length - 1] : NaN,
   };
 }
 
