@@ -85,6 +85,13 @@ test.describe('staff console', () => {
     await page.getByRole('button', { name: 'Sí, confirmar' }).click();
     await expect(page.locator(`#por-devolver tr[data-pedido="${pedido}"]`)).toHaveCount(0);
     await expect(page.locator(`#devueltos tr[data-pedido="${pedido}"]`)).toContainText(staff.usuario);
+    // Recorded by mistake: the same day it is undone, and waits again.
+    await page
+      .locator(`#devueltos tr[data-pedido="${pedido}"]`)
+      .getByRole('button', { name: 'Deshacer' })
+      .click();
+    await expect(page.locator(`#por-devolver tr[data-pedido="${pedido}"]`)).toBeVisible();
+    await expect(page.locator(`#devueltos tr[data-pedido="${pedido}"]`)).toHaveCount(0);
   });
 
   test('the CSV export carries the header and the filtered rows', async ({ page, request }) => {

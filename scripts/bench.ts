@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { generatedCatalogue } from '../src/screens/catalogue-sample';
 import { benchOffline } from './bench-offline';
 import { ensureChromium } from './chromium.mjs';
-import { LOAD_ENV, serverRows } from './bench-server';
+import { LOAD_ENV, serverRows } from './bench-load';
 import { startDemoServer } from './demo-server';
 
 const RUNS = Number(process.env.BENCH_RUNS || 11);

@@ -529,7 +529,8 @@ describe('staff roles', () => {
       admin: await as('admin'),
     };
     const pages: [string, Record<keyof typeof browsers, number>][] = [
-      ['/gestion/', { recepcion: 200, contenido: 403, admin: 200 }],
+      // The home page sends the content editor to the first page its role opens.
+      ['/gestion/', { recepcion: 200, contenido: 303, admin: 200 }],
       ['/gestion/devoluciones', { recepcion: 200, contenido: 403, admin: 200 }],
       ['/gestion/agenda', { recepcion: 200, contenido: 403, admin: 200 }],
       ['/gestion/encuestas', { recepcion: 200, contenido: 403, admin: 200 }],
@@ -544,6 +545,7 @@ describe('staff roles', () => {
           rol,
           want[rol as keyof typeof want],
         ]);
+    expect((await browsers.contenido.get('/gestion/')).headers.location).toBe('/gestion/contenido');
     // The menu shows only what the role opens.
     const menu = (await browsers.recepcion.get('/gestion/')).body;
     expect(menu).toContain('href="/gestion/devoluciones"');
@@ -635,5 +637,38 @@ describe('the check-in page', () => {
         url,
         "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       ]);
+  });
+});
+
+describe('signing in again', () => {
+  it('leads back to the console page asked for, and never elsewhere', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1', { rol: 'recepcion' });
+    const br = new Browser(app);
+    const asked = await br.get('/gestion/devoluciones?x=1');
+    expect(asked.headers.location).toBe('/gestion/');
+    const back = String(asked.headers['set-cookie']).split(';')[0];
+    const form = await app.inject({ url: '/gestion/', headers: { cookie: back } });
+    expect(form.body).toContain('name="volver" value="/gestion/devoluciones?x=1"');
+    const token = /name="_csrf" value="([^"]+)"/.exec(form.body)![1];
+    const cookies = [back, String(form.headers['set-cookie'] ?? '').split(';')[0]].filter(Boolean).join('; ');
+    for (const [volver, want] of [
+      ['/gestion/devoluciones?x=1', '/gestion/devoluciones?x=1'],
+      ['https://elsewhere.example/', '/gestion/'],
+      ['/gestion//elsewhere.example', '/gestion/'],
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/gestion/entrar',
+        headers: { ...FORM, cookie: cookies },
+        payload: new URLSearchParams({
+          _csrf: token,
+          usuario: 'ana',
+          clave: 'clave de ana 1',
+          volver,
+        }).toString(),
+      });
+      expect([volver, res.statusCode, res.headers.location]).toEqual([volver, 303, want]);
+    }
   });
 });

@@ -60,7 +60,8 @@ export function roleGuard(scope: FastifyInstance, ctx: ConsoleContext, nav: () =
     const config = req.routeOptions.config;
     if (config.open || !req.staff) return;
     if (allows(req.staff.rol, config.rol ?? 'admin')) return;
-    if (req.routeOptions.url === `${ctx.prefix}/`) {
+    // The home page is routed both with and without its trailing slash.
+    if (req.routeOptions.url?.replace(/\/$/, '') === ctx.prefix) {
       const first = nav().find((n) => allows(req.staff!.rol, n.rol) && n.href !== '/');
       if (first) return reply.redirect(`${ctx.prefix}${first.href}`, 303);
     }

@@ -64,7 +64,7 @@ export const refunds: ConsoleSection = {
       if (markRefunded(db, pedido, req.staff!.usuario, now(), ctx.hotel(req))) {
         const reserva = getPagoSync(db, pedido)?.reserva ?? pedido;
         ctx.audit(req, 'devolucion.anotar', reserva, pedido);
-        queueRefunded(ctx, reserva, req.staff!.usuario, now());
+        await queueRefunded(ctx, ctx.hotel(req), reserva, req.staff!.usuario, now());
       }
       return reply.redirect(`${prefix}/devoluciones`, 303);
     });
