@@ -1,4 +1,5 @@
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -7,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
+import { PREVIEW_COOKIE } from './content/model';
 import { appOrigins, DEFAULT_CSP, errorReply, firstText, parseForm, policyText, PUBLIC_DIR } from './http';
 import { COMPRESS_THRESHOLD, compressSmallReplies } from './compress';
 import { redactingStream } from './log';
@@ -154,6 +156,20 @@ export async function buildApp(
     Object.assign(handlers, a.handlers ?? {});
     for (const s of a.sends ?? []) sends.add(s);
   }
+  // Each hotel's guests get its own published content; a hotel not given content of its own yet
+  // answers with the first hotel's. The editor's preview: a staff browser holding a live preview
+  // token sees the drafts; a guest never holds one, and an unknown or old token is as none.
+  const depsFor = (hotel: number, cookies: string | undefined): Deps => {
+    const contents = deps.contents;
+    if (!contents) return deps;
+    if (cookies?.includes(PREVIEW_COOKIE)) {
+      const token = fastifyCookie.parse(cookies)[PREVIEW_COOKIE];
+      const preview = token ? contents.preview(token) : null;
+      if (preview && preview.hotel === hotel) return { ...deps, content: preview.content };
+    }
+    if (hotel === config.hotel || contents.isEmpty(hotel)) return deps;
+    return { ...deps, content: contents.published(hotel) };
+  };
   const sendLimit = app.createRateLimit({ max: limits.sendsPerMinute, timeWindow: MINUTE });
 
   app.post(
@@ -186,7 +202,7 @@ export async function buildApp(
         funcion,
         body,
         lang: langOf(firstText(body.idioma)),
-        deps,
+        deps: depsFor(hotel.numero, req.headers.cookie),
         hotel,
         ip: req.ip,
         text: (name) => firstText(body[name]),

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Content } from './content';
+import type { ContentStore } from './content/service';
 import type { Hotel, Hotels } from './hotels';
 import type { Store } from './store';
 
@@ -88,8 +89,11 @@ export interface Deps {
   db: Database.Database;
   /** The hotels this server answers for, with their own settings. */
   hotels: Hotels;
+  /** What the first hotel's guests see: its published content. */
   content: Content;
   config: ServerConfig;
+  /** The editable content behind `content`: drafts, versions, the editor's preview. */
+  contents?: ContentStore;
 }
 
 /** One API call as the server sees it: the form body read as a PHP server would. */

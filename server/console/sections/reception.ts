@@ -54,7 +54,7 @@ export const reception: ConsoleSection = {
         v: viewOf(db, r, ctx.shopTexts(req), now()),
         can: can(r),
         entrada: checkInOf(db, r.id),
-        historial: listAudit(db, { objeto: r.id, limit: 100 }),
+        historial: listAudit(db, { objeto: r.id, limit: 100, hotel: ctx.hotel(req) }),
         correos: await bookingMails(ctx.store.db, ctx.hotel(req), r.id),
       });
     });

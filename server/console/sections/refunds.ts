@@ -17,14 +17,14 @@ export const refunds: ConsoleSection = {
       href: '/devoluciones',
       rol: 'recepcion',
       label: { es: 'Devoluciones', en: 'Refunds' },
-      count: (db) =>
+      count: (db, hotel) =>
         (
           db
             .prepare(
               `SELECT COUNT(*) AS n FROM pagos p LEFT JOIN devoluciones d ON d.pedido = p.pedido
-               WHERE p.estado = 'devolver' AND d.pedido IS NULL`,
+               WHERE p.hotel = ? AND p.estado = 'devolver' AND d.pedido IS NULL`,
             )
-            .get() as { n: number }
+            .get(hotel) as { n: number }
         ).n,
     },
   ],
