@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { generatedCatalogue } from '../src/screens/catalogue-sample';
+import { captureFloor, floorPage } from './bench-floor';
 import { benchOffline } from './bench-offline';
 import { ensureChromium } from './chromium.mjs';
 import { LOAD_ENV, serverRows } from './bench-load';
@@ -272,15 +273,23 @@ if (only.includes('start')) {
   timeRow('host page start → home menu filled, less server time', starts, 250);
 }
 
-// Tap → next screen painted.
+// Tap → next screen painted, judged against the floor page of the same tap in the same run.
 if (only.includes('tap')) {
   const taps = perTarget((): number[] => []);
   const filled = perTarget((): number[] => []);
   const late = perTarget((): number[] => []);
+  const floor: number[] = [];
+  const floorHtml = floorPage(await captureFloor(browser, targets[0].base));
+  const FLOOR = -1;
   for (let i = 0; i < RUNS; i++)
-    for (const [k, t] of targets.entries()) {
+    for (const [k, t] of [[FLOOR, targets[0]] as const, ...targets.entries()]) {
       const page = await throttledPage();
-      await page.goto(t.base);
+      if (k === FLOOR) {
+        await page.route(`${t.base}bench-floor.html`, (r) =>
+          r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: floorHtml }),
+        );
+        await page.goto(`${t.base}bench-floor.html`);
+      } else await page.goto(t.base);
       await reached(page, 'menuShown');
       await page.evaluate(() => {
         const w = window as unknown as Record<string, number>;
@@ -293,12 +302,32 @@ if (only.includes('tap')) {
         return [w.filledAt - w.tapAt, w.paintedAt - w.tapAt, w.firedAt - w.tapAt];
       });
       const server = (await lastCall(page)).server;
-      taps[k].push(p - 500 - server);
-      filled[k].push(f - 500 - server);
-      late[k].push(fired - 500);
+      // A floor that drew less than the app's screen would judge the app against nothing.
+      if (k === FLOOR && !(await page.locator('.pantalla-texto .titulo').textContent())?.trim())
+        throw new Error('the floor page did not draw the text page');
+      if (k === FLOOR) floor.push(p - 500 - server);
+      else {
+        taps[k].push(p - 500 - server);
+        filled[k].push(f - 500 - server);
+        late[k].push(fired - 500);
+      }
       await page.context().close();
     }
-  timeRow('tap → next screen painted, less the 500 ms wait and server time', taps, 25);
+  const limit = median(floor) * 1.05;
+  rows.push({
+    what: 'tap → next screen painted, less the 500 ms wait and server time',
+    budget: `≤ 1.05 × floor = ${ms(limit)}`,
+    values: taps.map((v) => (v.length ? median(v) : undefined)),
+    show: ms,
+    ok: (x) => x <= limit,
+    ratio: true,
+  });
+  rows.push({
+    what: '  the floor: same sheets, skeleton, request and reply markup, no app logic',
+    budget: 'reference',
+    values: [median(floor)],
+    show: ms,
+  });
   timeRow('  tap → next screen filled (overlay hidden), same terms', filled, null);
   // Part of it is the timer's own lateness under the slowed CPU, with nothing else to run.
   timeRow('  of which the 500 ms timer fired late by', late, null);
