@@ -16,11 +16,16 @@ import { generatedCatalogue } from '../src/screens/catalogue-sample';
 import { captureFloor, floorPage } from './bench-floor';
 import { benchOffline } from './bench-offline';
 import { ensureChromium } from './chromium.mjs';
+import { LOAD_ENV, serverRows } from './bench-load';
 import { startDemoServer } from './demo-server';
 
 const RUNS = Number(process.env.BENCH_RUNS || 11);
-// BENCH_ONLY=start,tap,catalogue,offline,cases,soak,lighthouse runs some sections only.
-const only = (process.env.BENCH_ONLY || 'start,tap,catalogue,offline,cases,soak,lighthouse').split(',');
+// BENCH_ONLY=start,tap,catalogue,offline,cases,soak,lighthouse,server runs some sections only.
+const only = (process.env.BENCH_ONLY || 'start,tap,catalogue,offline,cases,soak,lighthouse,server').split(
+  ',',
+);
+// The server rows alone need no built app: the servers then serve an empty page.
+const inBrowser = only.some((s) => s !== 'server');
 const argAt = process.argv.indexOf('--against');
 const againstRev = argAt >= 0 ? process.argv[argAt + 1] : undefined;
 const work = mkdtempSync(join(tmpdir(), 'hotel-bench-'));
@@ -72,7 +77,16 @@ async function serve(t: Target, name: string, dist: string, port: number): Promi
     dist,
     db: join(work, name, 'hotel.sqlite'),
     label: `server of ${name}`,
+    env: LOAD_ENV,
   });
+}
+
+/** A stand-in for the built app, where only the server is measured. */
+function emptyDist(name: string): string {
+  const dist = join(work, name, 'dist');
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>bench</title>');
+  return dist;
 }
 
 const targets: Target[] = [];
@@ -86,11 +100,11 @@ const targets: Target[] = [];
   }
   for (const [i, t] of targets.entries()) {
     const name = i === 0 ? 'tree' : 'against';
-    await serve(t, name, buildTree(t.dir, name, t.base), port + i);
+    await serve(t, name, inBrowser ? buildTree(t.dir, name, t.base) : emptyDist(name), port + i);
   }
 }
 
-const browser = await chromium.launch({ executablePath: ensureChromium() });
+const browser = inBrowser ? await chromium.launch({ executablePath: ensureChromium() }) : null;
 
 // One row per figure; `values` has one entry per target (this tree first). Lines without a
 // figure carry notes.
@@ -120,7 +134,7 @@ const timeRow = (what: string, values: number[][], limit: number | null): void =
 const perTarget = <T>(make: () => T): T[] => targets.map(make);
 
 async function throttledPage(watch = true): Promise<Page> {
-  const ctx = await browser.newContext({
+  const ctx = await browser!.newContext({
     viewport: { width: 360, height: 640 },
     hasTouch: true,
     isMobile: true,
@@ -265,7 +279,7 @@ if (only.includes('tap')) {
   const filled = perTarget((): number[] => []);
   const late = perTarget((): number[] => []);
   const floor: number[] = [];
-  const floorHtml = floorPage(await captureFloor(browser, targets[0].base));
+  const floorHtml = floorPage(await captureFloor(browser!, targets[0].base));
   const FLOOR = -1;
   for (let i = 0; i < RUNS; i++)
     for (const [k, t] of [[FLOOR, targets[0]] as const, ...targets.entries()]) {
@@ -629,7 +643,13 @@ if (only.includes('lighthouse')) {
   });
 }
 
-await browser.close();
+// Last, with the browser closed: the load from a second process, against each server in turn.
+if (only.includes('server')) {
+  rows.push(...(await serverRows(targets.map((t) => t.base))));
+  note('  (server rows: median of 3 rounds of 5 s, 64 keep-alive connections from a second process)');
+}
+
+await browser?.close();
 for (const t of targets) if (t.server?.pid) process.kill(-t.server.pid, 'SIGTERM');
 rmSync(work, { recursive: true, force: true });
 
