@@ -1,4 +1,5 @@
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -7,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
+import { PREVIEW_COOKIE } from './content/model';
 import {
   appOrigins,
   DEFAULT_CSP,
@@ -146,6 +148,14 @@ export async function buildApp(
     Object.assign(handlers, a.handlers ?? {});
     for (const s of a.sends ?? []) sends.add(s);
   }
+  // The editor's preview: a staff browser holding a live preview token sees the drafts; a guest
+  // never holds one, and an unknown or old token is the same as none.
+  const previewDeps = (cookies: string | undefined): Deps | null => {
+    if (!cookies || !deps.contents || !cookies.includes(PREVIEW_COOKIE)) return null;
+    const token = fastifyCookie.parse(cookies)[PREVIEW_COOKIE];
+    const preview = token ? deps.contents.preview(token) : null;
+    return preview && preview.hotel === config.hotel ? { ...deps, content: preview.content } : null;
+  };
   const sendLimit = app.createRateLimit({ max: limits.sendsPerMinute, timeWindow: MINUTE });
 
   app.post(
@@ -173,7 +183,7 @@ export async function buildApp(
         funcion,
         body,
         lang: langOf(firstText(body.idioma)),
-        deps,
+        deps: previewDeps(req.headers.cookie) ?? deps,
         ip: req.ip,
         text: (name) => firstText(body[name]),
       };

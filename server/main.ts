@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { buildApp } from './app';
 import { areas } from './areas';
 import { ConfigError, startConfig, startNotes } from './config';
-import { openContent } from './content';
+import { ContentFileError, readScreenLayout } from './content/files';
+import { ImportError, openContentStore } from './content/service';
+import { ProductsError } from './api/shop/products';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
-import { ProductsError, readProducts } from './api/shop/products';
 import { openStore, StoreError } from './store';
 import type { ServerConfig } from './types';
 
@@ -36,13 +36,6 @@ try {
 }
 for (const note of startNotes(process.env, demo)) console.error(`Note: ${note}`);
 
-try {
-  useProducts(readProducts(join(config.contentDir, 'productos.json')));
-} catch (e) {
-  if (e instanceof ProductsError) stop(e.message);
-  throw e;
-}
-
 let db: ReturnType<typeof openStore>;
 try {
   db = openStore(
@@ -54,11 +47,26 @@ try {
   if (e instanceof StoreError) stop(e.message);
   throw e;
 }
-const content = openContent(config.contentDir, {
-  servidor: config.publicUrl,
-});
+const contents = openContentStore(db, { vars: { servidor: config.publicUrl } });
+if (contents.isEmpty(config.hotel)) {
+  // The first start takes the hotel's content files as its published content; from then on the
+  // content lives in the database and is changed in the console or with `npm run content`.
+  try {
+    const { imported } = contents.importItems(config.hotel, readScreenLayout(config.contentDir), {
+      publish: true,
+      user: 'importacion',
+      screenLayout: true,
+    });
+    console.log(`Content: ${imported} items taken from ${config.contentDir}`);
+  } catch (e) {
+    if (e instanceof ContentFileError || e instanceof ImportError || e instanceof ProductsError) stop(e.message);
+    throw e;
+  }
+}
+const content = contents.published(config.hotel);
+useProducts(() => content.products());
 
-const app = await buildApp({ db, content, config });
+const app = await buildApp({ db, content, config, contents });
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (e) {

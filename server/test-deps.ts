@@ -1,14 +1,23 @@
 import { join } from 'node:path';
 import { areas } from './areas';
-import { openContent } from './content';
+import { readScreenLayout } from './content/files';
+import { openContentStore } from './content/service';
 import { SERVER_DIR } from './http';
 import { openStore } from './store';
 import type { Deps, ServerConfig } from './types';
 
-// What the server's tests start it with: every area's tables, the demo's own content.
+// What the server's tests start it with: every area's tables, the demo's own content taken into
+// the database as the first start takes it, and published.
 
 export const schemas = (): string[] => areas.flatMap((a) => a.schema ?? []);
 
 export function testDeps(config: ServerConfig, db = openStore(':memory:', schemas())): Deps {
-  return { db, content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }), config };
+  const contents = openContentStore(db, { vars: { servidor: config.publicUrl } });
+  if (contents.isEmpty(config.hotel))
+    contents.importItems(config.hotel, readScreenLayout(join(SERVER_DIR, 'content')), {
+      publish: true,
+      user: 'importacion',
+      screenLayout: true,
+    });
+  return { db, content: contents.published(config.hotel), config, contents };
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Content } from './content';
+import type { ContentStore } from './content/service';
 
 export type Lang = 'es' | 'en';
 
@@ -67,8 +68,11 @@ export interface Limits {
 
 export interface Deps {
   db: Database.Database;
+  /** What guests see: the published content. */
   content: Content;
   config: ServerConfig;
+  /** The editable content behind `content`: drafts, versions, the editor's preview. */
+  contents?: ContentStore;
 }
 
 /** One API call as the server sees it: the form body read as a PHP server would. */

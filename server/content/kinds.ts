@@ -480,7 +480,7 @@ export const KINDS: Record<KindId, KindDef> = {
   options: sectionKind('options', st('Página de opciones', 'Options page'), 'opciones'),
   surveys: rawKind('surveys', st('Encuestas', 'Surveys'), 'encuestas'),
   catalogue: rawKind('catalogue', st('Catálogo de actividades', 'Activities catalogue'), 'ventas'),
-  payment: rawKind('payment', st('Página de pago', 'Payment page'), 'pago', 'pago'),
+  payment: rawKind('payment', st('Página de pago', 'Payment page'), 'pago'),
   map: { ...rawKind('map', st('Mapas', 'Maps'), ''), single: false },
 };
 

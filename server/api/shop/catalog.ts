@@ -46,16 +46,20 @@ export interface ProductDef {
 }
 
 const DEFAULT_FILE = fileURLToPath(new URL('../../content/productos.json', import.meta.url));
-let products: ProductDef[] | null = null;
+let products: ProductDef[] | (() => ProductDef[]) | null = null;
 
-/** Sets the products the server books; the start does this with the hotel's own file. */
-export function useProducts(list: ProductDef[]): void {
+/**
+ * Sets the products the server books: a list, or where to ask for the published ones at each
+ * call, so that a price changed in the console is the one the next booking pays.
+ */
+export function useProducts(list: ProductDef[] | (() => ProductDef[])): void {
   products = list;
 }
 
 /** The products in force: those set at start, or else the demo content's, read at first use. */
 export function allProducts(): ProductDef[] {
-  return (products ??= readProducts(DEFAULT_FILE));
+  if (typeof products === 'function') return products();
+  return (products ??= readProducts(DEFAULT_FILE)) as ProductDef[];
 }
 
 export function productById(id: string): ProductDef | undefined {

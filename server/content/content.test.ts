@@ -1,0 +1,506 @@
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkReply, type CallName } from '../../contract';
+import { encodeForm, type FieldValue } from '../../src/shell/encode';
+import { DEFAULTS, walk, type Http } from '../../tools/walk';
+import { allProducts, useProducts } from '../api/shop/catalog';
+import { buildApp } from '../app';
+import { configFromEnv } from '../config';
+import { addStaff } from '../console/accounts';
+import { openContent } from '../content';
+import { SERVER_DIR } from '../http';
+import { openStore } from '../store';
+import { schemas } from '../test-deps';
+import type { Deps } from '../types';
+import { compose } from './compose';
+import { readItemFiles, readScreenLayout, writeItemFiles } from './files';
+import {
+  ConflictError,
+  ContentValidationError,
+  PREVIEW_COOKIE,
+  type MenuData,
+  type PageData,
+  type ProductData,
+} from './model';
+import { cleanMarkup } from './sanitize';
+import { openContentStore, type ContentStore } from './service';
+
+const DEMO = join(SERVER_DIR, 'content');
+const config = configFromEnv({}, 9997, false);
+const ORIGIN = new URL(config.publicUrl).origin;
+const vars = { servidor: config.publicUrl };
+const HOTEL = config.hotel;
+
+function demoStore(db = openStore(':memory:', schemas())): { db: Database.Database; store: ContentStore } {
+  const store = openContentStore(db, { vars });
+  store.importItems(HOTEL, readScreenLayout(DEMO), {
+    publish: true,
+    user: 'importacion',
+    screenLayout: true,
+  });
+  return { db, store };
+}
+
+const dbDeps = (db: Database.Database, store: ContentStore): Deps => ({
+  db,
+  content: store.published(HOTEL),
+  config,
+  contents: store,
+});
+
+const api = async (
+  app: FastifyInstance,
+  rec: Record<string, FieldValue>,
+  headers: Record<string, string> = {},
+) =>
+  (
+    await app.inject({
+      method: 'POST',
+      url: '//api_corvandela_movil.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: encodeForm({ hotel: 1, aparato: 10000001, idioma: '1', ...rec }),
+    })
+  ).json();
+
+let products: ReturnType<typeof allProducts>;
+beforeAll(() => {
+  products = allProducts();
+});
+afterEach(() => useProducts(products));
+
+describe('the demo content as data', () => {
+  it('composes every content file of both languages exactly as the files were', () => {
+    const files = openContent(DEMO, vars);
+    const composed = compose(readScreenLayout(DEMO), vars);
+    for (const lang of ['es', 'en'] as const)
+      for (const name of readdirSync(join(DEMO, lang)).map((f) => f.replace(/\.json$/, '')))
+        expect(JSON.stringify(composed.files[lang][name]), `${lang}/${name}`).toBe(
+          JSON.stringify(files.json(lang, name)),
+        );
+  });
+
+  it('reads the text pages and the home menu into fields, not markup', () => {
+    const items = readScreenLayout(DEMO);
+    const page = items.find((i) => i.kind === 'page' && i.key === 'bienvenida')!.data as PageData;
+    expect(page.es.advanced).toEqual({});
+    expect(page.es.secciones.map((s) => s.icono)).toEqual(['wifi', 'free_breakfast', 'exit_to_app']);
+    expect(page.en?.volver).toEqual({ cargar: 'inicio', parametro: '0' });
+    const menu = items.find((i) => i.kind === 'menu')!.data as MenuData;
+    expect(menu.es.entradas.find((e) => e.accion === null)?.parametro).toBe('spa');
+    const boat = items.find((i) => i.kind === 'product' && i.key === '1')!.data as ProductData;
+    expect(boat.producto.grupos[0].lineas[0].tramos.at(-1)).toEqual({ unidades: 1, importe: 22 });
+  });
+
+  it('answers every screen the app reaches, in both languages, byte for byte as before, within the contract', async () => {
+    // The walk of the server that reads the files records what it asked; the server that reads
+    // the database is asked the same and must answer the same bytes.
+    const fileApp = await buildApp({
+      db: openStore(':memory:', schemas()),
+      content: openContent(DEMO, vars),
+      config,
+    });
+    const { db, store } = demoStore();
+    const dbApp = await buildApp(dbDeps(db, store));
+    const asked: { url: string; body?: string; reply: string }[] = [];
+    const inject: Http = async ({ method, url, body }) => {
+      const res = await fileApp.inject({
+        method,
+        url: url.slice(ORIGIN.length),
+        payload: body,
+        headers:
+          body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      });
+      if (method === 'POST') asked.push({ url: url.slice(ORIGIN.length), body, reply: res.body });
+      return {
+        status: res.statusCode,
+        contentType: String(res.headers['content-type'] ?? ''),
+        body: res.rawPayload,
+      };
+    };
+    const report = await walk(
+      {
+        ...DEFAULTS,
+        dominio: config.publicUrl,
+        parametros: {},
+        reservar: false,
+        push: false,
+        clave_server: config.pushKey,
+      },
+      inject,
+    );
+    expect(report.rows.filter((r) => r.result !== 'ok')).toEqual([]);
+    const calls = new Set<string>();
+    for (const a of asked) {
+      const res = await dbApp.inject({
+        method: 'POST',
+        url: a.url,
+        payload: a.body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      });
+      expect(res.body, a.body).toBe(a.reply);
+      calls.add(new URLSearchParams(a.body).get('funcion')!);
+    }
+    for (const c of [
+      'componentes',
+      'texto',
+      'agenda',
+      'agendadetalle',
+      'avisos',
+      'galeria',
+      'ventas',
+      'tienda',
+      'tiendacantidad',
+      'imagen',
+      'encuestas',
+    ])
+      expect(calls).toContain(c);
+    expect(asked.some((a) => /idioma=2/.test(a.body ?? ''))).toBe(true);
+    // And the replies of the pages the walk does not open on its own: a page that is gone.
+    for (const [funcion, parametro, call] of [
+      ['texto', 'no-such-page', 'texto'],
+      ['agenda', 'x', 'agenda'],
+      ['avisos', 'x', 'avisos'],
+    ] as const) {
+      const reply = await api(dbApp, { funcion, parametro });
+      expect(checkReply(call as CallName, reply).result).toBe('ok');
+    }
+    await Promise.all([fileApp.close(), dbApp.close()]);
+  }, 30_000);
+});
+
+describe('import and export', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'contenido-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const tree = (root: string) =>
+    Object.fromEntries(
+      readdirSync(root, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => {
+          const path = join(e.parentPath, e.name).slice(root.length + 1);
+          return [path, readFileSync(join(root, path), 'utf8')];
+        }),
+    );
+
+  it('loses nothing from an export to an import and back', () => {
+    const { store } = demoStore();
+    const first = join(dir, 'a');
+    writeItemFiles(first, store.publishedItems(HOTEL));
+    const again = openContentStore(openStore(':memory:', schemas()), { vars });
+    again.importItems(HOTEL, readItemFiles(first), { publish: true, user: 't', screenLayout: false });
+    const second = join(dir, 'b');
+    writeItemFiles(second, again.publishedItems(HOTEL));
+    expect(tree(second)).toEqual(tree(first));
+    expect(Object.keys(tree(first))).toContain('product/1.json');
+    expect(compose(again.publishedItems(HOTEL), vars)).toEqual(compose(store.publishedItems(HOTEL), vars));
+  });
+
+  it('leaves alone a folder that is not an export', () => {
+    writeFileSync(join(dir, 'notes.txt'), 'mine');
+    const { store } = demoStore();
+    expect(() => writeItemFiles(dir, store.publishedItems(HOTEL))).toThrow(/not an export/);
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('mine');
+  });
+
+  it.each([
+    [
+      'a file that is not JSON',
+      'es/texto.json',
+      (s: string) => s.replace('"bienvenida": {', '"bienvenida" {'),
+      /es\/texto\.json \(line 2, column \d+\): is not valid JSON/,
+    ],
+    [
+      'a menu entry to no screen',
+      'es/componentes.json',
+      (s: string) => s.replace('"accion": "avisos"', '"accion": "nada"'),
+      /es\/componentes\.json \(menu\.2\.accion|es\/componentes\.json \(entradas\.2\.accion\): "nada" is not a screen/,
+    ],
+    [
+      'a shop entry to no product',
+      'en/componentes.json',
+      (s: string) => s.replace('"parametro": "2",\n      "id": 7', '"parametro": "9",\n      "id": 7'),
+      /en\/componentes\.json \(entradas\.6\.parametro\): there is no product 9/,
+    ],
+    [
+      'a last tier above one ticket',
+      'productos.json',
+      (s: string) => s.replace('{ "unidades": 1, "importe": 8 }', '{ "unidades": 2, "importe": 8 }'),
+      /productos\.json: producto 2, grupo 1, linea 1, tramo 1: unidades must be 1 in the last tier/,
+    ],
+    [
+      'a session without places',
+      'productos.json',
+      (s: string) => s.replace('"plazas": 50', '"plazas": 0'),
+      /productos\.json: producto 2, grupo 1: plazas must be a whole number ≥ 1/,
+    ],
+    [
+      'a link to no screen',
+      'es/avisos.json',
+      (s: string) => s.replace('cargar=\\"agenda\\"', 'cargar=\\"ninguna\\"'),
+      /es\/avisos\.json \(1\.paneles\.0\): a link opens "ninguna"/,
+    ],
+    [
+      'a price that is not an amount',
+      'productos.json',
+      (s: string) => s.replace('"gestion": 0.5', '"gestion": 0.555'),
+      /productos\.json: producto 2: gestion must be an amount/,
+    ],
+  ])(
+    'refuses %s, naming the file, the place and the reason, and changes nothing',
+    (_what, file, breakIt, message) => {
+      const { db, store } = demoStore();
+      const before = JSON.stringify(store.publishedItems(HOTEL));
+      const versions = db.prepare('SELECT COUNT(*) FROM contenido_versiones').pluck().get();
+      const copy = join(dir, 'content');
+      cpSync(DEMO, copy, { recursive: true });
+      const broken = breakIt(readFileSync(join(copy, file), 'utf8'));
+      expect(broken).not.toBe(readFileSync(join(copy, file), 'utf8'));
+      writeFileSync(join(copy, file), broken);
+      let error: unknown;
+      try {
+        store.importItems(HOTEL, readScreenLayout(copy), { publish: true, user: 't', screenLayout: true });
+      } catch (e) {
+        error = e;
+      }
+      expect(String((error as Error)?.message)).toMatch(message);
+      expect(JSON.stringify(store.publishedItems(HOTEL))).toBe(before);
+      expect(db.prepare('SELECT COUNT(*) FROM contenido_versiones').pluck().get()).toBe(versions);
+    },
+  );
+});
+
+describe('rich text', () => {
+  it.each([
+    ['<p>Hola<script>alert(1)</script></p>', '<p>Hola</p>'],
+    ['<img src="x.png" onerror="alert(1)" alt="">', '<img src="x.png" alt="">'],
+    ['<a href="javascript:alert(1)" cargar="texto">x</a>', '<a cargar="texto">x</a>'],
+    ['<a href="JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
+    [
+      '<div onclick="x()" class="linkar" cargar="agenda" parametro="1">Agenda</div>',
+      '<div class="linkar" cargar="agenda" parametro="1">Agenda</div>',
+    ],
+    ['<iframe src="https://example.com"></iframe><p>ok</p>', '<p>ok</p>'],
+    ['<img src2="javascript:alert(1)" alt="">', '<img alt="">'],
+    ['<p style="background:url(x)">a</p>', '<p>a</p>'],
+    ['<a href="https://example.com/">web</a><br>', '<a href="https://example.com/">web</a><br>'],
+  ])('cleans %s', (dirty, clean) => {
+    expect(cleanMarkup(dirty)).toBe(clean);
+  });
+
+  it('is stored cleaned, so a script typed into a page never reaches a guest', async () => {
+    const { db, store } = demoStore();
+    const item = (await store.service.get(HOTEL, 'page', 'horarios'))!;
+    const data = item.draft.data as PageData;
+    data.es.texto =
+      '<p onmouseover="steal()">Piscina<script>steal()</script> <a href="javascript:steal()">ver</a></p>';
+    const v = await store.service.save(HOTEL, 'page', 'horarios', data, {
+      baseVersion: item.draft.version,
+      user: 'ed',
+    });
+    await store.service.publish(HOTEL, 'page', 'horarios', v.version, 'ed');
+    const app = await buildApp(dbDeps(db, store));
+    const reply = JSON.stringify(await api(app, { funcion: 'texto', parametro: 'horarios' }));
+    expect(reply).toContain('Piscina');
+    expect(reply).not.toMatch(/script|onmouseover|javascript:/);
+    await app.close();
+  });
+});
+
+describe('drafts, versions and publishing', () => {
+  let db: Database.Database;
+  let store: ContentStore;
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    ({ db, store } = demoStore());
+    app = await buildApp(dbDeps(db, store));
+  });
+  afterEach(() => app.close());
+
+  const title = async () => (await api(app, { funcion: 'componentes', parametro: '1' })).componentes.titulo;
+  const menu = async () => (await store.service.get(HOTEL, 'menu', 'inicio'))!;
+  const withTitle = (m: Awaited<ReturnType<typeof menu>>, titulo: string) => {
+    const data = structuredClone(m.draft.data) as MenuData;
+    data.es.titulo = titulo;
+    return data;
+  };
+
+  it('shows guests the published version only, and a publish at their next screen', async () => {
+    const m = await menu();
+    const v = await store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Hotel Nuevo'), {
+      baseVersion: m.draft.version,
+      user: 'ed',
+    });
+    expect(await title()).toBe('Hotel Demo · Bienvenido');
+    await store.service.publish(HOTEL, 'menu', 'inicio', v.version, 'ed');
+    expect(await title()).toBe('Hotel Nuevo');
+    const history = await store.service.history(HOTEL, 'menu', 'inicio');
+    expect(history[0]).toMatchObject({ version: v.version, by: 'ed', publishedBy: 'ed' });
+    expect(
+      db.prepare("SELECT usuario FROM staff_registro WHERE accion = 'contenido.publicar'").pluck().all(),
+    ).toEqual(['ed']);
+  });
+
+  it('reaches a second server process on the same database without a restart', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'contenido-')), 'hotel.sqlite');
+    const one = demoStore(openStore(file, schemas()));
+    const otherDb = openStore(file, schemas());
+    const other = openContentStore(otherDb, { vars });
+    const otherApp = await buildApp(dbDeps(otherDb, other));
+    const ask = async () =>
+      (await api(otherApp, { funcion: 'componentes', parametro: '1' })).componentes.titulo;
+    expect(await ask()).toBe('Hotel Demo · Bienvenido');
+    const m = (await one.store.service.get(HOTEL, 'menu', 'inicio'))!;
+    const v = await one.store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Otro'), {
+      baseVersion: m.draft.version,
+      user: 'ed',
+    });
+    await one.store.service.publish(HOTEL, 'menu', 'inicio', v.version, 'ed');
+    expect(await ask()).toBe('Otro');
+    await otherApp.close();
+    otherDb.close();
+    one.db.close();
+  });
+
+  it('refuses a second save of a stale version and keeps both sides', async () => {
+    const m = await menu();
+    const first = await store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Primero'), {
+      baseVersion: m.draft.version,
+      user: 'ana',
+    });
+    const late = withTitle(m, 'Segundo');
+    const error = await store.service
+      .save(HOTEL, 'menu', 'inicio', late, { baseVersion: m.draft.version, user: 'luis' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConflictError);
+    expect((error as ConflictError).current).toMatchObject({ version: first.version, by: 'ana' });
+    expect(((error as ConflictError).attempted as MenuData).es.titulo).toBe('Segundo');
+    expect(((await menu()).draft.data as MenuData).es.titulo).toBe('Primero');
+    // Publishing what the editor saw is refused too once a newer draft exists.
+    await expect(
+      store.service.publish(HOTEL, 'menu', 'inicio', m.draft.version, 'luis'),
+    ).rejects.toBeInstanceOf(ConflictError);
+  });
+
+  it('keeps a draft that cannot be published from guests, and says which field is wrong in both languages', async () => {
+    const m = await menu();
+    const data = withTitle(m, 'Roto');
+    data.es.entradas[1].accion = 'nada';
+    const v = await store.service.save(HOTEL, 'menu', 'inicio', data, {
+      baseVersion: m.draft.version,
+      user: 'ed',
+    });
+    const error = await store.service
+      .publish(HOTEL, 'menu', 'inicio', v.version, 'ed')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ContentValidationError);
+    expect((error as ContentValidationError).issues).toEqual([
+      {
+        path: 'es.entradas.1.accion',
+        message: { es: '«nada» no es una pantalla de la app', en: '"nada" is not a screen of the app' },
+      },
+    ]);
+    expect(await title()).toBe('Hotel Demo · Bienvenido');
+  });
+
+  it('compares two versions and restores an earlier one', async () => {
+    const m = await menu();
+    const v2 = await store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Nuevo'), {
+      baseVersion: m.draft.version,
+      user: 'ed',
+    });
+    await store.service.publish(HOTEL, 'menu', 'inicio', v2.version, 'ed');
+    expect(await store.service.compare(HOTEL, 'menu', 'inicio', m.draft.version, v2.version)).toEqual([
+      { path: 'es.titulo', before: 'Hotel Demo · Bienvenido', after: 'Nuevo' },
+    ]);
+    const back = await store.service.restore(HOTEL, 'menu', 'inicio', m.draft.version, {
+      baseVersion: v2.version,
+      user: 'ed',
+      publish: true,
+    });
+    expect(back).toMatchObject({
+      version: v2.version + 1,
+      note: `restaurar ${m.draft.version}`,
+      publishedBy: 'ed',
+    });
+    expect(await title()).toBe('Hotel Demo · Bienvenido');
+  });
+
+  it('gives a missing translation the Spanish text, and lists it as missing', async () => {
+    const item = (await store.service.get(HOTEL, 'page', 'horarios'))!;
+    const data = structuredClone(item.draft.data) as PageData;
+    data.en!.secciones[0].texto = '';
+    const v = await store.service.save(HOTEL, 'page', 'horarios', data, {
+      baseVersion: item.draft.version,
+      user: 'ed',
+    });
+    await store.service.publish(HOTEL, 'page', 'horarios', v.version, 'ed');
+    const en = await api(app, { funcion: 'texto', parametro: 'horarios', idioma: '2' });
+    expect(en.texto.collapse[0]).toContain(data.es.secciones[0].texto);
+    expect(en.texto.cabecero[0]).toContain('aria-label="Back"');
+    const listed = (await store.service.list(HOTEL, 'page')).find((p) => p.key === 'horarios')!;
+    expect(listed.missing).toEqual(['en.secciones.0.texto']);
+  });
+
+  it('shows the drafts to a preview token of a content editor only', async () => {
+    await addStaff(db, 'editora', 'una clave larga 1', { rol: 'contenido' });
+    await addStaff(db, 'recepcion1', 'una clave larga 2', { rol: 'recepcion' });
+    const m = await menu();
+    await store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Borrador'), {
+      baseVersion: m.draft.version,
+      user: 'editora',
+    });
+    const seen = async (token: string) =>
+      (await api(app, { funcion: 'componentes', parametro: '1' }, { cookie: `${PREVIEW_COOKIE}=${token}` }))
+        .componentes.titulo;
+    const token = await store.service.createPreview(HOTEL, 'editora');
+    expect(await seen(token)).toBe('Borrador');
+    expect(await seen('guessed')).toBe('Hotel Demo · Bienvenido');
+    expect(await seen(await store.service.createPreview(HOTEL, 'recepcion1'))).toBe(
+      'Hotel Demo · Bienvenido',
+    );
+    await store.service.endPreview(token);
+    expect(await seen(token)).toBe('Hotel Demo · Bienvenido');
+  });
+
+  it('books a changed tier price once it is published, and tells a guest holding the old one', async () => {
+    useProducts(() => store.published(HOTEL).products());
+    const { inicio, dias } = (await api(app, { funcion: 'tienda', parametro: '2' })).tienda.datos;
+    const day = new Date(`${inicio}T12:00:00`);
+    const ymd = () => day.toISOString().slice(0, 10);
+    while (dias.includes(ymd())) day.setDate(day.getDate() + 1);
+    const sesion = (await api(app, { funcion: 'tiendasesiones', producto: '2', dia: ymd() })).tiendasesiones
+      .datos[0].id;
+    const book = (precio: number) =>
+      api(app, {
+        funcion: 'reserva',
+        datos_fin: {
+          producto: '2',
+          fecha: ymd(),
+          sesion,
+          detalles: { '1_1': { producto: '1_1', cantidad: '1', precio: String(precio) } },
+          total_precio: String(precio + 0.5),
+        },
+      });
+    const item = (await store.service.get(HOTEL, 'product', '2'))!;
+    const data = structuredClone(item.draft.data) as ProductData;
+    data.producto.grupos[0].lineas[0].tramos[0].importe = 9.25;
+    const v = await store.service.save(HOTEL, 'product', '2', data, {
+      baseVersion: item.draft.version,
+      user: 'ed',
+    });
+    expect((await book(8)).reserva.prereserva).toBeTruthy();
+    await store.service.publish(HOTEL, 'product', '2', v.version, 'ed');
+    expect((await book(8)).reserva.modal_texto).toContain('El precio ha cambiado');
+    const id = (await book(9.25)).reserva.prereserva;
+    expect(db.prepare('SELECT total_cents FROM reservas WHERE id = ?').pluck().get(id)).toBe(975);
+  });
+});
+
+afterAll(() => useProducts(products));
