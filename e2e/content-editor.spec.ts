@@ -24,7 +24,12 @@ const preview = (page: Page) => page.frameLocator('#vista-previa');
 
 /** A guest's phone: no console session, no preview. */
 async function guest(browser: Browser, baseURL: string) {
-  const ctx = await browser.newContext({ baseURL, viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await ctx.newPage();
   await page.goto('/');
   await expect(page.locator('a.entrar').first()).toBeVisible();
@@ -36,7 +41,7 @@ test('an editor changes the home title and a breakfast time, sees them in the pr
   browser,
   baseURL,
 }) => {
-  await signInAs(page, 'contenido');
+  const editor = await signInAs(page, 'contenido');
   await page.goto('/gestion/contenido/menu/inicio');
   await field(page, 'es.titulo').fill('Hotel Demo · Hola');
   await page.getByRole('button', { name: 'Guardar borrador' }).click();
@@ -50,7 +55,7 @@ test('an editor changes the home title and a breakfast time, sees them in the pr
   await page.getByRole('button', { name: 'Guardar borrador' }).click();
   await expect(page.locator('#resultado')).toContainText('Borrador guardado');
   const app = preview(page);
-  await app.locator('a.entrar[cargar="texto"][parametro="bienvenida"]').click();
+  await app.locator('a.entrar[cargar="texto"][parametro^="bienvenida|"]').click();
   await app.locator('.collapsible-header', { hasText: 'Desayuno' }).click();
   await expect(app.locator('.collapsible-body', { hasText: 'restaurante' })).toContainText('De 8:15 a 10:30');
 
@@ -67,13 +72,22 @@ test('an editor changes the home title and a breakfast time, sees them in the pr
 
   const after = await guest(browser, baseURL!);
   await expect(after.page.locator('.medium')).toHaveText('Hotel Demo · Hola');
-  await after.page.locator('a.entrar[cargar="texto"][parametro="bienvenida"]').click();
+  await after.page.locator('a.entrar[cargar="texto"][parametro^="bienvenida|"]').click();
   await after.page.locator('.collapsible-header', { hasText: 'Desayuno' }).click();
-  await expect(after.page.locator('.collapsible-body', { hasText: 'restaurante' })).toContainText('De 8:15 a 10:30');
+  await expect(after.page.locator('.collapsible-body', { hasText: 'restaurante' })).toContainText(
+    'De 8:15 a 10:30',
+  );
   await after.close();
 
+  // Every change is in the administrator's list of changes, with who made it.
+  await page.locator('#salir').click();
+  await signInAs(page, 'admin');
   await page.goto('/gestion/auditoria');
-  await expect(page.locator('#auditoria')).toContainText('menu/inicio');
+  const publishes = page
+    .locator('#auditoria tbody tr', { hasText: editor.usuario })
+    .filter({ hasText: 'Publicado' });
+  await expect(publishes).toHaveCount(2);
+  await expect(publishes.filter({ hasText: 'menu/inicio' })).toHaveCount(1);
 });
 
 test('a tier price changed and published is the one a new booking pays', async ({ page, request }) => {
@@ -127,7 +141,10 @@ test('a tier price changed and published is the one a new booking pays', async (
       form: { hotel: '1', idioma: '1', funcion: 'pago', parametro: id!, aparato: '10000001' },
     })
   ).json()) as { pago: { redsysParams: string } };
-  const params = JSON.parse(Buffer.from(pago.pago.redsysParams, 'base64').toString('utf8')) as Record<string, string>;
+  const params = JSON.parse(Buffer.from(pago.pago.redsysParams, 'base64').toString('utf8')) as Record<
+    string,
+    string
+  >;
   expect(params.DS_MERCHANT_AMOUNT).toBe('5400');
 });
 
@@ -148,9 +165,7 @@ test('restoring an earlier version brings its text back', async ({ page }) => {
   await expect(field(page, 'es.titulo')).toHaveValue(original);
 
   await page.getByRole('link', { name: 'Historial' }).first().click();
-  const [newest, older] = await Promise.all(
-    [0, 2].map((i) => rows.nth(i).getAttribute('data-version')),
-  );
+  const [newest, older] = await Promise.all([0, 2].map((i) => rows.nth(i).getAttribute('data-version')));
   await page.locator('select[name=a]').selectOption(older!);
   await page.locator('select[name=b]').selectOption(newest!);
   await page.getByRole('button', { name: 'Comparar' }).click();
@@ -214,4 +229,37 @@ test('a field in error is named at the field, in the staff’s language, and not
   await expect(page.locator(`#${await input.getAttribute('aria-describedby')}`)).not.toBeEmpty();
   await expect(page.locator('#problemas')).toBeVisible();
   await expect(page.locator('#resultado')).not.toContainText('Publicada');
+});
+
+test('menu entries move with the down button, in both languages, and the preview follows', async ({
+  page,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/menu/inicio');
+  const first = await field(page, 'es.entradas.0.texto').inputValue();
+  const second = await field(page, 'es.entradas.1.texto').inputValue();
+  const firstEn = await field(page, 'en.entradas.0.texto').inputValue();
+  await page.getByRole('button', { name: 'Bajar: Entradas 1', exact: true }).click();
+  await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  await expect(field(page, 'es.entradas.0.texto')).toHaveValue(second);
+  await expect(field(page, 'es.entradas.1.texto')).toHaveValue(first);
+  await expect(field(page, 'en.entradas.1.texto')).toHaveValue(firstEn);
+  const shown = preview(page).locator('a.entrar');
+  await expect(shown.nth(1)).toHaveText(first.replace(/<[^>]+>/g, ''));
+  await page.getByRole('button', { name: 'Subir: Entradas 2', exact: true }).click();
+  await expect(field(page, 'es.entradas.0.texto')).toHaveValue(first);
+});
+
+test('rich text loses script, event attributes and javascript: addresses when saved', async ({ page }) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/page/horarios');
+  const text = field(page, 'es.texto');
+  await text.fill(
+    '<p>Recepción 24 h<script>alert(1)</script><img src="x" onerror="alert(2)"> <a href="javascript:alert(3)">ver</a></p>',
+  );
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  const saved = await text.inputValue();
+  expect(saved).toContain('Recepción 24 h');
+  expect(saved).not.toMatch(/<script|onerror|javascript:/i);
 });

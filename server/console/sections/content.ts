@@ -213,13 +213,12 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         let version = base;
         try {
           if (!isDeepStrictEqual(edited, from.data)) {
+            // The content service puts every save and publish in the list of changes itself.
             version = (await service!.save(hotel, kind.id, key, edited, { baseVersion: base, user: usuario }))
               .version;
-            ctx.audit(req, 'contenido.guardar', `${kind.id}/${key}`, `v${version}`);
           }
           if (publish) {
             await service!.publish(hotel, kind.id, key, version, usuario);
-            ctx.audit(req, 'contenido.publicar', `${kind.id}/${key}`, `v${version}`);
           }
         } catch (e) {
           if (e instanceof ConflictError) return conflict(req, reply, kind, key, e, edited, from.data);

@@ -13,8 +13,7 @@ import { refunds } from './refunds';
 import { signIn } from './signin';
 
 /** The hotel's editable content, where this server keeps it as data. */
-const contentsOf = (ctx: ConsoleContext): ContentService | null =>
-  (ctx as { contents?: ContentService }).contents ?? null;
+const contentsOf = (ctx: ConsoleContext): ContentService | null => ctx.contents?.service ?? null;
 
 /** The console's parts in the order of its menu. A new part adds its line here. */
 export const SECTIONS: ConsoleSection[] = [
