@@ -179,7 +179,7 @@ function render(f: Field, paths: string[], values: unknown[], ctx: FormContext, 
       const marks = rowPaths.map((p) => `<input type="hidden" name="${h(p)}._" value="">`).join('');
       const num = `${label} ${i + 1}`;
       rows.push(
-        `<li class="fila" data-fila="${i}">${marks}<div class="fila-mandos"><span class="fila-num" aria-hidden="true">${i + 1}</span>` +
+        `<li class="fila${flat ? ' plana' : ''}" data-fila="${i}">${marks}<div class="fila-mandos"><span class="fila-num" aria-hidden="true">${i + 1}</span>` +
           `<button type="submit" name="_accion" value="subir:${h(listPath)}:${i}" class="mando"${i === 0 ? ' disabled' : ''} aria-label="${h(`${ctx.words.subir}: ${num}`)}" title="${h(ctx.words.subir)}">↑</button>` +
           `<button type="submit" name="_accion" value="bajar:${h(listPath)}:${i}" class="mando"${i === n - 1 ? ' disabled' : ''} aria-label="${h(`${ctx.words.bajar}: ${num}`)}" title="${h(ctx.words.bajar)}">↓</button>` +
           `<button type="submit" name="_accion" value="quitar:${h(listPath)}:${i}" class="mando quitar" aria-label="${h(`${ctx.words.quitar}: ${num}`)}" title="${h(ctx.words.quitar)}">✕</button>` +
