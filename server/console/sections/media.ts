@@ -109,6 +109,13 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
     },
   });
 
+  // More files than an upload takes: said on the page, as any other refused file is.
+  scope.setErrorHandler(async (err: { code?: string }, req, reply) => {
+    if (!String(err.code ?? '').match(/^FST_(FILES|PARTS|FIELDS)_LIMIT$/)) throw err;
+    req.session.resultadoFotos = { subidas: [], problemas: [{ nombre: '', motivo: 'demasiadas' }] };
+    return reply.redirect(`${prefix}/fotos`, 303);
+  });
+
   // The CSRF check reads `_csrf` as text; a multipart field arrives as a part with its value.
   scope.addHook('preValidation', async (req) => {
     const body = req.body as Record<string, unknown> | undefined;
