@@ -248,6 +248,18 @@ test('menu entries move with the down button, in both languages, and the preview
   await expect(shown.nth(1)).toHaveText(first.replace(/<[^>]+>/g, ''));
   await page.getByRole('button', { name: 'Subir: Entradas 2', exact: true }).click();
   await expect(field(page, 'es.entradas.0.texto')).toHaveValue(first);
+
+  // Where scripts run, a row is dragged by its number.
+  const rows = page.locator('ol[data-lista="entradas"] > li.fila');
+  const target = (await rows.nth(2).boundingBox())!;
+  // Dropped on the lower half of the third row: it goes after it.
+  await rows
+    .nth(0)
+    .locator('.fila-num')
+    .dragTo(rows.nth(2), { targetPosition: { x: 20, y: target.height - 12 } });
+  await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  await expect(field(page, 'es.entradas.2.texto')).toHaveValue(first);
+  await expect(field(page, 'es.entradas.0.texto')).toHaveValue(second);
 });
 
 test('rich text loses script, event attributes and javascript: addresses when saved', async ({ page }) => {
@@ -262,4 +274,36 @@ test('rich text loses script, event attributes and javascript: addresses when sa
   const saved = await text.inputValue();
   expect(saved).toContain('Recepción 24 h');
   expect(saved).not.toMatch(/<script|onerror|javascript:/i);
+});
+
+test('drafts are seen only with a live preview of a signed-in editor: not by guests, not after signing out', async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/menu/inicio');
+  const published = await preview(page).locator('.medium').textContent();
+  await field(page, 'es.titulo').fill('Borrador sin publicar');
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(preview(page).locator('.medium')).toHaveText('Borrador sin publicar');
+
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'vista_previa');
+  expect(cookie?.httpOnly).toBe(true);
+  expect(cookie?.sameSite).toBe('Strict');
+  const title = async (headers: Record<string, string>) =>
+    (
+      (await (
+        await request.post('/api_corvandela_movil.php', {
+          form: { funcion: 'componentes', parametro: '1', hotel: '1', idioma: '1' },
+          headers,
+        })
+      ).json()) as { componentes: { titulo: string } }
+    ).componentes.titulo;
+  expect(await title({ cookie: `vista_previa=${cookie!.value}` })).toBe('Borrador sin publicar');
+  expect(await title({})).toBe(published);
+  expect(await title({ cookie: 'vista_previa=not-a-token' })).toBe(published);
+
+  await page.locator('#salir').click();
+  expect(await title({ cookie: `vista_previa=${cookie!.value}` })).toBe(published);
+  expect((await page.context().cookies()).some((c) => c.name === 'vista_previa')).toBe(false);
 });
