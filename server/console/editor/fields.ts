@@ -186,8 +186,13 @@ function render(f: Field, paths: string[], values: unknown[], ctx: FormContext, 
           `</div><div class="fila-campos${one ? ' simple' : flat ? ' plana' : ''}">${inner}</div></li>`,
       );
     }
+    // The rows' own help is said once, under the list's name, not in every row.
+    const rowHelp = (f.items ?? [])
+      .filter((s) => s.help)
+      .map((s) => `<p class="ayuda"><strong>${h(s.label[ctx.lang])}</strong>: ${h(s.help![ctx.lang])}</p>`)
+      .join('');
     return (
-      `<fieldset class="lista${one ? ' simple' : ''}" id="${idOf(listPath)}"><legend>${h(label)}</legend>${help}${problem(ctx, paths[0])}` +
+      `<fieldset class="lista${one ? ' simple' : ''}" id="${idOf(listPath)}"><legend>${h(label)}</legend>${help}${rowHelp}${problem(ctx, paths[0])}` +
       `<ol class="filas" data-lista="${h(listPath)}">${rows.join('')}</ol>` +
       `<button type="submit" name="_accion" value="anadir:${h(listPath)}" class="boton anadir">+ ${h(ctx.words.anadir)}</button></fieldset>`
     );
