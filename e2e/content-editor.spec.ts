@@ -307,3 +307,32 @@ test('drafts are seen only with a live preview of a signed-in editor: not by gue
   expect(await title({ cookie: `vista_previa=${cookie!.value}` })).toBe(published);
   expect((await page.context().cookies()).some((c) => c.name === 'vista_previa')).toBe(false);
 });
+
+test('a new text page is made from an existing one, published, and guests can open it', async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/page/horarios');
+  // A key links could not name is refused before it is sent.
+  await page.getByLabel('Clave nueva').fill('Spa Nuevo');
+  expect(await page.getByLabel('Clave nueva').evaluate((i: HTMLInputElement) => i.checkValidity())).toBe(false);
+  await page.getByLabel('Clave nueva').fill('horarios');
+  await page.getByRole('button', { name: 'Crear copia' }).click();
+  await expect(page.locator('#resultado')).toContainText('Ya hay un contenido con la clave «horarios»');
+
+  await page.getByLabel('Clave nueva').fill('spa');
+  await page.getByRole('button', { name: 'Crear copia' }).click();
+  await expect(page).toHaveURL(/\/gestion\/contenido\/page\/spa$/);
+  await expect(page.locator('#resultado')).toContainText('Creado «spa» como copia de «horarios»');
+  await field(page, 'es.titulo').fill('Spa y masajes');
+  await page.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page.locator('#resultado')).toContainText('Publicada la versión');
+
+  const reply = (await (
+    await request.post('/api_corvandela_movil.php', {
+      form: { funcion: 'texto', parametro: 'spa', hotel: '1', idioma: '1' },
+    })
+  ).json()) as { texto: { cabecero: string[] } };
+  expect(reply.texto.cabecero.join('')).toContain('Spa y masajes');
+});

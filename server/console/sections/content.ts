@@ -32,6 +32,8 @@ import { fill } from '../texts';
 
 const rol = 'contenido' as const;
 const KEY = /^[A-Za-z0-9_.-]{1,80}$/;
+/** A new item's key, as links and menu entries name it in `parametro`. */
+const NEW_KEY = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
 /**
  * The editor page's own policy: the console's, with the app framed from this same server and the
@@ -147,7 +149,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
           nav: 'contenido',
           te: t,
           fill,
-          kind: { id: kind.id, label: kind.label[lang] },
+          kind: { id: kind.id, label: kind.label[lang], single: kind.single },
           key,
           url: itemUrl(kind.id, key),
           version: shown.version,
@@ -280,6 +282,36 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
           },
         });
       }
+
+      // A new item of a kind that has many (a text page, a product, an agenda event) starts as a
+      // copy of one that exists, under a key of its own: its shape is then one the app reads.
+      scope.post('/contenido/:kind/:key/copiar', { config: { rol } }, async (req, reply) => {
+        const kind = kindOf(req);
+        const key = keyOf(req);
+        if (!kind || !key || kind.single) return notFound(req, reply);
+        const t = te(req);
+        const clave = str(form(req).clave, 80).trim();
+        const from = await service!.get(hotel, kind.id, key);
+        if (!from?.draft.data) return notFound(req, reply);
+        const fail = (hecho: string) => {
+          req.session.resultadoContenido = { hecho };
+          return reply.redirect(itemUrl(kind.id, key), 303);
+        };
+        if (!NEW_KEY.test(clave)) return fail(t.claveMala);
+        if (await service!.get(hotel, kind.id, clave)) return fail(fill(t.claveUsada, { clave }));
+        try {
+          await service!.save(hotel, kind.id, clave, from.draft.data, {
+            baseVersion: 0,
+            user: req.staff!.usuario,
+            note: `copia de ${key}`,
+          });
+        } catch (e) {
+          if (e instanceof ConflictError) return fail(fill(t.claveUsada, { clave }));
+          throw e;
+        }
+        req.session.resultadoContenido = { hecho: fill(t.copiado, { clave, desde: key }) };
+        return reply.redirect(itemUrl(kind.id, clave), 303);
+      });
 
       scope.get('/contenido/:kind/:key/historial', { config: { rol } }, async (req, reply) => {
         const kind = kindOf(req);
