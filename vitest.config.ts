@@ -14,6 +14,6 @@ export default defineConfig({
     ],
     environment: 'node',
     pool: 'threads',
-    globalSetup: ['tools/pictures-setup.ts', 'src/test-setup/replies.ts'],
+    globalSetup: ['tools/pictures-setup.ts', 'src/test-setup/replies.ts', 'server/store/pg-setup.ts'],
   },
 });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { allProducts, dayRange, sessionId } from '../server/api/shop/catalog';
-import { createPago, settlePago } from '../server/api/pay/pagos';
+import { createPagoSync, settlePagoSync } from '../server/api/pay/pagos';
 import { insertReserva } from '../server/api/pay/test-helpers';
 import { addStaff } from '../server/console/accounts';
 import type { Rol } from '../server/console/roles';
@@ -146,8 +146,8 @@ export function storeLatePayment(): { reserva: string; pedido: string } {
   const db = store();
   try {
     insertReserva(db, reserva, 2350, { estado: 'caducada' });
-    const { pedido } = createPago(db, reserva, 2350);
-    settlePago(db, pedido, 'devolver', '0000', '654321');
+    const { pedido } = createPagoSync(db, reserva, 2350);
+    settlePagoSync(db, pedido, 'devolver', '0000', '654321');
     return { reserva, pedido };
   } finally {
     db.close();

@@ -206,7 +206,11 @@ test.describe('location map', () => {
     expect(await markerTitles(page)).toEqual([
       'Posicion Actual',
       'Hotel Demo: recepción abierta 24 h',
-      ...Array(5).fill(''),
+      'Restaurante El Puerto',
+      'Farmacia Central',
+      'Museo de la Ciudad',
+      'Supermercado',
+      'Parada de taxis',
     ]);
     const pictures = await page
       .locator('.leaflet-marker-icon')
@@ -248,6 +252,10 @@ test.describe('location map', () => {
       )
       .toEqual(['43.36', '-8.41']);
     await page.screenshot({ path: info.outputPath('location-map.png') });
+
+    // A phone has no hover: a business's name comes with a tap on its marker.
+    await page.locator('.leaflet-marker-icon[title="Farmacia Central"]').dispatchEvent('click');
+    await expect(page.locator('.leaflet-popup .marcador-titulo')).toHaveText('Farmacia Central');
 
     await page.locator('#inicio .menu a').click();
     await expect(page.locator('a.entrar').first()).toBeVisible();

@@ -44,6 +44,13 @@ test.describe('reception at the desk', () => {
     await expect(page.locator('#resultado')).toHaveText('Reserva anulada; sus plazas están libres.');
     await expect(page.locator('dl.ficha .estado').first()).toHaveText('Anulada');
     await expect(page.locator('#historial')).toContainText('Anulada');
+    // The guest is told, and reception may send that message again.
+    const mails = page.locator('#correos tbody tr');
+    await expect(mails).toHaveCount(1);
+    await expect(mails.first()).toContainText('Anulación');
+    await mails.first().getByRole('button', { name: 'Reenviar' }).click();
+    await expect(page.locator('#resultado')).toHaveText('Correo puesto en cola para reenviarlo.');
+    await expect(mails).toHaveCount(2);
     expect((await placesLeft(request, at.sesion))['1']).toBe(before['1']);
   });
 
@@ -73,6 +80,7 @@ test.describe('reception at the desk', () => {
     await expect(page.locator('dl.ficha .estado').first()).toHaveText('Pagada');
     await expect(page.locator('#pedidos tbody tr')).toContainText('Cobrado en recepción');
     await expect(page.locator('ol.tickets li')).toHaveText([name, 'Pablo Desk']);
+    await expect(page.locator('#correos tbody tr')).toContainText(['Confirmación']);
     await page.goto(`/gestion/?dia=${dia}&estado=pagada`);
     await expect(page.locator('tbody tr', { hasText: name }).locator('.estado')).toHaveText('Pagada');
   });

@@ -9,16 +9,10 @@ import { join, sep } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
 import { PREVIEW_COOKIE } from './content/model';
-import {
-  appOrigins,
-  DEFAULT_CSP,
-  errorReply,
-  firstText,
-  parseForm,
-  policyText,
-  PUBLIC_DIR,
-} from './http';
+import { appOrigins, DEFAULT_CSP, errorReply, firstText, parseForm, policyText, PUBLIC_DIR } from './http';
 import { redactingStream } from './log';
+import { Hotels } from './hotels';
+import { migrate, storeOver, type Store } from './store';
 import type { ApiCall, Area, Deps, Handler } from './types';
 
 export const API_PATH = '/api_corvandela_movil.php';
@@ -46,11 +40,17 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** What the server is built from; without a query layer, one is made over `db` and brought up to date. */
+export type BuildDeps = Omit<Deps, 'store' | 'hotels'> & { store?: Store; hotels?: Hotels };
+
 export async function buildApp(
-  deps: Deps,
+  given: BuildDeps,
   areas: Area[] = defaultAreas,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const store = given.store ?? storeOver(given.db);
+  if (!store.migrated) await migrate(store, { firstHotel: given.config.hotel });
+  const deps: Deps = { ...given, store, hotels: given.hotels ?? new Hotels(store.db, given.config) };
   const { config } = deps;
   const { limits } = config;
   const app = Fastify({
@@ -148,13 +148,19 @@ export async function buildApp(
     Object.assign(handlers, a.handlers ?? {});
     for (const s of a.sends ?? []) sends.add(s);
   }
-  // The editor's preview: a staff browser holding a live preview token sees the drafts; a guest
-  // never holds one, and an unknown or old token is the same as none.
-  const previewDeps = (cookies: string | undefined): Deps | null => {
-    if (!cookies || !deps.contents || !cookies.includes(PREVIEW_COOKIE)) return null;
-    const token = fastifyCookie.parse(cookies)[PREVIEW_COOKIE];
-    const preview = token ? deps.contents.preview(token) : null;
-    return preview && preview.hotel === config.hotel ? { ...deps, content: preview.content } : null;
+  // Each hotel's guests get its own published content; a hotel not given content of its own yet
+  // answers with the first hotel's. The editor's preview: a staff browser holding a live preview
+  // token sees the drafts; a guest never holds one, and an unknown or old token is as none.
+  const depsFor = (hotel: number, cookies: string | undefined): Deps => {
+    const contents = deps.contents;
+    if (!contents) return deps;
+    if (cookies?.includes(PREVIEW_COOKIE)) {
+      const token = fastifyCookie.parse(cookies)[PREVIEW_COOKIE];
+      const preview = token ? contents.preview(token) : null;
+      if (preview && preview.hotel === hotel) return { ...deps, content: preview.content };
+    }
+    if (hotel === config.hotel || contents.isEmpty(hotel)) return deps;
+    return { ...deps, content: contents.published(hotel) };
   };
   const sendLimit = app.createRateLimit({ max: limits.sendsPerMinute, timeWindow: MINUTE });
 
@@ -170,6 +176,11 @@ export async function buildApp(
       const funcion = firstText(body.funcion);
       const handler = Object.prototype.hasOwnProperty.call(handlers, funcion) ? handlers[funcion] : undefined;
       if (!handler) return errorReply('funcion desconocida');
+      // A call without the field is the first hotel's, as when a server answered for one hotel; a
+      // hotel named that this server does not serve is refused before anything is read for it.
+      const named = firstText(body.hotel);
+      const hotel = named === '' ? deps.hotels.first : await deps.hotels.of(named);
+      if (!hotel) return errorReply('hotel desconocido');
       if (sends.has(funcion)) {
         const limit = await sendLimit(req);
         if (!limit.isAllowed && limit.isExceeded) {
@@ -183,7 +194,8 @@ export async function buildApp(
         funcion,
         body,
         lang: langOf(firstText(body.idioma)),
-        deps: previewDeps(req.headers.cookie) ?? deps,
+        deps: depsFor(hotel.numero, req.headers.cookie),
+        hotel,
         ip: req.ip,
         text: (name) => firstText(body[name]),
       };

@@ -99,6 +99,11 @@ describe('every setting, through one schema', () => {
   writeFileSync(notAFolder, '{}');
   const emptyFolder = join(work, 'empty');
   mkdirSync(emptyFolder);
+  const noKey = join(work, 'account.json');
+  writeFileSync(
+    noKey,
+    JSON.stringify({ project_id: 'p', client_email: 'x@p', token_uri: 'https://t.example/' }),
+  );
 
   it.each([
     ['PORT', 'abc'],
@@ -123,10 +128,17 @@ describe('every setting, through one schema', () => {
     ['HOTEL_DATABASE_URL', 'mysql://db.example/hotel'],
     ['HOTEL_CONSOLE_SECRET', 'x'.repeat(31)],
     ['HOTEL_PUSH_CUENTA', emptyFolder],
+    ['HOTEL_PUSH_CUENTA', notAFolder],
+    ['HOTEL_PUSH_CUENTA', noKey],
     ['HOTEL_PUSH_URL', 'http://push.example/'],
     ['HOTEL_PUSH_URL', 'https://push.example/v1'],
     ['HOTEL_LOG', 'maybe'],
     ['HOTEL_BODY_LIMIT_BYTES', '1023'],
+    ['HOTEL_SMTP_URL', 'http://mail.example'],
+    ['HOTEL_SMTP_URL', 'smtp://mail.example/inbox'],
+    ['HOTEL_MAIL_FROM', 'reservas@hotel.example\r\nBcc: all@else.example'],
+    ['HOTEL_MAIL_FROM', 'Hotel <nobody>'],
+    ['HOTEL_MAIL_RECEPCION', 'desk@hotel.example, not-an-address'],
   ])('refuses %s=%s in any mode, naming it', (name, value) => {
     for (const demo of [true, false]) {
       const problems = problemsOf(() => startConfig({ ...merchant, [name]: value }, demo));
@@ -163,6 +175,31 @@ describe('every setting, through one schema', () => {
     ['HOTEL_PUBLIC_HOST', '::1', 'publicUrl', 'http://[::1]:8080/'],
   ] as [string, string, keyof ServerConfig, unknown][])('takes %s=%j', (name, value, member, read) => {
     expect(startConfig({ ...merchant, [name]: value }, false)[member]).toEqual(read);
+  });
+
+  it('reads the mail settings; the mail account’s password never shows in a message', () => {
+    const mail = startConfig(
+      {
+        ...merchant,
+        HOTEL_SMTP_URL: 'smtps://hotel:pw@mail.example:465',
+        HOTEL_MAIL_FROM: 'Hotel Example <reservas@hotel.example>',
+        HOTEL_MAIL_RECEPCION: 'desk@hotel.example, night@hotel.example',
+      },
+      false,
+    ).mail;
+    expect([mail.smtpUrl, mail.from, mail.recepcion]).toEqual([
+      'smtps://hotel:pw@mail.example:465',
+      'Hotel Example <reservas@hotel.example>',
+      ['desk@hotel.example', 'night@hotel.example'],
+    ]);
+    const bad = problemsOf(() =>
+      startConfig({ ...merchant, HOTEL_SMTP_URL: 'smtp://hotel:Secret-42@/' }, true),
+    );
+    expect(bad.join()).not.toContain('Secret-42');
+    const noSender = problemsOf(() =>
+      startConfig({ ...merchant, HOTEL_SMTP_URL: 'smtp://mail.example' }, false),
+    );
+    expect(noSender).toEqual([expect.stringMatching(/^HOTEL_MAIL_FROM is not set/)]);
   });
 
   it('takes the trusted proxies it accepts in the form the server itself reads', () => {

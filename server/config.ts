@@ -1,7 +1,8 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import * as v from 'valibot';
+import { readServiceAccount } from './console/push';
 import { SERVER_DIR } from './http';
 import type { Limits, ServerConfig } from './types';
 
@@ -59,6 +60,7 @@ const SECRET = new Set([
   'HOTEL_PUSH_KEY',
   'HOTEL_CONSOLE_SECRET',
   'HOTEL_DATABASE_URL',
+  'HOTEL_SMTP_URL',
 ]);
 
 // ---- Formats. Messages continue the variable's name: "PORT must be …".
@@ -157,6 +159,30 @@ const flag = v.pipe(
   v.picklist(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'], 'must be 1 to log every request, or 0'),
   v.transform((s) => ['1', 'true', 'yes', 'on'].includes(s)),
 );
+
+/** One plain address: no spaces, quotes, angle brackets or line breaks that could start a header. */
+export const ADDRESS =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/** "addr" or "Name <addr>", with a name of printable characters on one line. */
+export function mailbox(s: string): { name: string; address: string } | null {
+  const m = /^(?:([^<>"\p{Cc}]{1,100}?)\s*<([^<>\s]+)>|([^<>\s]+))$/u.exec(s.trim());
+  const address = m?.[2] ?? m?.[3] ?? '';
+  return m && ADDRESS.test(address) ? { name: (m[1] ?? '').trim(), address } : null;
+}
+
+function smtpAddress(u: string): boolean {
+  try {
+    const url = new URL(u);
+    return (
+      ['smtp:', 'smtps:'].includes(url.protocol) &&
+      url.hostname !== '' &&
+      (url.pathname === '' || url.pathname === '/')
+    );
+  } catch {
+    return false;
+  }
+}
 
 const PUBLIC_URL =
   'must be the address guests and the gateway reach this server at: http(s)://…, ending in "/"';
@@ -261,7 +287,22 @@ function entries(real: boolean) {
       v.pipe(v.string(), v.minLength(32, 'must be at least 32 characters: it signs the console’s sessions')),
     ),
     HOTEL_PUSH_CUENTA: may(
-      file('must be the path of a readable file: the push project’s service-account JSON'),
+      v.pipe(
+        file('must be the path of a readable file: the push project’s service-account JSON'),
+        // Read now rather than first on the console's push page, days after the start.
+        v.rawCheck(({ dataset, addIssue }) => {
+          if (dataset.issues) return;
+          const path = dataset.value as string;
+          let why = '';
+          try {
+            JSON.parse(readFileSync(path, 'utf8'));
+            readServiceAccount(path);
+          } catch (e) {
+            why = e instanceof SyntaxError ? 'it is not JSON' : (e as Error).message.replace(`${path}: `, '');
+          }
+          if (why) addIssue({ message: `must be the push project’s service-account JSON, but ${why}` });
+        }),
+      ),
     ),
     HOTEL_PUSH_URL: may(
       v.pipe(
@@ -271,6 +312,38 @@ function entries(real: boolean) {
             httpAddress(u) && new URL(u).pathname.endsWith('/') && (u.startsWith('https:') || isLoopback(u)),
           'must be the push service’s base address: https://…, ending in "/"',
         ),
+      ),
+    ),
+
+    // Mail to guests
+    HOTEL_SMTP_URL: may(
+      v.pipe(
+        v.string(),
+        v.check(
+          smtpAddress,
+          'must be the mail server’s address: smtp://user:password@host:587 or smtps://user:password@host:465',
+        ),
+      ),
+    ),
+    HOTEL_MAIL_FROM: may(
+      v.pipe(
+        v.string(),
+        v.check(
+          (s) => mailbox(s) !== null,
+          'must be the sender of the guests’ e-mails: reservas@hotel.example or Hotel Example <reservas@hotel.example>',
+        ),
+      ),
+    ),
+    HOTEL_MAIL_RECEPCION: may(
+      list(
+        (a) => ADDRESS.test(a),
+        'must be the e-mail address(es) of reception, such as recepcion@hotel.example, comma separated',
+      ),
+    ),
+    HOTEL_MAIL_DIR: may(
+      v.pipe(
+        v.string(),
+        v.transform((p) => resolve(p)),
       ),
     ),
 
@@ -370,6 +443,17 @@ function toConfig(s: Parsed, demo: boolean): ServerConfig {
     consoleSecret: s.HOTEL_CONSOLE_SECRET ?? null,
     pushAccountFile: s.HOTEL_PUSH_CUENTA ?? null,
     pushSendUrl: s.HOTEL_PUSH_URL ?? 'https://fcm.googleapis.com/',
+
+    mail: {
+      smtpUrl: s.HOTEL_SMTP_URL ?? null,
+      from:
+        s.HOTEL_MAIL_FROM ?? `reservas@${new URL(publicUrl).hostname.replace(/^\[|\]$/g, '') || 'localhost'}`,
+      recepcion: s.HOTEL_MAIL_RECEPCION ?? [],
+      outboxDir:
+        s.HOTEL_MAIL_DIR ??
+        join(dirname(s.HOTEL_DB && s.HOTEL_DB !== ':memory:' ? s.HOTEL_DB : defaultDbFile), 'correo'),
+      firstRetryMs: 30_000,
+    },
   };
 }
 
@@ -405,6 +489,13 @@ const PAYMENT: Name[] = [
  * simulator (which would sign results with it).
  */
 const RULES: Rule[] = [
+  {
+    realOnly: true,
+    uses: ['HOTEL_SMTP_URL', 'HOTEL_MAIL_FROM'],
+    on: 'HOTEL_MAIL_FROM',
+    ok: (s) => !s.HOTEL_SMTP_URL || !!s.HOTEL_MAIL_FROM,
+    message: 'is not set: the guests’ e-mails need the hotel’s own sender when HOTEL_SMTP_URL is set',
+  },
   {
     realOnly: true,
     uses: PAYMENT,

@@ -8,7 +8,7 @@ import { ProductsError } from './api/shop/products';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
-import { openStore, StoreError } from './store';
+import { migrate, openStore, storeOver, StoreError, type Store } from './store';
 import type { ServerConfig } from './types';
 
 const demo = process.argv.includes('--demo');
@@ -36,13 +36,18 @@ try {
 }
 for (const note of startNotes(process.env, demo)) console.error(`Note: ${note}`);
 
+// Until every table module is on the query layer, the server runs on SQLite only.
+if (config.databaseUrl) stop('PostgreSQL (HOTEL_DATABASE_URL) is not supported by this version yet');
 let db: ReturnType<typeof openStore>;
+let store: Store;
 try {
   db = openStore(
     config.dbFile,
     areas.flatMap((a) => a.schema ?? []),
     areas.flatMap((a) => a.upgrade ?? []),
   );
+  store = storeOver(db);
+  await migrate(store);
 } catch (e) {
   if (e instanceof StoreError) stop(e.message);
   throw e;
@@ -66,7 +71,7 @@ if (contents.isEmpty(config.hotel)) {
 const content = contents.published(config.hotel);
 useProducts(() => content.products());
 
-const app = await buildApp({ db, content, config, contents });
+const app = await buildApp({ store, db, content, config, contents });
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (e) {
@@ -85,6 +90,15 @@ if (!demo) {
 }
 console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publicUrl).href}`);
 console.log(`Data: ${config.dbFile}`);
+{
+  // The mail server's address without its account: the password never reaches the log.
+  const smtp = config.mail.smtpUrl ? new URL(config.mail.smtpUrl) : null;
+  console.log(
+    smtp
+      ? `Mail: through ${smtp.protocol}//${smtp.host} from ${config.mail.from}`
+      : `Mail: kept as .eml files in ${config.mail.outboxDir} (HOTEL_SMTP_URL is not set), listed in the console's Correo page`,
+  );
+}
 if (demo) {
   // A fresh password at every start, shown here once and kept nowhere but as its hash.
   const password = randomBytes(12).toString('base64url');
@@ -98,8 +112,7 @@ if (demo) {
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     void app.close().then(() => {
-      db.close();
-      process.exit(0);
+      void store.close().then(() => process.exit(0));
     });
   });
 }

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { getReserva, HOLD_MS, isLive, openHolds, upgradeReservas } from './reservas';
+import { migrate, storeOver } from './store';
+import { getReservaSync, HOLD_MS, isLive, openHolds, upgradeReservas } from './reservas';
 
 describe('reservations kept by an earlier version', () => {
-  it('keep their hold after the upgrade, which may run at every start', () => {
+  it('keep their hold after the upgrade, which may run at every start', async () => {
     const db = new Database(':memory:');
     db.exec(`CREATE TABLE reservas (id TEXT PRIMARY KEY, producto TEXT NOT NULL, dia TEXT NOT NULL,
       sesion TEXT NOT NULL, total_cents INTEGER NOT NULL, estado TEXT NOT NULL DEFAULT 'pendiente',
@@ -18,11 +19,16 @@ describe('reservations kept by an earlier version', () => {
     ).run(now, now);
     upgradeReservas(db);
     upgradeReservas(db);
-    const r = getReserva(db, 'R')!;
+    await migrate(storeOver(db));
+    const r = getReservaSync(db, 'R')!;
     expect(r.hasta - r.creada).toBe(HOLD_MS);
     expect(isLive(r, now + HOLD_MS - 1)).toBe(true);
     expect(isLive(r, now + HOLD_MS)).toBe(false);
-    expect(openHolds(db, '', '', now, 'complemento')).toEqual({ address: 1, device: 1, places: 3 });
+    expect(await openHolds(storeOver(db).db, 1, '', '', now, 'complemento')).toEqual({
+      address: 1,
+      device: 1,
+      places: 3,
+    });
     db.close();
   });
 });

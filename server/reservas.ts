@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db, Engine, Tx } from './store';
 
 /** How long an unpaid pre-reservation holds its places once its payment has begun (the default). */
 export const HOLD_MS = 20 * 60 * 1000;
@@ -16,6 +17,7 @@ export type EstadoReserva = 'pendiente' | 'pagada' | 'fallida' | 'caducada' | 'c
  */
 export const RESERVAS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS reservas (
+  hotel INTEGER NOT NULL DEFAULT 1,
   id TEXT PRIMARY KEY,
   producto TEXT NOT NULL,
   dia TEXT NOT NULL,
@@ -31,6 +33,7 @@ CREATE TABLE IF NOT EXISTS reservas (
   direccion TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS retenciones (
+  hotel INTEGER NOT NULL DEFAULT 1,
   reserva TEXT NOT NULL REFERENCES reservas(id),
   sesion TEXT NOT NULL,
   grupo TEXT NOT NULL,
@@ -61,6 +64,7 @@ export function upgradeReservas(db: Database.Database): void {
 }
 
 export interface Reserva {
+  hotel: number;
   id: string;
   producto: string;
   dia: string;
@@ -76,8 +80,22 @@ export interface Reserva {
   direccion: string;
 }
 
-export function getReserva(db: Database.Database, id: string): Reserva | undefined {
-  return db.prepare('SELECT * FROM reservas WHERE id = ?').get(id) as Reserva | undefined;
+export async function getReserva(q: Db, hotel: number, id: string): Promise<Reserva | undefined> {
+  return (await q
+    .selectFrom('reservas')
+    .selectAll()
+    .where('hotel', '=', hotel)
+    .where('id', '=', id)
+    .executeTakeFirst()) as Reserva | undefined;
+}
+
+/**
+ * A reservation by its reference alone, whatever its hotel: for the payment link sent to a guest,
+ * whose random reference is the only key it carries.
+ */
+export async function findReserva(q: Db, id: string): Promise<Reserva | undefined> {
+  return (await q.selectFrom('reservas').selectAll().where('id', '=', id).executeTakeFirst()) as
+    Reserva | undefined;
 }
 
 /** A pending reservation whose hold has run out is expired; its places are free again. */
@@ -86,35 +104,154 @@ export function isLive(r: Reserva, now = Date.now()): boolean {
 }
 
 /** A payment has begun: the hold lasts its full time from the reservation's creation. */
-export function extendHold(db: Database.Database, id: string, holdMs: number, now = Date.now()): void {
-  db.prepare(
-    "UPDATE reservas SET hasta = MAX(hasta, creada + ?), actualizada = ? WHERE id = ? AND estado = 'pendiente'",
-  ).run(holdMs, now, id);
+export async function extendHold(
+  q: Db,
+  hotel: number,
+  id: string,
+  holdMs: number,
+  now = Date.now(),
+): Promise<void> {
+  await q
+    .updateTable('reservas')
+    .set((eb) => ({
+      hasta: eb
+        .case()
+        .when('hasta', '<', eb('creada', '+', holdMs))
+        .then(eb('creada', '+', holdMs))
+        .else(eb.ref('hasta'))
+        .end(),
+      actualizada: now,
+    }))
+    .where('hotel', '=', hotel)
+    .where('id', '=', id)
+    .where('estado', '=', 'pendiente')
+    .execute();
 }
 
 /**
  * Unpaid holds still open for one client: by its address, and by its device number there, and
  * the places they hold (the lines of `notPlaces`, complements, are not places).
  */
-export function openHolds(
-  db: Database.Database,
+export async function openHolds(
+  q: Db,
+  hotel: number,
   direccion: string,
   aparato: string,
   now = Date.now(),
   notPlaces = '',
-): { address: number; device: number; places: number } {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS address, COALESCE(SUM(aparato = ?), 0) AS device,
-         COALESCE(SUM((SELECT SUM(cantidad) FROM retenciones WHERE reserva = r.id AND grupo <> ?)), 0) AS places
-       FROM reservas r WHERE estado = 'pendiente' AND direccion = ? AND hasta > ?`,
-    )
-    .get(aparato, notPlaces, direccion, now) as { address: number; device: number; places: number };
-  return row;
+): Promise<{ address: number; device: number; places: number }> {
+  const row = await q
+    .selectFrom('reservas as r')
+    .leftJoin('retenciones as t', (j) => j.onRef('t.reserva', '=', 'r.id').on('t.grupo', '<>', notPlaces))
+    .select((eb) => [
+      eb.fn.count<number>('r.id').distinct().as('address'),
+      eb.fn
+        .count<number>(eb.case().when('r.aparato', '=', aparato).then(eb.ref('r.id')).end())
+        .distinct()
+        .as('device'),
+      eb.fn.coalesce(eb.fn.sum<number>('t.cantidad'), eb.lit(0)).as('places'),
+    ])
+    .where('r.hotel', '=', hotel)
+    .where('r.estado', '=', 'pendiente')
+    .where('r.direccion', '=', direccion)
+    .where('r.hasta', '>', now)
+    .executeTakeFirstOrThrow();
+  return { address: Number(row.address), device: Number(row.device), places: Number(row.places) };
 }
 
 /** Moves a pending reservation to a final state once; returns false if it was no longer pending. */
-export function settleReserva(
+export async function settleReserva(
+  q: Db,
+  hotel: number,
+  id: string,
+  estado: 'pagada' | 'fallida' | 'caducada',
+  now = Date.now(),
+): Promise<boolean> {
+  const r = await q
+    .updateTable('reservas')
+    .set({ estado, actualizada: now })
+    .where('hotel', '=', hotel)
+    .where('id', '=', id)
+    .where('estado', '=', 'pendiente')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** A new pending reservation and the places it holds, in the transaction `q` of its stock check. */
+export async function insertReserva(
+  q: Db,
+  r: Omit<Reserva, 'estado' | 'actualizada'>,
+  holds: { sesion: string; grupo: string; linea: string; cantidad: number }[],
+): Promise<void> {
+  await q
+    .insertInto('reservas')
+    .values({ ...r, estado: 'pendiente', actualizada: r.creada })
+    .execute();
+  if (holds.length)
+    await q
+      .insertInto('retenciones')
+      .values(holds.map((h) => ({ ...h, reserva: r.id, hotel: r.hotel })))
+      .execute();
+}
+
+/** Places held by the live reservations of a session, for one price group or one complement. */
+export async function held(
+  q: Db,
+  hotel: number,
+  sesion: string,
+  grupo: string,
+  linea?: string,
+  now = Date.now(),
+): Promise<number> {
+  let query = q
+    .selectFrom('retenciones as r')
+    .innerJoin('reservas as v', 'v.id', 'r.reserva')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('r.cantidad'), eb.lit(0)).as('n'))
+    .where('r.hotel', '=', hotel)
+    .where('r.sesion', '=', sesion)
+    .where('r.grupo', '=', grupo)
+    .where((eb) =>
+      eb.or([
+        eb('v.estado', '=', 'pagada'),
+        eb.and([eb('v.estado', '=', 'pendiente'), eb('v.hasta', '>', now)]),
+      ]),
+    );
+  if (linea !== undefined) query = query.where('r.linea', '=', linea);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Takes a session's turn, in a transaction: the stock checks and the holds of every other
+ * reservation for it wait until this transaction ends, in this process and in any other on the
+ * same PostgreSQL. (On SQLite one process owns the file and its transactions take turns already.)
+ */
+export async function lockSession(trx: Tx, engine: Engine, hotel: number, sesion: string): Promise<void> {
+  if (engine !== 'postgres') return;
+  await trx
+    .insertInto('sesiones_cupo')
+    .values({ hotel, sesion })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await trx
+    .selectFrom('sesiones_cupo')
+    .select('sesion')
+    .where('hotel', '=', hotel)
+    .where('sesion', '=', sesion)
+    .forUpdate()
+    .execute();
+}
+
+// The console's pages still read and change reservations through the SQLite connection itself,
+// inside its own synchronous transactions; these are the same queries, for SQLite only.
+
+export function getReservaSync(db: Database.Database, id: string, hotel?: number): Reserva | undefined {
+  return db
+    .prepare('SELECT * FROM reservas WHERE id = ? AND (? IS NULL OR hotel = ?)')
+    .get(id, hotel ?? null, hotel ?? null) as Reserva | undefined;
+}
+
+export function settleReservaSync(
   db: Database.Database,
   id: string,
   estado: 'pagada' | 'fallida' | 'caducada',
@@ -124,4 +261,22 @@ export function settleReserva(
     .prepare("UPDATE reservas SET estado = ?, actualizada = ? WHERE id = ? AND estado = 'pendiente'")
     .run(estado, now, id);
   return r.changes === 1;
+}
+
+export function heldSync(
+  db: Database.Database,
+  hotel: number,
+  sesion: string,
+  grupo: string,
+  linea?: string,
+  now = Date.now(),
+): number {
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(r.cantidad), 0) AS n FROM retenciones r JOIN reservas v ON v.id = r.reserva
+       WHERE r.hotel = ? AND r.sesion = ? AND r.grupo = ? AND (? IS NULL OR r.linea = ?)
+         AND (v.estado = 'pagada' OR (v.estado = 'pendiente' AND v.hasta > ?))`,
+    )
+    .get(hotel, sesion, grupo, linea ?? null, linea ?? null, now) as { n: number };
+  return row.n;
 }

@@ -3,7 +3,8 @@ import { areas } from './areas';
 import { readScreenLayout } from './content/files';
 import { openContentStore } from './content/service';
 import { SERVER_DIR } from './http';
-import { openStore } from './store';
+import { Hotels } from './hotels';
+import { openStore, storeOver } from './store';
 import type { Deps, ServerConfig } from './types';
 
 // What the server's tests start it with: every area's tables, the demo's own content taken into
@@ -19,5 +20,13 @@ export function testDeps(config: ServerConfig, db = openStore(':memory:', schema
       user: 'importacion',
       screenLayout: true,
     });
-  return { db, content: contents.published(config.hotel), config, contents };
+  const store = storeOver(db);
+  return {
+    store,
+    db,
+    hotels: new Hotels(store.db, config),
+    content: contents.published(config.hotel),
+    config,
+    contents,
+  };
 }

@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Content } from './content';
 import type { ContentStore } from './content/service';
+import type { Hotel, Hotels } from './hotels';
+import type { Store } from './store';
 
 export type Lang = 'es' | 'en';
 
@@ -42,6 +44,20 @@ export interface ServerConfig {
   pushAccountFile: string | null;
   /** Base address of the push service's HTTP v1 send endpoint. */
   pushSendUrl: string;
+
+  mail: MailConfig;
+}
+
+export interface MailConfig {
+  /** smtp:// or smtps:// with the account; null leaves every message in `outboxDir` as an .eml file. */
+  smtpUrl: string | null;
+  /** The sender, "addr" or "Name <addr>". */
+  from: string;
+  /** Reception's addresses, told of each new paid booking; none when empty. */
+  recepcion: string[];
+  outboxDir: string;
+  /** The first wait after a failed delivery; each next one is twice as long. */
+  firstRetryMs: number;
 }
 
 /** Bounds on what one client may ask of the server; every one is set from the environment. */
@@ -67,8 +83,13 @@ export interface Limits {
 }
 
 export interface Deps {
+  /** The query layer over SQLite or PostgreSQL; the modules moved to it take this. */
+  store: Store;
+  /** The SQLite connection itself, for the modules not yet on the query layer. */
   db: Database.Database;
-  /** What guests see: the published content. */
+  /** The hotels this server answers for, with their own settings. */
+  hotels: Hotels;
+  /** What the first hotel's guests see: its published content. */
   content: Content;
   config: ServerConfig;
   /** The editable content behind `content`: drafts, versions, the editor's preview. */
@@ -81,6 +102,8 @@ export interface ApiCall {
   body: Record<string, unknown>;
   lang: Lang;
   deps: Deps;
+  /** The hotel the call names; calls for a hotel this server does not serve never reach a handler. */
+  hotel: Hotel;
   /** The client's address, as the rate limits and the hold caps count it. */
   ip: string;
   /** The first field value as text (qs may give lists for repeated names). */

@@ -89,7 +89,7 @@ describe('against the reference server in demo mode', () => {
       expect(calls, c).toContain(c);
     expect(report.rows.some((r) => r.idioma !== undefined)).toBe(true);
     expect(report.requests).toBeLessThanOrEqual(200);
-  });
+  }, 30_000);
 
   it('prints a table and a summary for a person, without colours when not on a terminal', async () => {
     const { code, stdout } = await run([base]);
@@ -101,7 +101,7 @@ describe('against the reference server in demo mode', () => {
     // Without --reservar the shop is walked up to its last step before the reservation.
     expect(stdout).toMatch(/^tiendaobligatorios +/m);
     expect(stdout).not.toMatch(/^(reserva|pago|push\/registro\.php) /m);
-  });
+  }, 30_000);
 });
 
 /**
@@ -383,5 +383,139 @@ describe('options', () => {
     expect(() => parseOptions(['http://h.example/', '--parametros', file])).toThrow(
       '"texto" must list texts',
     );
+  });
+});
+
+describe('against a server that would make the checker itself stall', () => {
+  type Handle = (req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>) => void;
+  let texto: Handle;
+  let componentes: Handle;
+  let seen: string[] = [];
+  let base = '';
+  let elsewhere = '';
+  let elsewhereHits = 0;
+  const send = (res: ServerResponse, body: string, status = 200, headers: Record<string, string> = {}) =>
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end(body);
+  const menu = JSON.stringify({
+    componentes: {
+      titulo: 'Hotel',
+      extra: {},
+      menu: [{ texto: 'T', accion: 'texto', parametro: '1', id: 1 }],
+    },
+  });
+  const servers: Server[] = [];
+
+  beforeAll(async () => {
+    const main = createServer(async (req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      let raw = '';
+      for await (const chunk of req) raw += chunk;
+      const body = parseForm(raw);
+      if (String(req.url).startsWith('/hop/')) {
+        const n = Number(String(req.url).slice(5));
+        return send(res, '', 307, { Location: `/hop/${n + 1}` });
+      }
+      if (body.funcion === 'componentes') return componentes(req, res, body);
+      if (body.funcion === 'texto') return texto(req, res, body);
+      send(res, '{"error":"funcion desconocida"}');
+    });
+    const other = createServer((_req, res) => {
+      elsewhereHits++;
+      send(res, '{"texto":{}}');
+    });
+    servers.push(main, other);
+    [base, elsewhere] = await Promise.all([listen(main), listen(other)]);
+  });
+  afterAll(() => Promise.all(servers.map((s) => new Promise((r) => s.close(r)))));
+  beforeEach(() => {
+    seen = [];
+    elsewhereHits = 0;
+    componentes = (_q, res) => send(res, menu);
+  });
+
+  const check = async (deadlineMs = 30_000) => {
+    const { walk } = await import('./walk');
+    const { fetchHttp } = await import('./check-server');
+    const opts = parseOptions([base]);
+    if (opts === 'help') throw new Error('help');
+    return walk({ ...opts, deadlineMs }, fetchHttp);
+  };
+  const textoFailures = (report: Report) =>
+    report.rows
+      .filter((r) => r.call === 'texto')
+      .flatMap((r) => r.failures.map((f) => f.message))
+      .join('\n');
+
+  it.each<[string, Handle, RegExp]>([
+    ['a redirect chain', (_q, res) => send(res, '', 307, { Location: '/hop/1' }), /more than 5 redirects/],
+    [
+      'a redirect to another server',
+      (_q, res) => send(res, '', 302, { Location: elsewhere }),
+      /HTTP 302 to http:\/\/127\.0\.0\.1:\d+, another server: not followed/,
+    ],
+    [
+      'a reply of 3 MB',
+      (_q, res) => send(res, JSON.stringify({ texto: { x: ['y'.repeat(3 * 1024 * 1024)] } })),
+      /larger than 2 MB.*not read/,
+    ],
+    [
+      'a reply of 3 MB that does not say its length',
+      (_q, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        for (let i = 0; i < 48; i++) res.write('['.repeat(64 * 1024));
+        res.end();
+      },
+      /larger than 2 MB.*not read/,
+    ],
+    [
+      'JSON nested 200,000 deep',
+      (_q, res) => send(res, '['.repeat(200_000) + ']'.repeat(200_000)),
+      /nests 200000 levels deep/,
+    ],
+    [
+      'a reply of 20,000 links',
+      (_q, res) =>
+        send(
+          res,
+          JSON.stringify({
+            texto: {
+              x: [
+                Array.from(
+                  { length: 20_000 },
+                  (_, i) => `<a class="linkar" cargar="texto" parametro="${i}">x</a>`,
+                ).join(''),
+              ],
+            },
+          }),
+        ),
+      /20000 links in one reply, more than the 1000 the checker follows/,
+    ],
+  ])('%s: a failure named, every request counted, nothing followed elsewhere', async (_what, handle, why) => {
+    texto = handle;
+    const started = performance.now();
+    const report = await check();
+    expect(performance.now() - started).toBeLessThan(10_000);
+    expect(textoFailures(report)).toMatch(why);
+    expect(report.requests).toBe(seen.length);
+    expect(elsewhereHits).toBe(0);
+    expect(report.ok).toBe(false);
+  });
+
+  it('stops at its deadline, however slowly the server answers', async () => {
+    texto = (_q, res) => void setTimeout(() => send(res, '{"texto":{}}'), 5_000);
+    const started = performance.now();
+    const report = await check(1_000);
+    expect(performance.now() - started).toBeLessThan(3_000);
+    expect(report.outOfTime).toBe(true);
+    expect(report.rows.at(-1)).toMatchObject({ call: 'deadline', result: 'fails' });
+  });
+
+  it('warns when the server answers a hotel it should not know exactly as the right one', async () => {
+    texto = (_q, res) => send(res, '{"texto":{}}');
+    expect((await check()).warnings).toEqual([
+      expect.stringMatching(/answers hotel 99999, which it should not know/),
+    ]);
+    componentes = (_q, res, body) => send(res, body.hotel === '1' ? menu : '{"error":"hotel desconocido"}');
+    expect((await check()).warnings).toEqual([]);
   });
 });

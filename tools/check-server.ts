@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../scripts/settings';
 import { describe } from '../contract';
-import { DEFAULTS, walk, type Http, type Report, type WalkOptions } from './walk';
+import { DEFAULTS, MAX_REPLY, walk, type Http, type Report, type WalkOptions } from './walk';
 
 const USAGE = `Usage: npm run check-server -- URL [options]
 
@@ -20,15 +20,19 @@ reply against the contract. Exit code 0 when every check passes, 1 otherwise, 2 
   --reservar         go on to a reservation and its payment form (holds places on the server)
   --push             send one push registration with a fake identifier
   --clave KEY        the push key (clave_server) for --push
+  --deadline S       stop the whole walk after S seconds (default ${DEFAULTS.deadlineMs / 1000})
   --json             print the report as JSON
 `;
 
-/** Replies larger than this are cut off: no screen of the app reads that much. */
-const MAX_BODY = 8 * 1024 * 1024;
 const TIMEOUT_MS = 20_000;
 
-async function readCapped(res: Response): Promise<Uint8Array> {
+/** The body, or null when it is larger than the walk reads: then it is cut off unread. */
+async function readCapped(res: Response): Promise<Uint8Array | null> {
   if (!res.body) return new Uint8Array();
+  if (Number(res.headers.get('content-length') ?? 0) > MAX_REPLY) {
+    await res.body.cancel();
+    return null;
+  }
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -37,26 +41,31 @@ async function readCapped(res: Response): Promise<Uint8Array> {
     if (done) break;
     parts.push(value);
     size += value.length;
-    if (size > MAX_BODY) {
+    if (size > MAX_REPLY) {
       await reader.cancel();
-      break;
+      return null;
     }
   }
   return Buffer.concat(parts);
 }
 
-export const fetchHttp: Http = async ({ method, url, body }) => {
+export const fetchHttp: Http = async ({ method, url, body, timeoutMs = TIMEOUT_MS }) => {
   const res = await fetch(url, {
     method,
     body,
     headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    signal: AbortSignal.timeout(TIMEOUT_MS),
+    // The walk follows redirects itself: it counts them, and follows none to another server.
+    redirect: 'manual',
+    signal: AbortSignal.timeout(Math.min(TIMEOUT_MS, timeoutMs)),
   });
+  const read = await readCapped(res);
   return {
     status: res.status,
     contentType: res.headers.get('content-type') ?? '',
     retryAfter: res.headers.get('retry-after') ?? undefined,
-    body: await readCapped(res),
+    location: res.headers.get('location') ?? undefined,
+    body: read ?? new Uint8Array(),
+    ...(read === null ? { tooLarge: true } : {}),
   };
 };
 
@@ -66,6 +75,12 @@ function wholeArg(name: string, v: string | undefined, fallback: number): number
   if (v === undefined) return fallback;
   if (!/^\d{1,15}$/.test(v)) throw new UsageError(`--${name} must be a whole number (got "${v}")`);
   return Number(v);
+}
+
+function deadlineArg(v: string | undefined): number {
+  const s = wholeArg('deadline', v, DEFAULTS.deadlineMs / 1000);
+  if (s < 1 || s > 24 * 3600) throw new UsageError(`--deadline takes 1 to 86400 seconds (got ${s})`);
+  return s * 1000;
 }
 
 function readParametros(file: string): Record<string, string[]> {
@@ -101,6 +116,7 @@ export function parseOptions(argv: string[]): (WalkOptions & { json: boolean }) 
       reservar: { type: 'boolean' },
       push: { type: 'boolean' },
       json: { type: 'boolean' },
+      deadline: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -137,6 +153,7 @@ export function parseOptions(argv: string[]): (WalkOptions & { json: boolean }) 
     H: DEFAULTS.H,
     W: DEFAULTS.W,
     maxRequests: DEFAULTS.maxRequests,
+    deadlineMs: deadlineArg(values.deadline),
     json: values.json ?? false,
   };
 }
@@ -149,6 +166,7 @@ export function formatReport(report: Report, colour: boolean): string {
   const green = paint('32');
   const red = paint('31');
   const dim = paint('2');
+  const yellow = paint('33');
   const clip = (s: string, n: number) => (s.length > n ? `${s.slice(0, n - 1)}…` : s);
   const callW = Math.max(4, ...report.rows.map((r) => r.call.length));
   // Narrow enough for the table to fit 80 columns beside the longest call name.
@@ -172,6 +190,7 @@ export function formatReport(report: Report, colour: boolean): string {
   }
   const failed = report.rows.filter((r) => r.result === 'fails').length;
   lines.push('');
+  for (const w of report.warnings ?? []) lines.push(yellow(`Warning: ${printable(w)}`));
   if (report.skipped) {
     lines.push(dim(`Stopped after ${report.requests} requests: ${report.skipped} more were not made.`));
   }

@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -137,6 +145,14 @@ describe('cutting a picture into tiles', () => {
     writeFileSync(join(out, '1', 'plano-original.jpg'), 'keep me');
     await expect(cutTiles({ input, name: '1', out })).rejects.toThrow(/holds other files than tiles/);
     expect(readdirSync(join(out, '1'))).toEqual(['plano-original.jpg']);
+    // A file where the folder should be, as --out or as the map's own folder.
+    writeFileSync(join(out, '2'), 'a file');
+    for (const [name, at] of [
+      ['1', join(out, '1', 'plano-original.jpg')],
+      ['2', out],
+    ])
+      await expect(cutTiles({ input, name, out: at })).rejects.toThrow(/is a file, not a folder/);
+    expect(readFileSync(join(out, '2'), 'utf8')).toBe('a file');
   });
 });
 

@@ -5,7 +5,7 @@
 // Writes DIR/2/z_x-y.png (DIR defaults to the server's mapas/tiles/), or with --plano the flat
 // layout DIR/2_z_x-y.png that one of the demonstration documents reads (DIR then defaults to
 // mapas/tiles/tiles/), and prints the values the map's content file needs.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type Metadata } from 'sharp';
@@ -149,6 +149,11 @@ export async function cutTiles(opts: CutOptions): Promise<CutResult> {
   if (!COLOUR.test(fondo)) throw new TilesError(`--fondo ${JSON.stringify(fondo)}: a colour such as #ffffff`);
   const base = resolve(opts.out ?? (flat ? join(PUBLIC_TILES, 'tiles') : PUBLIC_TILES));
   const folder = flat ? base : join(base, opts.name);
+  for (const f of new Set([base, folder]))
+    if (existsSync(f) && !statSync(f).isDirectory())
+      throw new TilesError(
+        `--out ${opts.out ?? base}: ${f} is a file, not a folder; name a folder for the tiles`,
+      );
   const ours = flat ? new RegExp(`^${opts.name}_\\d+_\\d+-\\d+\\.png$`) : /^\d+_\d+-\d+\.png$/;
   if (!flat && existsSync(folder)) {
     const others = readdirSync(folder).filter((f) => !ours.test(f));
@@ -238,8 +243,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const opts = parseArgs(process.argv.slice(2));
     console.log(report(await cutTiles(opts), opts.name));
   } catch (e) {
-    if (!(e instanceof TilesError)) throw e;
-    console.error(`tiles: ${e.message}`);
+    // What the file system refuses (no right to write there, a disc full) is said in one line too.
+    const system = typeof (e as NodeJS.ErrnoException).code === 'string' && (e as Error).message;
+    if (!(e instanceof TilesError) && !system) throw e;
+    console.error(`tiles: ${(e as Error).message}`);
     process.exit(1);
   }
 }

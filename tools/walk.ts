@@ -26,12 +26,29 @@ export interface HttpAnswer {
   body: Uint8Array;
   /** The Retry-After header, when the server sent one. */
   retryAfter?: string;
+  /** The Location header of a redirect: the walk decides whether to follow it. */
+  location?: string;
+  /** The reply was larger than `MAX_REPLY` bytes: it was cut off unread, and `body` is empty. */
+  tooLarge?: boolean;
 }
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: string;
+  /** How long this request may take: the time left before the walk's deadline, at most. */
+  timeoutMs?: number;
 }
+
+/** No screen of the app reads a reply this large: a larger one is cut off before it is parsed. */
+export const MAX_REPLY = 2 * 1024 * 1024;
+/** Deeper JSON is not read: no reply of the contract is nested more than a few levels. */
+export const MAX_DEPTH = 64;
+/** A screen with more links than this is no screen a guest can use; they are not followed. */
+export const MAX_LINKS = 1000;
+/** Markup texts that carry links are read as a document; larger ones are not. */
+export const MAX_MARKUP = 256 * 1024;
+/** Redirects followed for one request, each counted as a request of its own. */
+export const MAX_REDIRECTS = 5;
 export type Http = (req: HttpRequest) => Promise<HttpAnswer>;
 
 export interface WalkOptions {
@@ -51,9 +68,19 @@ export interface WalkOptions {
   H: number;
   W: number;
   maxRequests: number;
+  /** The whole walk's time, in milliseconds: what is not done by then is not done. */
+  deadlineMs: number;
 }
 
-export const DEFAULTS = { hotel: 1, aparato: 10000001, idioma: '1', H: 640, W: 360, maxRequests: 200 };
+export const DEFAULTS = {
+  hotel: 1,
+  aparato: 10000001,
+  idioma: '1',
+  H: 640,
+  W: 360,
+  maxRequests: 200,
+  deadlineMs: 300_000,
+};
 
 export interface Row {
   /** The call (`funcion`, or the map screen that reads `imagen`), or the path fetched. */
@@ -69,8 +96,12 @@ export interface Report {
   server: string;
   rows: Row[];
   requests: number;
-  /** Calls not made because the budget was spent. */
+  /** Calls not made because the budget was spent, or the deadline had passed. */
   skipped: number;
+  /** Set when the walk stopped at its deadline. */
+  outOfTime?: boolean;
+  /** What is not against the contract but looks wrong. */
+  warnings: string[];
   ok: boolean;
 }
 
@@ -119,6 +150,24 @@ function textsIn(x: unknown, out: string[] = [], depth = 0): string[] {
   return out;
 }
 
+/** How deep a JSON text nests its arrays and objects, counted in one pass without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let most = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // a backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) most = Math.max(most, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return most;
+}
+
 const JSON_TYPE = /^[\w.+-]+\/([\w.-]+\+)?json$/i;
 const mediaType = (ct: string) => ct.split(';')[0].trim().toLowerCase();
 
@@ -137,6 +186,11 @@ function reason(e: unknown): string {
 }
 
 const RETRIES_429 = 3;
+const REDIRECT = new Set([301, 302, 303, 307, 308]);
+const tooLarge = () => ({
+  path: '',
+  message: `the reply is larger than ${MAX_REPLY / 1024 / 1024} MB, which no screen of the app reads: not read`,
+});
 const MAX_WAIT_S = 60;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function retryAfter(a: HttpAnswer): number {
@@ -179,6 +233,11 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
   let requests = 0;
   let skipped = 0;
   let tiledMaps = 0;
+  let outOfTime = false;
+  // The first home menu's reply as sent, to compare with what the server tells another hotel.
+  let firstMenu: string | undefined;
+  const warnings: string[] = [];
+  const deadline = Date.now() + opts.deadlineMs;
 
   let current = opts.idioma;
   const add = (row: Row): void => {
@@ -190,28 +249,60 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
   const fail = (call: string, parametro: string, failures: Failure[]): void =>
     add({ call, parametro, result: 'fails', failures });
 
-  /** One request within the budget; null once the budget is spent. */
+  /** Whether one more request fits the budget and the time left; counted when it does. */
+  function spend(): boolean {
+    if (requests >= opts.maxRequests) return false;
+    if (Date.now() >= deadline) {
+      outOfTime = true;
+      return false;
+    }
+    requests += 1;
+    return true;
+  }
+  const timeLeft = () => Math.max(1, deadline - Date.now());
+
+  /**
+   * One request within the budget and the deadline; null once either is spent. Every request
+   * counts, a retry or a redirect followed too, and a redirect is followed on the same server only.
+   */
   async function send(req: HttpRequest, label: string): Promise<HttpAnswer | Error | null> {
-    if (requests >= opts.maxRequests) {
+    if (!spend()) {
       skipped += 1;
       return null;
     }
-    requests += 1;
     // What is left is not known until the replies are read: at least the screens still queued.
     progress?.(requests, Math.min(opts.maxRequests, requests + queue.length + 1), label);
     try {
-      let answer = await http(req);
-      // A server that limits its callers is right to: wait as it asks and ask again, a few times.
-      for (
-        let retry = 0;
-        answer.status === 429 && retry < RETRIES_429 && requests < opts.maxRequests;
-        retry++
-      ) {
-        await sleep(Math.min(retryAfter(answer), MAX_WAIT_S) * 1000);
-        requests += 1;
-        answer = await http(req);
+      let current = req;
+      let answer = await http({ ...current, timeoutMs: timeLeft() });
+      for (let retry = 0, hops = 0; ;) {
+        if (answer.status === 429 && retry < RETRIES_429) {
+          // A server that limits its callers is right to: wait as it asks and ask again, a few times.
+          const wait = Math.min(retryAfter(answer), MAX_WAIT_S) * 1000;
+          if (Date.now() + wait >= deadline || !spend()) return answer;
+          await sleep(wait);
+          retry++;
+        } else if (REDIRECT.has(answer.status) && answer.location !== undefined) {
+          const from = new URL(current.url);
+          let to: URL;
+          try {
+            to = new URL(answer.location, from);
+          } catch {
+            return new Error(`HTTP ${answer.status} to "${answer.location}", which is no address`);
+          }
+          if (to.origin !== from.origin)
+            return new Error(`HTTP ${answer.status} to ${to.origin}, another server: not followed`);
+          if (++hops > MAX_REDIRECTS) return new Error(`more than ${MAX_REDIRECTS} redirects`);
+          if (!spend())
+            return new Error(`HTTP ${answer.status}: redirect not followed, no requests or time left`);
+          // As a browser does: after 303, and after 301 or 302 to a POST, the next request is a GET.
+          const get =
+            answer.status === 303 ||
+            ((answer.status === 301 || answer.status === 302) && current.method === 'POST');
+          current = get ? { method: 'GET', url: to.href } : { ...current, url: to.href };
+        } else return answer;
+        answer = await http({ ...current, timeoutMs: timeLeft() });
       }
-      return answer;
     } catch (e) {
       return new Error(reason(e));
     }
@@ -250,6 +341,10 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       ]);
       return undefined;
     }
+    if (answer.tooLarge) {
+      fail(call, shown, [tooLarge()]);
+      return undefined;
+    }
     const type = mediaType(answer.contentType);
     if (!JSON_TYPE.test(type)) {
       failures.push({
@@ -258,9 +353,16 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       });
     }
     const body = new TextDecoder().decode(answer.body);
+    if (call === 'componentes' && firstMenu === undefined) firstMenu = body;
     let reply: unknown;
+    const depth = jsonDepth(body);
     if (body.trim() === '') {
       failures.push({ path: '', message: 'the reply is empty' });
+    } else if (depth > MAX_DEPTH) {
+      failures.push({
+        path: '',
+        message: `the reply nests ${depth} levels deep, more than the ${MAX_DEPTH} the checker reads: not read`,
+      });
     } else {
       try {
         reply = JSON.parse(body);
@@ -283,6 +385,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     if (answer instanceof Error)
       return fail(call, path, [{ path: '', message: `no answer (${answer.message})` }]);
     if (answer.status !== 200) return fail(call, path, [{ path: '', message: `HTTP ${answer.status}` }]);
+    if (answer.tooLarge) return fail(call, path, [tooLarge()]);
     const failures: Failure[] = [];
     const type = mediaType(answer.contentType);
     if (type !== 'image/png')
@@ -318,10 +421,31 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     });
   }
 
-  function followLinks(screen: string, section: unknown, idioma: string): void {
+  /**
+   * The links of a reply's markup, followed. The markup is read as a document, which costs time and
+   * memory by its size: a reply with more links than a screen could show, or a text of links
+   * larger than any screen's, is reported and not read.
+   */
+  function followLinks(screen: string, section: unknown, idioma: string, call = screen, shown = ''): void {
     const anchors = ANCHOR_BINDING.has(screen);
-    for (const t of textsIn(section))
-      for (const l of reader.links(t, anchors)) follow(l.cargar, l.parametro, idioma);
+    const texts = textsIn(section).filter((t) => t.includes('cargar'));
+    const count = texts.reduce((n, t) => n + t.split('cargar').length - 1, 0);
+    if (count > MAX_LINKS)
+      return fail(call, shown, [
+        {
+          path: '',
+          message: `${count} links in one reply, more than the ${MAX_LINKS} the checker follows: none followed`,
+        },
+      ]);
+    const large = texts.find((t) => t.length > MAX_MARKUP);
+    if (large)
+      return fail(call, shown, [
+        {
+          path: '',
+          message: `a text of links of ${Math.round(large.length / 1024)} KB, more than the ${MAX_MARKUP / 1024} KB the checker reads: its links are not followed`,
+        },
+      ]);
+    for (const t of texts) for (const l of reader.links(t, anchors)) follow(l.cargar, l.parametro, idioma);
   }
 
   function follow(cargar: string, parametro: string, idioma: string): void {
@@ -345,12 +469,12 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
         const np = `${asText(member(entry, 'parametro'))}|${accion}_${asText(member(entry, 'id'))}`;
         follow(accion, np, idioma);
       }
-      followLinks('inicio', section, idioma);
+      followLinks('inicio', section, idioma, 'componentes', parametro);
     } else if (SLOT_SCREENS.includes(screen)) {
       const extra: Record<string, FieldValue> =
         screen === 'galeria' ? { alto_galeria: opts.H - HEADER_BAR } : {};
       const reply = await api(screen as CallName, { funcion: screen, parametro, ...extra });
-      followLinks(screen, member(reply, screen), idioma);
+      followLinks(screen, member(reply, screen), idioma, screen, parametro);
     } else if (screen === 'ventas') {
       const reply = await api('ventas', { funcion: 'ventas', parametro, aparato: opts.aparato });
       const section = member(reply, 'actividades');
@@ -359,7 +483,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
         const p = member(a, 'parametro');
         if (typeof p === 'string' || typeof p === 'number') visit('texto', asText(p), idioma);
       }
-      followLinks('ventas', section, idioma);
+      followLinks('ventas', section, idioma, 'ventas', parametro);
     } else if (screen === 'tienda') {
       await shop(parametro, idioma);
     } else if (screen === 'pago') {
@@ -369,7 +493,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       const reply = await api(screen as CallName, { funcion: 'imagen', parametro });
       const section = member(reply, 'imagen');
       if (screen === 'imagen') {
-        followLinks('imagen', section, idioma);
+        followLinks('imagen', section, idioma, screen, parametro);
         const name = member(section, 'imagen');
         if (typeof name === 'string' && name !== '') tiles(name, member(section, 'zoom_max'));
       }
@@ -407,7 +531,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
   async function shop(parametro: string, idioma: string): Promise<void> {
     const isModal = (s: unknown) => isSet(member(s, 'modal_texto'));
     const t = member(await api('tienda', { funcion: 'tienda', parametro }), 'tienda');
-    followLinks('tienda', t, idioma);
+    followLinks('tienda', t, idioma, 'tienda', parametro);
     const datos = member(t, 'datos');
     if (!isSet(t) || isModal(t) || !isRecord(datos)) return;
     const producto = asText(datos.producto);
@@ -483,7 +607,7 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
       await api('reserva', { funcion: 'reserva', datos_fin: record as FieldValue, parametro }),
       'reserva',
     );
-    followLinks('tienda', r, idioma);
+    followLinks('tienda', r, idioma, 'reserva', parametro);
     const pre = member(r, 'prereserva');
     if (!isModal(r) && isSet(pre)) visit('pago', asText(pre), idioma);
   }
@@ -539,10 +663,38 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
     add({ call, parametro: `HTTP ${answer.status}`, result: 'ok', failures: [] });
   };
 
+  /**
+   * The home menu asked for a hotel number the server should not know: a server that answers it
+   * exactly as it answers the right one does not read the number, and would serve one hotel's
+   * content to another's app.
+   */
+  const otherHotel = async () => {
+    if (firstMenu === undefined) return;
+    const other = opts.hotel === 99_999 ? 99_998 : 99_999;
+    const record = withContext(
+      { funcion: 'componentes', parametro: opts.idioma },
+      { H: opts.H, W: opts.W, hotel: other, aparato: opts.aparato, idioma: () => opts.idioma },
+    );
+    const answer = await send(
+      { method: 'POST', url: opts.dominio + API_PATH, body: encodeForm(record) },
+      `componentes (hotel ${other})`,
+    );
+    if (
+      answer &&
+      !(answer instanceof Error) &&
+      answer.status === 200 &&
+      new TextDecoder().decode(answer.body) === firstMenu
+    )
+      warnings.push(
+        `the server answers hotel ${other}, which it should not know, exactly as it answers hotel ${opts.hotel}: is --hotel the number the server reads?`,
+      );
+  };
+
   try {
     while (queue.length) {
       await queue.shift()!();
     }
+    await otherHotel();
     current = opts.idioma;
     if (tiledMaps) {
       for (const p of ['plus.png', 'minus.png', 'level.png'])
@@ -553,7 +705,27 @@ export async function walk(opts: WalkOptions, http: Http, progress?: Progress): 
   } finally {
     reader.close();
   }
-  return { server: opts.dominio, rows, requests, skipped, ok: rows.every((r) => r.result === 'ok') };
+  if (outOfTime)
+    rows.push({
+      call: 'deadline',
+      parametro: '',
+      result: 'fails',
+      failures: [
+        {
+          path: '',
+          message: `the walk did not end within ${Math.round(opts.deadlineMs / 1000)} s (--deadline): ${skipped} calls not made`,
+        },
+      ],
+    });
+  return {
+    server: opts.dominio,
+    rows,
+    requests,
+    skipped,
+    ...(outOfTime ? { outOfTime } : {}),
+    warnings,
+    ok: rows.every((r) => r.result === 'ok'),
+  };
 }
 
 export { describe };

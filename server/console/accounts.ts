@@ -9,6 +9,7 @@ import { isRol, type Rol } from './roles';
  */
 export const STAFF_SCHEMA = `
 CREATE TABLE IF NOT EXISTS staff (
+  hotel INTEGER,
   usuario TEXT PRIMARY KEY,
   hash TEXT NOT NULL,
   creado INTEGER NOT NULL,
@@ -118,10 +119,21 @@ export function passwordProblem(password: string): string | null {
 
 /** The account's role, or null when there is no such account (any more) or no role it may use. */
 export function staffRole(db: Database.Database, usuario: string): Rol | null {
-  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as
-    { rol: string } | undefined;
+  return staffAccount(db, usuario)?.rol ?? null;
+}
+
+/**
+ * The account's role and hotel (null: every hotel of the server, the chain's), or null when there
+ * is no such account (any more) or no role it may use.
+ */
+export function staffAccount(
+  db: Database.Database,
+  usuario: string,
+): { rol: Rol; hotel: number | null } | null {
+  const row = db.prepare('SELECT rol, hotel FROM staff WHERE usuario = ?').get(usuario) as
+    { rol: string; hotel: number | null } | undefined;
   // A role this version does not know grants nothing rather than everything.
-  return row && isRol(row.rol) ? row.rol : null;
+  return row && isRol(row.rol) ? { rol: row.rol, hotel: row.hotel ?? null } : null;
 }
 
 /**
@@ -133,7 +145,7 @@ export async function addStaff(
   db: Database.Database,
   usuario: string,
   password: string,
-  opts: { demo?: boolean; rol?: Rol } = {},
+  opts: { demo?: boolean; rol?: Rol; hotel?: number | null } = {},
 ): Promise<boolean> {
   if (!USER_FORMAT.test(usuario))
     throw new Error('the user name takes 2 to 40 letters, digits, ".", "_" or "-"');
@@ -148,6 +160,9 @@ export async function addStaff(
      ON CONFLICT (usuario) DO UPDATE SET hash = excluded.hash, demo = excluded.demo,
        rol = CASE WHEN ? THEN excluded.rol ELSE staff.rol END`,
   ).run(usuario, hash, Date.now(), opts.demo ? 1 : 0, opts.rol ?? 'admin', opts.rol ? 1 : 0);
+  // An account's hotel changes only when one is given: null makes it the chain's.
+  if (opts.hotel !== undefined)
+    db.prepare('UPDATE staff SET hotel = ? WHERE usuario = ?').run(opts.hotel, usuario);
   // A new password ends the sessions opened with the old one.
   db.prepare('DELETE FROM staff_sesiones WHERE usuario = ?').run(usuario);
   return !had;
@@ -165,11 +180,14 @@ export function setStaffRole(db: Database.Database, usuario: string, rol: Rol): 
   return db.prepare('UPDATE staff SET rol = ? WHERE usuario = ?').run(rol, usuario).changes === 1;
 }
 
-export function listStaff(db: Database.Database): { usuario: string; creado: number; rol: Rol }[] {
-  return db.prepare('SELECT usuario, creado, rol FROM staff ORDER BY usuario').all() as {
+export function listStaff(
+  db: Database.Database,
+): { usuario: string; creado: number; rol: Rol; hotel: number | null }[] {
+  return db.prepare('SELECT usuario, creado, rol, hotel FROM staff ORDER BY usuario').all() as {
     usuario: string;
     creado: number;
     rol: Rol;
+    hotel: number | null;
   }[];
 }
 

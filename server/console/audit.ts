@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
  */
 export const AUDIT_SCHEMA = `
 CREATE TABLE IF NOT EXISTS staff_registro (
+  hotel INTEGER NOT NULL DEFAULT 1,
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   cuando INTEGER NOT NULL,
   usuario TEXT NOT NULL,

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
-import { held, type ShopTexts } from '../api/shop/common';
+import type { ShopTexts } from '../api/shop/common';
 import { readBooking } from '../../booking/read';
 import { splitSession } from '../../booking/session';
 import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
 import type { Pago } from '../api/pay/pagos';
-import { isLive, type Reserva } from '../reservas';
+import { heldSync, isLive, type Reserva } from '../reservas';
 import { searchBookings } from './reception';
 
 /**
@@ -13,6 +13,7 @@ import { searchBookings } from './reception';
  */
 export const REFUNDS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS devoluciones (
+  hotel INTEGER NOT NULL DEFAULT 1,
   pedido TEXT PRIMARY KEY REFERENCES pagos(pedido),
   usuario TEXT NOT NULL,
   hecha INTEGER NOT NULL
@@ -140,6 +141,8 @@ export interface Filters {
   /** A departure time as hhmm. */
   hora: string;
   estado: string;
+  /** The hotel whose bookings these are; set by the page from the signed-in account, never from the query. */
+  hotel: number;
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -150,9 +153,9 @@ const FILTERS = ['q', 'dia', 'producto', 'hora', 'estado'];
  * The list's filters from the address. An address with none is the day's start at the desk:
  * today's paid bookings.
  */
-export function readFilters(q: Record<string, unknown>, now = Date.now()): Filters {
+export function readFilters(q: Record<string, unknown>, now = Date.now(), hotel = 1): Filters {
   if (!FILTERS.some((k) => k in q))
-    return { q: '', dia: ymd(new Date(now)), producto: '', hora: '', estado: 'pagada' };
+    return { q: '', dia: ymd(new Date(now)), producto: '', hora: '', estado: 'pagada', hotel };
   const s = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
   return {
     q: s('q').trim().slice(0, 100),
@@ -160,6 +163,7 @@ export function readFilters(q: Record<string, unknown>, now = Date.now()): Filte
     producto: productById(s('producto')) ? s('producto') : '',
     hora: /^\d{4}$/.test(s('hora')) ? s('hora') : '',
     estado: (STATES as string[]).includes(s('estado')) ? s('estado') : '',
+    hotel,
   };
 }
 
@@ -183,14 +187,14 @@ export function listBookings(
     (!f.estado || v.estado === f.estado) &&
     (!f.producto || v.productoId === f.producto) &&
     (!f.hora || v.sesion.endsWith(`-${f.hora}`));
-  if (f.q) return searchBookings(db, f.q, t, now).filter(keep);
+  if (f.q) return searchBookings(db, f.q, t, now, f.hotel).filter(keep);
   const { from, to } = dayRange(f, new Date(now));
   const rows = db
     .prepare(
-      `SELECT * FROM reservas WHERE dia BETWEEN ? AND ? AND (? = '' OR producto = ?)
+      `SELECT * FROM reservas WHERE hotel = ? AND dia BETWEEN ? AND ? AND (? = '' OR producto = ?)
          AND (? = '' OR sesion LIKE '%-' || ?) ORDER BY dia, sesion, creada LIMIT ?`,
     )
-    .all(from, to, f.producto, f.producto, f.hora, f.hora, MAX_ROWS) as Reserva[];
+    .all(f.hotel, from, to, f.producto, f.producto, f.hora, f.hora, MAX_ROWS) as Reserva[];
   const pagos = db.prepare(PAGOS_OF);
   return rows.map((r) => viewOf(db, r, t, now, pagos.all(r.id) as PagoView[])).filter(keep);
 }
@@ -230,16 +234,17 @@ export function sessionPlaces(
   }
   const booked = db
     .prepare(
-      `SELECT DISTINCT sesion FROM reservas WHERE dia BETWEEN ? AND ? AND (? = '' OR producto = ?)
+      `SELECT DISTINCT sesion FROM reservas WHERE hotel = ? AND dia BETWEEN ? AND ? AND (? = '' OR producto = ?)
          AND (? = '' OR sesion LIKE '%-' || ?)`,
     )
-    .all(from, to, f.producto, f.producto, f.hora, f.hora) as { sesion: string }[];
+    .all(f.hotel, from, to, f.producto, f.producto, f.hora, f.hora) as { sesion: string }[];
   for (const b of booked) ids.add(b.sesion);
 
   const sold = db.prepare(
     `SELECT COALESCE(SUM(r.cantidad), 0) AS n FROM retenciones r JOIN reservas v ON v.id = r.reserva
-     WHERE r.sesion = ? AND r.grupo = ? AND v.estado = 'pagada'`,
+     WHERE r.hotel = ? AND r.sesion = ? AND r.grupo = ? AND v.estado = 'pagada'`,
   );
+  const hotel = f.hotel;
   const out: SessionPlaces[] = [];
   for (const id of ids) {
     const m = splitSession(id);
@@ -252,8 +257,8 @@ export function sessionPlaces(
       dia: m.day,
       hora: hhmm(m.time),
       grupos: p.groups.map((g) => {
-        const vendidas = (sold.get(id, g.key) as { n: number }).n;
-        const ocupadas = held(db, id, g.key, undefined, now);
+        const vendidas = (sold.get(hotel, id, g.key) as { n: number }).n;
+        const ocupadas = heldSync(db, hotel, id, g.key, undefined, now);
         return {
           grupo: g.lines.map((l) => pt?.lineas?.[l.key] ?? l.key).join(', '),
           capacidad: g.capacity,
@@ -285,15 +290,15 @@ export interface RefundRow {
   hecha: number | null;
 }
 
-export function refunds(db: Database.Database): { pending: RefundRow[]; done: RefundRow[] } {
+export function refunds(db: Database.Database, hotel: number): { pending: RefundRow[]; done: RefundRow[] } {
   const rows = db
     .prepare(
       `SELECT p.pedido, p.reserva, p.importe_cents, p.notificado, p.autorizacion, p.respuesta, v.dia,
               v.producto, v.estado AS reserva_estado, d.usuario, d.hecha
        FROM pagos p JOIN reservas v ON v.id = p.reserva LEFT JOIN devoluciones d ON d.pedido = p.pedido
-       WHERE p.estado = 'devolver' ORDER BY p.notificado DESC LIMIT 2000`,
+       WHERE p.hotel = ? AND p.estado = 'devolver' ORDER BY p.notificado DESC LIMIT 2000`,
     )
-    .all() as RefundRow[];
+    .all(hotel) as RefundRow[];
   return { pending: rows.filter((r) => r.hecha === null), done: rows.filter((r) => r.hecha !== null) };
 }
 
@@ -303,12 +308,13 @@ export function markRefunded(
   pedido: string,
   usuario: string,
   now = Date.now(),
+  hotel?: number,
 ): boolean {
   const r = db
     .prepare(
-      `INSERT OR IGNORE INTO devoluciones (pedido, usuario, hecha)
-       SELECT pedido, ?, ? FROM pagos WHERE pedido = ? AND estado = 'devolver'`,
+      `INSERT OR IGNORE INTO devoluciones (hotel, pedido, usuario, hecha)
+       SELECT hotel, pedido, ?, ? FROM pagos WHERE pedido = ? AND estado = 'devolver' AND (? IS NULL OR hotel = ?)`,
     )
-    .run(usuario, now, pedido);
+    .run(usuario, now, pedido, hotel ?? null, hotel ?? null);
   return r.changes === 1;
 }

@@ -9,9 +9,10 @@ import { areas } from '../areas';
 import { configFromEnv } from '../config';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { createPago, settlePago } from '../api/pay/pagos';
+import { createPagoSync, settlePagoSync } from '../api/pay/pagos';
 import { insertReserva } from '../api/pay/test-helpers';
-import { openStore } from '../store';
+import { Hotels } from '../hotels';
+import { migrate, openStore, storeOver } from '../store';
 import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
 import { listAudit } from './audit';
 import { markRefunded, refunds } from './bookings';
@@ -372,7 +373,13 @@ describe('console sessions', () => {
     open.push(app);
     await app.register(fastifyHelmet);
     app.get('/otra', async () => 'x');
-    await consoleRoutes()(app, { db, content: openContent(join(SERVER_DIR, 'content')), config });
+    await consoleRoutes()(app, {
+      store: storeOver(db),
+      db,
+      hotels: new Hotels(storeOver(db).db, config),
+      content: openContent(join(SERVER_DIR, 'content')),
+      config,
+    });
     const own = await app.inject({ url: '/gestion/' });
     expect(own.headers['content-security-policy']).toMatch(/^default-src 'none'; .*frame-ancestors 'none'/);
     const other = await app.inject({ url: '/otra' });
@@ -398,8 +405,8 @@ describe('console sessions', () => {
 describe('refunds', () => {
   function paidLate(db: Database.Database, id: string): string {
     insertReserva(db, id, 2350, { estado: 'caducada' });
-    const { pedido } = createPago(db, id, 2350);
-    settlePago(db, pedido, 'devolver', '0000', '123456');
+    const { pedido } = createPagoSync(db, id, 2350);
+    settlePagoSync(db, pedido, 'devolver', '0000', '123456');
     return pedido;
   }
 
@@ -408,13 +415,13 @@ describe('refunds', () => {
     open.push(db);
     const pedido = paidLate(db, 'r1');
     insertReserva(db, 'r2', 1000);
-    const { pedido: pending } = createPago(db, 'r2', 1000);
-    expect(refunds(db).pending.map((r) => r.pedido)).toEqual([pedido]);
+    const { pedido: pending } = createPagoSync(db, 'r2', 1000);
+    expect(refunds(db, 1).pending.map((r) => r.pedido)).toEqual([pedido]);
     expect(markRefunded(db, pending, 'ana', 5)).toBe(false);
     expect(markRefunded(db, 'nope', 'ana', 5)).toBe(false);
     expect(markRefunded(db, pedido, 'ana', 5)).toBe(true);
     expect(markRefunded(db, pedido, 'luis', 6)).toBe(false);
-    const { pending: left, done } = refunds(db);
+    const { pending: left, done } = refunds(db, 1);
     expect(left).toEqual([]);
     expect(done.map((r) => [r.pedido, r.usuario, r.hecha])).toEqual([[pedido, 'ana', 5]]);
   });
@@ -578,6 +585,7 @@ describe('staff roles', () => {
     db.prepare("INSERT INTO staff VALUES ('vieja', 'x', 1, 0)").run();
     area.upgrade!(db);
     area.upgrade!(db);
+    await migrate(storeOver(db));
     expect(staffRole(db, 'vieja')).toBe('admin');
     await addStaff(db, 'vieja', 'nueva clave larga');
     expect(staffRole(db, 'vieja')).toBe('admin');
@@ -607,5 +615,25 @@ describe('the workbook export', () => {
     expect(row.getCell(4).numFmt).toBe('dd/mm/yyyy hh:mm');
     // A string cell is never a formula in a workbook, whatever it begins with.
     expect(row.getCell(5).value).toBe('=HYPERLINK("x")');
+  });
+});
+
+describe('the check-in page', () => {
+  it('alone may run a script, its own; every other console page stays script-free', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1', { rol: 'recepcion' });
+    const br = new Browser(app);
+    await br.signIn('ana', 'clave de ana 1');
+    const page = await br.get('/gestion/entrada');
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(page.body).toContain('<script src="/gestion/entrada.js" defer></script>');
+    const script = await br.get('/gestion/entrada.js');
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.body).toContain('BarcodeDetector');
+    for (const url of ['/gestion/', '/gestion/devoluciones', '/gestion/reservas/nueva'])
+      expect([url, (await br.get(url)).headers['content-security-policy']]).toEqual([
+        url,
+        "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      ]);
   });
 });

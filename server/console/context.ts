@@ -15,11 +15,15 @@ export const BACK_COOKIE = 'gestion_volver';
 export interface Staff {
   usuario: string;
   rol: Rol;
+  /** The one hotel the account works for; null for the chain's accounts, which pick one. */
+  hotel: number | null;
 }
 
 declare module '@fastify/session' {
   interface FastifySessionObject {
     usuario?: string;
+    /** The hotel a chain account picked. */
+    hotel?: number;
     /** What the last action did, shown once on the page it leads back to. */
     hecho?: { text: string; ok: boolean; reserva?: string };
   }
@@ -61,6 +65,8 @@ export interface ConsoleContext extends Deps {
   shopTexts(req: FastifyRequest): ShopTexts;
   /** Renders a template of views/ inside the console's layout, with its menu, texts and CSRF token. */
   page(req: FastifyRequest, reply: FastifyReply, view: string, data?: Record<string, unknown>): FastifyReply;
+  /** The hotel whose data the signed-in account works on: its own, or the one a chain account picked. */
+  hotel(req: FastifyRequest): number;
   /** Records a change made by the signed-in account in the audit list. */
   audit(req: FastifyRequest, accion: string, objeto?: string, detalle?: string): void;
   /** Says on the next page what an action did (after its redirect, so a reload does not repeat it). */

@@ -3,7 +3,8 @@ import { buildApp } from '../app';
 import { allProducts, dayRange } from '../api/shop/catalog';
 import type { ShopTexts } from '../api/shop/common';
 import { configFromEnv } from '../config';
-import { getReserva } from '../reservas';
+import { getReservaSync } from '../reservas';
+import { migrate } from '../store';
 import { testDeps } from '../test-deps';
 import { pagosOf } from './bookings';
 import { bookAtDesk, LINK_HOLD_MS, readDeskForm } from './desk';
@@ -13,8 +14,9 @@ afterEach(async () => {
   for (const c of closers.splice(0)) await c.close();
 });
 
-function setUp() {
+async function setUp() {
   const deps = testDeps(configFromEnv({}, 9997, false));
+  await migrate(deps.store);
   closers.push(deps.db);
   return { deps, t: deps.content.json<ShopTexts>('es', 'tienda') };
 }
@@ -43,19 +45,19 @@ function boatForm(extra: Record<string, string> = {}) {
 }
 
 describe('a booking at the desk', () => {
-  it('is checked and priced by the shop; paid at the desk it is paid, with the desk’s order', () => {
-    const { deps, t } = setUp();
-    const done = bookAtDesk(deps, t, boatForm(), 'tarjeta');
+  it('is checked and priced by the shop; paid at the desk it is paid, with the desk’s order', async () => {
+    const { deps, t } = await setUp();
+    const done = await bookAtDesk(deps, t, boatForm(), 'tarjeta');
     if (!('id' in done)) throw new Error(done.problem);
-    const r = getReserva(deps.db, done.id)!;
+    const r = getReservaSync(deps.db, done.id)!;
     expect([r.estado, r.total_cents, r.direccion]).toEqual(['pagada', 4925, 'recepcion']);
     expect(
       pagosOf(deps.db, r.id).map((p) => [p.estado, p.respuesta, p.autorizacion, p.importe_cents]),
     ).toEqual([['pagado', 'recepcion', 'tarjeta', 4925]]);
   });
 
-  it('answers the shop’s own message for what the shop refuses, and books nothing', () => {
-    const { deps, t } = setUp();
+  it('answers the shop’s own message for what the shop refuses, and books nothing', async () => {
+    const { deps, t } = await setUp();
     const cases: [Record<string, string>, RegExp][] = [
       [{ campo_6: 'no es un correo' }, /correo/i],
       [{ billete_1_11: '' }, /Nombre del pasajero/],
@@ -65,18 +67,18 @@ describe('a booking at the desk', () => {
       [{ dia: '2001-01-01' }, /.+/],
     ];
     for (const [extra, message] of cases) {
-      const done = bookAtDesk(deps, t, boatForm(extra), 'efectivo');
+      const done = await bookAtDesk(deps, t, boatForm(extra), 'efectivo');
       expect([extra, 'problem' in done && message.test(done.problem)]).toEqual([extra, true]);
     }
     expect(deps.db.prepare('SELECT COUNT(*) AS n FROM reservas').get()).toEqual({ n: 0 });
   });
 
   it('sent a payment link, it keeps its places for a day; the link makes an order only when the guest pays', async () => {
-    const { deps, t } = setUp();
+    const { deps, t } = await setUp();
     const now = Date.now();
-    const done = bookAtDesk(deps, t, boatForm(), 'enlace', now);
+    const done = await bookAtDesk(deps, t, boatForm(), 'enlace', now);
     if (!('id' in done)) throw new Error(done.problem);
-    const r = getReserva(deps.db, done.id)!;
+    const r = getReservaSync(deps.db, done.id)!;
     expect([r.estado, r.hasta]).toEqual(['pendiente', now + LINK_HOLD_MS]);
 
     const app = await buildApp(deps);

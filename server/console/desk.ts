@@ -3,8 +3,8 @@ import { conComplementos, recalcular } from '../../booking/pricing';
 import { groupLeft, complementLeft, type ShopTexts } from '../api/shop/common';
 import { isBookableDay, productById, sessionId, type ProductDef } from '../api/shop/catalog';
 import { reservar } from '../api/shop/reserva';
-import { createPago, settlePago } from '../api/pay/pagos';
-import { settleReserva } from '../reservas';
+import { createPagoSync, settlePagoSync } from '../api/pay/pagos';
+import { settleReservaSync } from '../reservas';
 import type { ApiCall, Deps, Lang } from '../types';
 
 /** What reception fills in for a guest at the desk, as the form sends it. */
@@ -107,18 +107,20 @@ export function quote(p: ProductDef, f: DeskForm): number {
 }
 
 /** Places and stock left for each session of the day, to show beside the choice. */
-export function placesLeft(deps: Deps, p: ProductDef, dia: string, now = Date.now()) {
-  return p.times.map((time) => {
+export async function placesLeft(deps: Deps, hotel: number, p: ProductDef, dia: string, now = Date.now()) {
+  const db = deps.store.db;
+  const out = [];
+  for (const time of p.times) {
     const id = sessionId(p, dia, time);
-    return {
-      hora: time,
-      grupos: p.groups.map((g) => ({ key: g.key, libres: groupLeft(deps.db, id, g.capacity, g.key, now) })),
-      complementos: p.complements.map((c) => ({
-        id: c.id,
-        libres: complementLeft(deps.db, id, c.stock, c.id, now),
-      })),
-    };
-  });
+    const grupos = [];
+    for (const g of p.groups)
+      grupos.push({ key: g.key, libres: await groupLeft(db, hotel, id, g.capacity, g.key, now) });
+    const complementos = [];
+    for (const c of p.complements)
+      complementos.push({ id: c.id, libres: await complementLeft(db, hotel, id, c.stock, c.id, now) });
+    out.push({ hora: time, grupos, complementos });
+  }
+  return out;
 }
 
 export type DeskPayment = 'efectivo' | 'tarjeta' | 'enlace';
@@ -133,13 +135,14 @@ const plain = (html: string) => html.replace(/<[^>]*>/g, '').trim();
  * required fields as the app; then records the payment taken at the desk, or keeps the places
  * for a payment link. Answers the reference, or the shop's message for the receptionist.
  */
-export function bookAtDesk(
+export async function bookAtDesk(
   deps: Deps,
   t: ShopTexts,
   f: DeskForm,
   pago: DeskPayment,
   now = Date.now(),
-): { id: string } | { problem: string } {
+  hotel: number = deps.config.hotel,
+): Promise<{ id: string } | { problem: string }> {
   const p = productById(f.producto);
   if (!p) return { problem: plain(t.mensajes.producto ?? 'producto') };
   if (!isBookableDay(p, f.dia, new Date(now))) return { problem: plain(t.mensajes.dia ?? 'dia') };
@@ -151,10 +154,11 @@ export function bookAtDesk(
     body,
     lang: f.idioma,
     deps,
+    hotel: (await deps.hotels.get(hotel)) ?? deps.hotels.first,
     ip: `recepcion:${randomUUID()}`,
     text: (name) => s((body as Record<string, unknown>)[name]),
   };
-  const answer = reservar(call, t) as { prereserva?: string; modal_texto?: string };
+  const answer = (await reservar(call, t)) as { prereserva?: string; modal_texto?: string };
   if (!answer.prereserva) return { problem: plain(answer.modal_texto ?? '') };
   const id = answer.prereserva;
   const { db } = deps;
@@ -165,9 +169,9 @@ export function bookAtDesk(
       return;
     }
     // The desk's own "order": marked as taken at reception, with how.
-    const order = createPago(db, id, Math.round(total * 100), now);
-    settlePago(db, order.pedido, 'pagado', 'recepcion', pago, now);
-    settleReserva(db, id, 'pagada', now);
+    const order = createPagoSync(db, id, Math.round(total * 100), now);
+    settlePagoSync(db, order.pedido, 'pagado', 'recepcion', pago, now);
+    settleReservaSync(db, id, 'pagada', now);
   })();
   return { id };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { staffRole } from './accounts';
+import { staffAccount } from './accounts';
 import { BACK_COOKIE, type ConsoleContext, type NavEntry } from './context';
 import { allows } from './roles';
 
@@ -30,8 +30,8 @@ export function sessionGuard(
   scope.decorateRequest('staff', null);
   scope.addHook('preHandler', async (req, reply) => {
     const usuario = req.session.usuario;
-    const rol = usuario ? staffRole(ctx.db, usuario) : null;
-    req.staff = usuario && rol ? { usuario, rol } : null;
+    const account = usuario ? staffAccount(ctx.db, usuario) : null;
+    req.staff = usuario && account ? { usuario, ...account } : null;
     const config = req.routeOptions.config;
     if (config.open) return;
     if (!req.staff) {

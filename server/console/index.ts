@@ -96,6 +96,9 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
           ...data,
         });
       },
+      hotel(req) {
+        return req.staff?.hotel ?? req.session.hotel ?? config.hotel;
+      },
       audit(req, accion, objeto = '', detalle = '') {
         recordAudit(db, { usuario: req.staff?.usuario ?? '', accion, objeto, detalle }, now());
       },

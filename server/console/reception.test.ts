@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPago, getPago, settlePago } from '../api/pay/pagos';
-import { held, type ShopTexts } from '../api/shop/common';
+import { createPagoSync, getPagoSync, settlePagoSync } from '../api/pay/pagos';
+import type { ShopTexts } from '../api/shop/common';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { getReserva, type EstadoReserva } from '../reservas';
+import { getReservaSync, heldSync, type EstadoReserva } from '../reservas';
 import { openStore } from '../store';
 import { schemas } from '../test-deps';
 import { markRefunded, viewOf } from './bookings';
@@ -77,8 +77,8 @@ function book(
 }
 
 function paid(db: Database.Database, id: string) {
-  const { pedido } = createPago(db, id, 4700, NOW);
-  settlePago(db, pedido, 'pagado', '0000', '123456', NOW);
+  const { pedido } = createPagoSync(db, id, 4700, NOW);
+  settlePagoSync(db, pedido, 'pagado', '0000', '123456', NOW);
   return pedido;
 }
 
@@ -127,16 +127,16 @@ describe('reception actions', () => {
     const sesion = book(db, { id: 'r-pend', nombre: 'A', pasajeros: ['A', 'B'] });
     book(db, { id: 'r-paid', nombre: 'C', pasajeros: ['C', 'D', 'E'], estado: 'pagada' });
     const pedido = paid(db, 'r-paid');
-    expect(held(db, sesion, '1', undefined, NOW)).toBe(5);
+    expect(heldSync(db, 1, sesion, '1', undefined, NOW)).toBe(5);
 
     expect(cancelBooking(db, 'r-pend', NOW)).toBe('anulada');
-    expect(held(db, sesion, '1', undefined, NOW)).toBe(3);
+    expect(heldSync(db, 1, sesion, '1', undefined, NOW)).toBe(3);
     expect(cancelBooking(db, 'r-paid', NOW)).toBe('devolver');
-    expect(held(db, sesion, '1', undefined, NOW)).toBe(0);
+    expect(heldSync(db, 1, sesion, '1', undefined, NOW)).toBe(0);
     expect(cancelBooking(db, 'r-paid', NOW)).toBeNull();
-    expect(getPago(db, pedido)?.estado).toBe('devolver');
+    expect(getPagoSync(db, pedido)?.estado).toBe('devolver');
 
-    const state = (id: string) => viewOf(db, getReserva(db, id)!, texts, NOW).estado;
+    const state = (id: string) => viewOf(db, getReservaSync(db, id)!, texts, NOW).estado;
     expect([state('r-pend'), state('r-paid')]).toEqual(['cancelada', 'devolver']);
     expect(markRefunded(db, pedido, 'ana', NOW)).toBe(true);
     expect(state('r-paid')).toBe('devuelto');
@@ -162,7 +162,7 @@ describe('reception actions', () => {
     expect(releaseHold(db, 'r2', NOW)).toBe(false);
     expect(releaseHold(db, 'r1', NOW)).toBe(true);
     expect(releaseHold(db, 'r1', NOW)).toBe(false);
-    expect(held(db, sesion, '1', undefined, NOW)).toBe(1);
+    expect(heldSync(db, 1, sesion, '1', undefined, NOW)).toBe(1);
   });
 
   it('checks a paid booking in once; the second time says when and by whom', () => {
@@ -200,5 +200,29 @@ describe('reception actions', () => {
       ['Luis Gil', 'r1', null],
     ]);
     expect(new Set(list.map((p) => p.recogida)).size).toBe(2);
+  });
+});
+
+describe('reception under pressure', () => {
+  it('a flood of check-ins and cancellations of one booking records each once', async () => {
+    const db = store();
+    book(db, { id: 'abcdef12-0000-4000-8000-000000000009', nombre: 'A', pasajeros: ['A'], estado: 'pagada' });
+    const ins = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        Promise.resolve().then(() => checkIn(db, 'abcdef12', `u${i}`, NOW + i)),
+      ),
+    );
+    expect(ins.filter((r) => r.kind === 'hecho')).toHaveLength(1);
+    const outs = Array.from({ length: 20 }, () =>
+      cancelBooking(db, 'abcdef12-0000-4000-8000-000000000009', NOW),
+    );
+    expect(outs.filter(Boolean)).toEqual(['anulada']);
+  });
+
+  it('a search of huge or odd text answers quickly with nothing', () => {
+    const db = store();
+    book(db, { id: 'r1', nombre: 'Ana', pasajeros: ['Ana'] });
+    for (const q of ['x'.repeat(100_000), "' OR 1=1 --", '\\', '%%%%', '\u0000', '🙂'])
+      expect([q.slice(0, 20), searchBookings(db, q, texts, NOW)]).toEqual([q.slice(0, 20), []]);
   });
 });

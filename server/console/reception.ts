@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { productById } from '../api/shop/catalog';
-import { getReserva, type Reserva } from '../reservas';
+import { getReservaSync, type Reserva } from '../reservas';
 import { pagosOf, viewOf, type BookingView } from './bookings';
 import type { ShopTexts } from '../api/shop/common';
 
@@ -51,8 +51,15 @@ export function searchBookings(
   typed: string,
   t: ShopTexts,
   now = Date.now(),
+  hotel = 1,
 ): BookingView[] {
-  const words = fold(typed).split(/\s+/).filter(Boolean).slice(0, 8);
+  // No name, e-mail or reference is longer: SQLite refuses a LIKE pattern past its own bound.
+  // A control character (NUL above all) would end the pattern early and match every booking.
+  const words = fold(typed.slice(0, 200).replace(/\p{Cc}/gu, ' '))
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 8)
+    .map((w) => w.slice(0, 80));
   if (!words.length) return [];
   const missing = db
     .prepare(
@@ -73,10 +80,10 @@ export function searchBookings(
   const where = likes.map(() => "b.texto LIKE ? ESCAPE '\\'").join(' AND ');
   const rows = db
     .prepare(
-      `SELECT r.* FROM reservas r JOIN reservas_busqueda b ON b.reserva = r.id WHERE ${where}
+      `SELECT r.* FROM reservas r JOIN reservas_busqueda b ON b.reserva = r.id WHERE r.hotel = ? AND ${where}
        ORDER BY r.dia DESC, r.sesion, r.creada LIMIT ${MAX_FOUND}`,
     )
-    .all(...likes) as Reserva[];
+    .all(hotel, ...likes) as Reserva[];
   return rows.map((r) => viewOf(db, r, t, now));
 }
 
@@ -105,14 +112,18 @@ const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 export const MIN_TYPED = 6;
 
 /** The booking a typed or read reference names: whole, inside a longer text, or by its start. */
-export function findByReference(db: Database.Database, typed: string): Reserva | { varias: number } | null {
+export function findByReference(
+  db: Database.Database,
+  typed: string,
+  hotel?: number,
+): Reserva | { varias: number } | null {
   const text = typed.trim().slice(0, 300);
-  const whole = getReserva(db, UUID.exec(text)?.[0].toLowerCase() ?? text);
+  const whole = getReservaSync(db, UUID.exec(text)?.[0].toLowerCase() ?? text, hotel);
   if (whole) return whole;
   if (text.length < MIN_TYPED || !/^[0-9a-z-]+$/i.test(text)) return null;
   const rows = db
-    .prepare("SELECT * FROM reservas WHERE id LIKE ? || '%' LIMIT 5")
-    .all(text.toLowerCase()) as Reserva[];
+    .prepare("SELECT * FROM reservas WHERE id LIKE ? || '%' AND (? IS NULL OR hotel = ?) LIMIT 5")
+    .all(text.toLowerCase(), hotel ?? null, hotel ?? null) as Reserva[];
   if (rows.length > 1) return { varias: rows.length };
   return rows[0] ?? null;
 }
@@ -123,8 +134,9 @@ export function checkIn(
   typed: string,
   usuario: string,
   now = Date.now(),
+  hotel?: number,
 ): CheckInResult {
-  const found = findByReference(db, typed);
+  const found = findByReference(db, typed, hotel);
   if (!found) return { kind: 'no-existe' };
   if ('varias' in found) return { kind: 'varias', n: found.varias };
   if (found.estado !== 'pagada') return { kind: 'no-pagada', reserva: found };
@@ -142,9 +154,14 @@ export type CancelResult = 'anulada' | 'devolver' | null;
  * any). What was paid for it, at the gateway or at the desk, becomes a payment to refund. An order
  * still open at the gateway is answered as any late payment is: to be refunded.
  */
-export function cancelBooking(db: Database.Database, id: string, now = Date.now()): CancelResult {
+export function cancelBooking(
+  db: Database.Database,
+  id: string,
+  now = Date.now(),
+  hotel?: number,
+): CancelResult {
   return db.transaction((): CancelResult => {
-    const r = getReserva(db, id);
+    const r = getReservaSync(db, id, hotel);
     if (!r || (r.estado !== 'pendiente' && r.estado !== 'pagada')) return null;
     db.prepare("UPDATE reservas SET estado = 'cancelada', actualizada = ? WHERE id = ?").run(now, id);
     const paid = db

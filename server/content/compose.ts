@@ -61,7 +61,7 @@ export function compose(items: Item[], vars: Record<string, string>): Composed {
         continue;
       }
       const composed = composeItem(kind, data, lang);
-      if (def.layout === 'files') out[`mapa_${key}`] = composed;
+      if (def.layout === 'files') out[kind === 'map' ? `mapa_${key}` : key] = composed;
       else if (def.layout === 'single') out[FILE_OF[kind]!] = composed;
       else ((out[FILE_OF[kind]!] ??= {}) as Record<string, unknown>)[key] = composed;
     }

@@ -8,14 +8,13 @@ import { checkReply, type CallName } from '../../contract';
 import { encodeForm, type FieldValue } from '../../src/shell/encode';
 import { DEFAULTS, walk, type Http } from '../../tools/walk';
 import { allProducts, useProducts } from '../api/shop/catalog';
-import { buildApp } from '../app';
+import { buildApp, type BuildDeps } from '../app';
 import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { openStore } from '../store';
+import { openStore, storeOver } from '../store';
 import { schemas } from '../test-deps';
-import type { Deps } from '../types';
 import { compose } from './compose';
 import { readItemFiles, readScreenLayout, writeItemFiles } from './files';
 import {
@@ -45,7 +44,8 @@ function demoStore(db = openStore(':memory:', schemas())): { db: Database.Databa
   return { db, store };
 }
 
-const dbDeps = (db: Database.Database, store: ContentStore): Deps => ({
+const dbDeps = (db: Database.Database, store: ContentStore): BuildDeps => ({
+  store: storeOver(db),
   db,
   content: store.published(HOTEL),
   config,

@@ -84,10 +84,11 @@ export function readScreenLayout(dir: string): Item[] {
       files[lang][name.slice(0, -5)] = readJson(dir, `${lang}/${name}`);
   }
   const known = new Set(Object.values(FILE_OF));
+  const isMap = (name: string) => /^mapa_[A-Za-z0-9_-]+$/.test(name);
   for (const lang of LANGS)
     for (const name of Object.keys(files[lang]))
-      if (!known.has(name) && !/^mapa_[A-Za-z0-9_-]+$/.test(name))
-        throw new ContentFileError(`${lang}/${name}.json`, '', 'is not a content file of any screen');
+      if (!KEY.test(name))
+        throw new ContentFileError(`${lang}/${name}.json`, '', 'a file name is letters, digits, "_" or "-"');
 
   const items: Item[] = [];
   const both = <T>(f: (lang: Lang) => T | null) => ({ es: f('es'), en: f('en') });
@@ -115,9 +116,13 @@ export function readScreenLayout(dir: string): Item[] {
         items.push({ kind, key, data: data as unknown as AnyData });
       }
     } else if (def.layout === 'files') {
-      for (const name of Object.keys(files.es).filter((n) => n.startsWith('mapa_'))) {
+      // Maps by their name after "mapa_"; any other file the server reads, by its own name.
+      const names = Object.keys(files.es).filter((n) =>
+        kind === 'map' ? isMap(n) : !isMap(n) && !known.has(n),
+      );
+      for (const name of names) {
         const data = both((lang) => (name in files[lang] ? read(kind, files[lang][name], lang) : null));
-        items.push({ kind, key: name.slice(5), data: data as unknown as AnyData });
+        items.push({ kind, key: kind === 'map' ? name.slice(5) : name, data: data as unknown as AnyData });
       }
     }
   }
@@ -180,7 +185,8 @@ export function fileOf(
   const [lang, ...inItem] = path.split('.');
   // Kinds without fields of their own hold the screen's content under `advanced`, as it stood in the file.
   const rest = inItem[0] === 'advanced' ? inItem.slice(1) : inItem;
-  const name = KINDS[item.kind].layout === 'files' ? `mapa_${item.key}` : FILE_OF[item.kind];
+  const name =
+    item.kind === 'map' ? `mapa_${item.key}` : item.kind === 'file' ? item.key : FILE_OF[item.kind];
   const inFile = KINDS[item.kind].layout === 'sections' ? [item.key, ...rest] : rest;
   return { file: `${lang}/${name}.json`, place: inFile.join('.') };
 }

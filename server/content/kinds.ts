@@ -30,7 +30,7 @@ import type {
 type Fields = Record<string, unknown>;
 
 export interface KindDef extends KindInfo {
-  /** The content file the kind's items make up: per item (`sections`), one item (`single`), products, or one file per item (`maps`). */
+  /** The content file the kind's items make up: per item (`sections`), one item (`single`), products, or one file per item (maps, other files). */
   layout: 'sections' | 'single' | 'product' | 'files';
   /** The key of a single kind's only item. */
   key?: string;
@@ -487,6 +487,8 @@ export const KINDS: Record<KindId, KindDef> = {
   catalogue: rawKind('catalogue', st('Catálogo de actividades', 'Activities catalogue'), 'ventas'),
   payment: rawKind('payment', st('Página de pago', 'Payment page'), 'pago'),
   map: { ...rawKind('map', st('Mapas', 'Maps'), ''), single: false },
+  mail: rawKind('mail', st('Correos al huésped', 'E-mails to the guest'), 'correo'),
+  file: { ...rawKind('file', st('Otros textos', 'Other texts'), ''), single: false },
 };
 
 /** The content file (without ".json") each sectioned or single kind composes into. */
@@ -503,6 +505,7 @@ export const FILE_OF: Partial<Record<KindId, string>> = {
   surveys: 'encuestas',
   catalogue: 'ventas',
   payment: 'pago',
+  mail: 'correo',
 };
 
 /**

@@ -30,7 +30,9 @@ export type KindId =
   | 'surveys'
   | 'catalogue'
   | 'payment'
-  | 'map';
+  | 'map'
+  | 'mail'
+  | 'file';
 
 export const KIND_IDS: readonly KindId[] = [
   'menu',
@@ -47,6 +49,8 @@ export const KIND_IDS: readonly KindId[] = [
   'catalogue',
   'payment',
   'map',
+  'mail',
+  'file',
 ];
 
 /** The keys the app's own screens and links may name in `cargar` or a menu entry's `accion`. */
@@ -263,6 +267,10 @@ export interface KindData {
   catalogue: RawData;
   payment: RawData;
   map: RawData;
+  /** The guest's e-mails: their words and subjects. */
+  mail: RawData;
+  /** Any other content file the server reads, kept as it stands under its file name. */
+  file: RawData;
 }
 export type AnyData = KindData[KindId];
 

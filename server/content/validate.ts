@@ -95,6 +95,8 @@ const SHAPES: Record<KindId, v.GenericSchema> = {
   catalogue: localized(v.object({ advanced: v.unknown() })),
   payment: localized(v.object({ advanced: v.unknown() })),
   map: localized(v.object({ advanced: v.unknown() })),
+  mail: localized(v.object({ advanced: v.unknown() })),
+  file: localized(v.object({ advanced: v.unknown() })),
 };
 
 const EXPECTED: Record<string, StaffText> = {

@@ -42,13 +42,32 @@ function pictureIcon(url: string): L.Icon {
  * stays silent.
  */
 function pictureMarker(at: L.LatLngTuple, title: string, picture: string): L.Marker {
-  const marker = L.marker(at, { title, icon: pictureIcon(picture) });
+  // The 50-pixel pictures rise up and to the right of their points: the popup stands over them.
+  return withTitlePopup(L.marker(at, { title, icon: pictureIcon(picture) }), title, [25, -44]);
+}
+
+function withTitlePopup(marker: L.Marker, title: string, offset?: L.PointTuple): L.Marker {
   if (!title) return marker;
   const text = document.createElement('span');
   text.className = 'marcador-titulo';
   text.textContent = title;
-  // The 50-pixel pictures rise up and to the right of their points: the popup stands over them.
-  return marker.bindPopup(text, { offset: [25, -44], closeButton: false, autoPanPaddingTopLeft: [12, 68] });
+  return marker.bindPopup(text, {
+    ...(offset ? { offset } : {}),
+    closeButton: false,
+    autoPanPaddingTopLeft: [12, 68],
+  });
+}
+
+/** A business record's name, `nombre` or else `titulo`; a record with neither stays a plain marker. */
+export function businessName(record: unknown): string {
+  for (const key of ['nombre', 'titulo']) {
+    const v = member(record, key);
+    if (isSet(v)) {
+      const text = asText(v).trim();
+      if (text) return text;
+    }
+  }
+  return '';
 }
 
 function degrees(v: unknown): number | null {
@@ -94,8 +113,8 @@ function render(ctx: ScreenContext, vuelta: unknown): void {
   const hotelAt = pointOf(member(hotel, 'lat'), member(hotel, 'lon'));
   const businesses = isSet(member(section, 'imagen'))
     ? valuesOf(member(section, 'imagen'))
-        .map((b) => pointOf(member(b, 'lat'), member(b, 'lon')))
-        .filter((p): p is L.LatLngTuple => p !== null)
+        .map((b) => ({ at: pointOf(member(b, 'lat'), member(b, 'lon')), name: businessName(b) }))
+        .filter((b): b is { at: L.LatLngTuple; name: string } => b.at !== null)
     : [];
 
   if (container && (guest || hotelAt || businesses.length)) {
@@ -132,9 +151,9 @@ function render(ctx: ScreenContext, vuelta: unknown): void {
       pictureMarker(hotelAt, asText(member(hotel, 'titulo')), 'img/hotel.png').addTo(map);
       bounds.extend(hotelAt);
     }
-    for (const b of businesses) {
-      L.marker(b).addTo(map);
-      bounds.extend(b);
+    for (const { at, name } of businesses) {
+      withTitlePopup(L.marker(at, name ? { title: name } : {}), name).addTo(map);
+      bounds.extend(at);
     }
     map.fitBounds(bounds, fitPadding(navHeight(ctx.root)));
     ctx.onLeave(() => map.remove());

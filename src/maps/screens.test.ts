@@ -151,6 +151,24 @@ describe('location map screen', () => {
     expect(s.hidden()).toBe(1);
   });
 
+  it.each([
+    ['nombre', { nombre: 'Farmacia Sol' }, 'Farmacia Sol'],
+    ['titulo', { titulo: 'Museo del Mar' }, 'Museo del Mar'],
+    ['nombre before titulo', { nombre: 'Bar Luna', titulo: 'otro' }, 'Bar Luna'],
+    ['an empty nombre, then titulo', { nombre: ' ', titulo: 'Playa' }, 'Playa'],
+    ['neither', { descripcion: 'x' }, ''],
+    ['markup, shown as text', { nombre: '<b>Café</b>' }, '<b>Café</b>'],
+  ])('a business with %s: its name at a tap, or a plain marker', (_l, fields, name) => {
+    const s = place(mapsScreen);
+    s.reply(section([{ lat: 40.97, lon: -5.67, ...fields }]));
+    const marker = document.querySelectorAll<HTMLElement>('.leaflet-marker-icon')[1];
+    expect(marker.getAttribute('title') ?? '').toBe(name);
+    marker.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const popup = document.querySelector('.leaflet-popup .marcador-titulo');
+    expect(popup?.textContent ?? '').toBe(name);
+    expect(popup?.querySelector('b') ?? null).toBeNull();
+  });
+
   it('with nothing to show builds no map and still hides the overlay', () => {
     const s = place(mapsScreen);
     s.reply({ imagen: { imagen: [] } });

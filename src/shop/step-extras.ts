@@ -7,9 +7,11 @@ import {
   enabled,
   esc,
   EURO,
+  limitNotice,
   setEnabled,
   stepper,
   stockOf,
+  typedNumber,
   type Complement,
   type Field,
   type Shop,
@@ -58,6 +60,7 @@ function tiendacomplementos(shop: Shop, vuelta: unknown): void {
     label.innerHTML = `${asText(c.titulo)} : ${esc(asText(c.precio))}${EURO}`;
     const { box, minus, field, plus } = stepper(shop, asText(c.titulo));
     row.append(img, label, box);
+    const tell = limitNotice(shop, row, false);
     card.appendChild(row);
     const comp: Complement = {
       id: asText(c.id),
@@ -74,15 +77,19 @@ function tiendacomplementos(shop: Shop, vuelta: unknown): void {
     // A complement with nothing left cannot be taken at all.
     setEnabled(plus, comp.stock === null || comp.stock > 0);
     plus.addEventListener('click', () => {
+      tell(null);
       if (enabled(plus) && (comp.stock === null || comp.cantidad < comp.stock)) comp.cantidad += 1;
       recalcComplements(shop);
     });
     minus.addEventListener('click', () => {
+      tell(null);
       if (enabled(minus) && comp.cantidad > 0) comp.cantidad -= 1;
       recalcComplements(shop);
     });
     field.addEventListener('input', () => {
-      comp.cantidad = cantidadTecleada(field.value, comp.stock === null ? null : Math.max(0, comp.stock));
+      const max = comp.stock === null ? null : Math.max(0, comp.stock);
+      comp.cantidad = cantidadTecleada(field.value, max);
+      tell(max !== null && typedNumber(field.value) > max ? max : null);
       recalcComplements(shop, field.value === '' ? comp : null);
     });
     field.addEventListener('change', () => {

@@ -12,7 +12,18 @@ import {
 import { bookLines } from '../../booking/record';
 import { askExtras } from './step-extras';
 import { sendReserva } from './step-pay';
-import { enabled, esc, EURO, setEnabled, stepper, stockOf, type Line, type Shop } from './view';
+import {
+  enabled,
+  esc,
+  EURO,
+  limitNotice,
+  setEnabled,
+  stepper,
+  stockOf,
+  typedNumber,
+  type Line,
+  type Shop,
+} from './view';
 
 /** The fee line's label when the reply's vocabulary has none. */
 export const GESTION_TEXTO = 'Gestión';
@@ -155,10 +166,12 @@ function buildLine(shop: Shop, group: string, key: string, p: unknown): Line {
   label.innerHTML = `${texto}: ${mostrar((tiers[0]?.importe ?? 0) + s.gestion)}${EURO}`;
   const { box, minus, field, plus } = stepper(shop, texto);
   row.append(label, box);
+  const tell = limitNotice(shop, row, true);
   const line: Line = { key, group, texto, tiers, cantidad: 0, precio: 0, row, field, plus, minus };
   setEnabled(minus, false);
   setEnabled(plus, true);
   plus.addEventListener('click', () => {
+    tell(null);
     if (enabled(plus) && placesFor(shop, line) > 0) {
       setEnabled(minus, true);
       setQuantity(shop, line, line.cantidad + 1);
@@ -166,12 +179,14 @@ function buildLine(shop: Shop, group: string, key: string, p: unknown): Line {
     recalc(shop);
   });
   minus.addEventListener('click', () => {
+    tell(null);
     if (enabled(minus) && line.cantidad > 0) setQuantity(shop, line, line.cantidad - 1);
     recalc(shop);
   });
   field.addEventListener('input', () => {
     const max = s.left.has(group) ? line.cantidad + s.left.get(group)! : null;
     const n = cantidadTecleada(field.value, max);
+    tell(max !== null && typedNumber(field.value) > max ? max : null);
     setQuantity(shop, line, n, field.value === '');
     recalc(shop);
   });

@@ -203,9 +203,18 @@ describe('sessions and quantities', () => {
     expect(total()).toBe('34.5');
     type(field, '2.5');
     expect([field.value, total()]).toEqual(['0', '0']);
+    const why = () => row('1_1').querySelector('.cantidad-aviso')!.textContent;
+    expect(why()).toBe('');
     type(field, '9');
-    expect(field.value).toBe('4');
+    // Brought down, and said so beside the field.
+    expect([field.value, why()]).toEqual(['4', 'Solo quedan 4 plazas']);
     expect(row('1_2').querySelector<HTMLElement>('.mas')!.style.opacity).toBe('0.2');
+    type(field, '2');
+    expect(why()).toBe('');
+    type(field, '5');
+    expect(why()).toBe('Solo quedan 4 plazas');
+    tap(row('1_1').querySelector('.menos')!);
+    expect([field.value, why()]).toEqual(['3', '']);
   });
 
   it('Next books the lines and asks for the extras at once', () => {

@@ -211,6 +211,32 @@ export function createShop(ctx: ScreenContext): Shop {
 }
 
 /** A minus button, a quantity field and a plus button, named after what they count. */
+/** Why a typed quantity was brought down to what is left: places of a session, or any units. */
+export function limitText(max: number, places: boolean): string {
+  if (max <= 0) return places ? 'No quedan plazas' : 'No quedan más';
+  if (max === 1) return places ? 'Solo queda 1 plaza' : 'Solo queda 1';
+  return places ? `Solo quedan ${max} plazas` : `Solo quedan ${max}`;
+}
+
+/** A typed whole number as typed, before any limit; anything else is 0. */
+export function typedNumber(text: string): number {
+  const t = text.trim();
+  return /^\d+$/.test(t) ? Number(t) : 0;
+}
+
+/**
+ * A line beside a quantity field that says why a typed number was brought down, rather than the
+ * number changing under the guest's finger without a word. It is empty until then.
+ */
+export function limitNotice(shop: Shop, row: HTMLElement, places: boolean): (max: number | null) => void {
+  const line = shop.el('span', 'cantidad-aviso');
+  line.setAttribute('role', 'status');
+  row.appendChild(line);
+  return (max) => {
+    line.textContent = max === null ? '' : limitText(max, places);
+  };
+}
+
 export function stepper(
   shop: Shop,
   name: string,

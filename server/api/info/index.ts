@@ -4,6 +4,7 @@ import type { ApiCall, Area, Lang } from '../../types';
 // Form answers are kept as sent (the form text) beside the few fields the hotel reads at a glance.
 export const INFO_SCHEMA = `
 CREATE TABLE IF NOT EXISTS agenda_reservas (
+  hotel INTEGER NOT NULL DEFAULT 1,
   id INTEGER PRIMARY KEY,
   evento TEXT NOT NULL,
   fecha TEXT NOT NULL,
@@ -16,6 +17,7 @@ CREATE TABLE IF NOT EXISTS agenda_reservas (
   creado TEXT NOT NULL DEFAULT (datetime('now'))
 );
 CREATE TABLE IF NOT EXISTS encuesta_respuestas (
+  hotel INTEGER NOT NULL DEFAULT 1,
   id INTEGER PRIMARY KEY,
   encuesta TEXT NOT NULL,
   respuestas TEXT NOT NULL,

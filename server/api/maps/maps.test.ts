@@ -30,7 +30,10 @@ describe('imagen call', () => {
   const base = 'http://127.0.0.1:9/';
   beforeAll(async () => {
     const config = configFromEnv({ HOTEL_PUBLIC_URL: base }, 9, false);
-    const db = openStore(':memory:', areas.flatMap((a) => a.schema ?? []));
+    const db = openStore(
+      ':memory:',
+      areas.flatMap((a) => a.schema ?? []),
+    );
     app = await buildApp({
       db,
       config,

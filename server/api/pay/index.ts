@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appOrigins, errorReply, firstText, ownPolicy } from '../../http';
 import { resultPage, type ResultKind } from '../../gateway/pages';
-import { field, verify } from '../../gateway/signature';
+import { decodeParams, field, orderOf, verify } from '../../gateway/signature';
 import { registerSimulator, simulatorEnabled, type Notifier } from '../../gateway/simulator';
 import { getReserva } from '../../reservas';
 import type { Area, Deps, Lang } from '../../types';
 import { registerPayLink } from './link';
 import { applyNotification } from './notificacion';
 import { pago } from './pago';
-import { getPago, PAGOS_SCHEMA } from './pagos';
+import { getPago, orderHotel, PAGOS_SCHEMA } from './pagos';
 import { NOTIFY_PATH, RESULT_PATH } from './paths';
 
 /**
@@ -33,15 +33,20 @@ export function framedPagePolicy(deps: Deps) {
  * The reservation's real state, read from the signed result the gateway adds to the final page's
  * address. Without a result this server signed, the page says what its address says.
  */
-export function resultKind(deps: Deps, outcome: 'ok' | 'ko', query: Record<string, unknown>): ResultKind {
-  const params = verify(
-    deps.config.merchantKey,
-    firstText(query.Ds_MerchantParameters),
-    firstText(query.Ds_Signature),
-  );
+export async function resultKind(
+  deps: Deps,
+  outcome: 'ok' | 'ko',
+  query: Record<string, unknown>,
+): Promise<ResultKind> {
+  const paramsB64 = firstText(query.Ds_MerchantParameters);
+  const unsigned = decodeParams(paramsB64);
+  const claimed = unsigned ? orderOf(unsigned) : undefined;
+  const owner = claimed ? await orderHotel(deps.store.db, claimed) : undefined;
+  const hotel = owner === undefined ? null : await deps.hotels.get(owner);
+  const params = hotel && verify(hotel.merchantKey, paramsB64, firstText(query.Ds_Signature));
   const order = params && field(params, 'Ds_Order');
-  const pago = order ? getPago(deps.db, order) : undefined;
-  const reserva = pago && getReserva(deps.db, pago.reserva);
+  const pago = hotel && order ? await getPago(deps.store.db, hotel.numero, order) : undefined;
+  const reserva = hotel && pago && (await getReserva(deps.store.db, hotel.numero, pago.reserva));
   if (!pago || !reserva) return outcome;
   const paid = reserva.estado === 'pagada';
   switch (pago.estado) {
@@ -63,7 +68,7 @@ export function payRoutes(notify?: Notifier) {
     // failed notification in the merchant's back office.
     app.post(NOTIFY_PATH, async (req, reply) => {
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-      const out = applyNotification(deps, body);
+      const out = await applyNotification(deps, body);
       if (out.ok) return reply.type('text/plain; charset=utf-8').send('OK');
       // Which check failed goes to the log alone, not to whoever sent it.
       req.log.warn({ why: out.why }, 'payment notification refused');
@@ -76,7 +81,7 @@ export function payRoutes(notify?: Notifier) {
     const origins = appOrigins(deps.config);
     const final = (outcome: 'ok' | 'ko') => async (req: FastifyRequest, reply: FastifyReply) => {
       const lang: Lang = firstText((req.params as { lang?: string }).lang) === 'en' ? 'en' : 'es';
-      const kind = resultKind(deps, outcome, (req.query ?? {}) as Record<string, unknown>);
+      const kind = await resultKind(deps, outcome, (req.query ?? {}) as Record<string, unknown>);
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')

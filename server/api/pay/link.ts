@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { escapeHtml as esc, firstText, ownPolicy } from '../../http';
 import { euros, shell } from '../../gateway/pages';
-import { getReserva } from '../../reservas';
+import { findReserva } from '../../reservas';
 import type { ApiCall, Deps, Lang } from '../../types';
 import { pago } from './pago';
 
@@ -50,7 +50,7 @@ export function registerPayLink(app: FastifyInstance, deps: Deps): void {
   const message = (lang: Lang, text: string) => `<main class="resultado ko"><h1>${esc(text)}</h1></main>`;
 
   app.get(`${LINK_PATH}:id`, { helmet: policy }, async (req, reply) => {
-    const r = getReserva(deps.db, idOf(req));
+    const r = await findReserva(deps.store.db, idOf(req));
     const lang = langOf(r);
     const w = WORDS[lang];
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
@@ -76,21 +76,24 @@ export function registerPayLink(app: FastifyInstance, deps: Deps): void {
     `${LINK_PATH}:id`,
     { helmet: policy, config: { rateLimit: { max: 20, timeWindow: 60_000 } } },
     async (req, reply) => {
-      const r = getReserva(deps.db, idOf(req));
+      const r = await findReserva(deps.store.db, idOf(req));
       const lang = langOf(r);
       const w = WORDS[lang];
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
       if (!r) return reply.code(404).send(shell(lang, w.title, message(lang, w.unknown), reply.cspNonce));
       const body = { funcion: 'pago', parametro: r.id };
+      const hotel = await deps.hotels.get(r.hotel);
+      if (!hotel) return reply.code(404).send(shell(lang, w.title, message(lang, w.unknown), reply.cspNonce));
       const call: ApiCall = {
         funcion: 'pago',
         body,
         lang,
         deps,
+        hotel,
         ip: req.ip,
         text: (n) => (n === 'parametro' ? r.id : n === 'funcion' ? 'pago' : ''),
       };
-      const out = pago(call) as {
+      const out = (await pago(call)) as {
         error?: string;
         pago?: { redsysUrl: string; redsysVersion: string; redsysParams: string; redsysSignature: string };
       };

@@ -13,31 +13,36 @@ function beforeBar(s: string): string {
 }
 
 /** The gateway form for a pending pre-reservation: a fresh order, signed for the stored amount. */
-export function pago(call: ApiCall): unknown {
-  const { db, config, content } = call.deps;
+export async function pago(call: ApiCall): Promise<unknown> {
+  const { store, config, content } = call.deps;
+  const { db } = store;
+  const hotel = call.hotel;
+  const h = hotel.numero;
+  // A hotel added without its merchant settings cannot take payments yet; its guests are told so.
+  if (!hotel.merchantKey || !hotel.merchantCode) return errorReply('pago no disponible');
   const id = beforeBar(call.text('parametro')).trim();
-  const reserva = id ? getReserva(db, id) : undefined;
+  const reserva = id ? await getReserva(db, h, id) : undefined;
   if (!reserva) return errorReply('reserva desconocida');
   if (reserva.estado !== 'pendiente') return errorReply('reserva cerrada');
   if (!isLive(reserva)) {
     // Its hold has run out: the places go back on sale now rather than at the next count.
-    settleReserva(db, reserva.id, 'caducada');
+    await settleReserva(db, h, reserva.id, 'caducada');
     return errorReply('reserva caducada');
   }
   if (!Number.isInteger(reserva.total_cents) || reserva.total_cents <= 0)
     return errorReply('importe no valido');
 
   // The guest has begun to pay: the short hold of an unpaid reservation gets its full length.
-  extendHold(db, reserva.id, config.limits.holdMinutes * 60_000);
-  const { pedido } = createPago(db, reserva.id, reserva.total_cents);
+  await extendHold(db, h, reserva.id, config.limits.holdMinutes * 60_000);
+  const { pedido } = await createPago(db, h, reserva.id, reserva.total_cents);
   const own = (path: string) => new URL(path.slice(1), config.publicUrl).href;
   const params = encodeParams({
     DS_MERCHANT_AMOUNT: String(reserva.total_cents),
     DS_MERCHANT_ORDER: pedido,
-    DS_MERCHANT_MERCHANTCODE: config.merchantCode,
+    DS_MERCHANT_MERCHANTCODE: hotel.merchantCode,
     DS_MERCHANT_CURRENCY: '978',
     DS_MERCHANT_TRANSACTIONTYPE: '0',
-    DS_MERCHANT_TERMINAL: config.merchantTerminal,
+    DS_MERCHANT_TERMINAL: hotel.merchantTerminal,
     DS_MERCHANT_MERCHANTURL: own(NOTIFY_PATH),
     DS_MERCHANT_URLOK: own(`${RESULT_PATH}ok/${call.lang}`),
     DS_MERCHANT_URLKO: own(`${RESULT_PATH}ko/${call.lang}`),
@@ -50,7 +55,7 @@ export function pago(call: ApiCall): unknown {
       redsysUrl: config.gatewayUrl,
       redsysVersion: SIGNATURE_VERSION,
       redsysParams: params,
-      redsysSignature: signRequest(config.merchantKey, params),
+      redsysSignature: signRequest(hotel.merchantKey, params),
     },
   };
 }

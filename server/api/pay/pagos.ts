@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db, Engine, Tx } from '../../store';
 import { randomInt } from 'node:crypto';
 
 /**
@@ -14,6 +15,7 @@ export type EstadoPago = 'pendiente' | 'pagado' | 'fallido' | 'devolver';
  */
 export const PAGOS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS pagos (
+  hotel INTEGER NOT NULL DEFAULT 1,
   pedido TEXT PRIMARY KEY,
   reserva TEXT NOT NULL REFERENCES reservas(id),
   importe_cents INTEGER NOT NULL,
@@ -27,6 +29,7 @@ CREATE INDEX IF NOT EXISTS pagos_reserva ON pagos(reserva);
 `;
 
 export interface Pago {
+  hotel: number;
   pedido: string;
   reserva: string;
   importe_cents: number;
@@ -48,27 +51,128 @@ export function newOrderNumber(): string {
 
 export const ORDER_FORMAT = /^\d{4}[0-9A-Za-z]{0,8}$/;
 
-export function createPago(
+export async function createPago(
+  q: Db,
+  hotel: number,
+  reserva: string,
+  importeCents: number,
+  now = Date.now(),
+): Promise<Pago> {
+  for (;;) {
+    const pedido = newOrderNumber();
+    const r = await q
+      .insertInto('pagos')
+      .values({
+        hotel,
+        pedido,
+        reserva,
+        importe_cents: importeCents,
+        creado: now,
+        respuesta: null,
+        autorizacion: null,
+        notificado: null,
+      })
+      .onConflict((oc) => oc.column('pedido').doNothing())
+      .executeTakeFirst();
+    if (Number(r.numInsertedOrUpdatedRows) === 1) return (await getPago(q, hotel, pedido))!;
+  }
+}
+
+export async function getPago(q: Db, hotel: number, pedido: string): Promise<Pago | undefined> {
+  return (await q
+    .selectFrom('pagos')
+    .selectAll()
+    .where('hotel', '=', hotel)
+    .where('pedido', '=', pedido)
+    .executeTakeFirst()) as Pago | undefined;
+}
+
+/** The hotel whose order this is; order numbers are unique across hotels. */
+export async function orderHotel(q: Db, pedido: string): Promise<number | undefined> {
+  const row = await q.selectFrom('pagos').select('hotel').where('pedido', '=', pedido).executeTakeFirst();
+  return row?.hotel;
+}
+
+/** Records the gateway's answer for a pending order; false when the order was already settled. */
+export async function settlePago(
+  q: Db,
+  hotel: number,
+  pedido: string,
+  estado: Exclude<EstadoPago, 'pendiente'>,
+  respuesta: string,
+  autorizacion: string,
+  now = Date.now(),
+): Promise<boolean> {
+  const r = await q
+    .updateTable('pagos')
+    .set({ estado, respuesta, autorizacion, notificado: now })
+    .where('hotel', '=', hotel)
+    .where('pedido', '=', pedido)
+    .where('estado', '=', 'pendiente')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Whether the reservation has an order besides this one that the gateway has not settled yet. */
+export async function otherOpenOrder(
+  q: Db,
+  hotel: number,
+  reserva: string,
+  pedido: string,
+): Promise<boolean> {
+  const row = await q
+    .selectFrom('pagos')
+    .select('pedido')
+    .where('hotel', '=', hotel)
+    .where('reserva', '=', reserva)
+    .where('pedido', '<>', pedido)
+    .where('estado', '=', 'pendiente')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Locks an order's row until the transaction ends (PostgreSQL), so that one notification at a time settles it. */
+export async function lockPago(
+  trx: Tx,
+  engine: Engine,
+  hotel: number,
+  pedido: string,
+): Promise<Pago | undefined> {
+  let query = trx.selectFrom('pagos').selectAll().where('hotel', '=', hotel).where('pedido', '=', pedido);
+  if (engine === 'postgres') query = query.forUpdate();
+  return (await query.executeTakeFirst()) as Pago | undefined;
+}
+
+// For the console's synchronous transactions on SQLite: the same statements as above.
+
+export function getPagoSync(db: Database.Database, pedido: string, hotel?: number): Pago | undefined {
+  return db
+    .prepare('SELECT * FROM pagos WHERE pedido = ? AND (? IS NULL OR hotel = ?)')
+    .get(pedido, hotel ?? null, hotel ?? null) as Pago | undefined;
+}
+
+/** An order of the reservation's own hotel. */
+export function createPagoSync(
   db: Database.Database,
   reserva: string,
   importeCents: number,
   now = Date.now(),
 ): Pago {
   const insert = db.prepare(
-    'INSERT OR IGNORE INTO pagos (pedido, reserva, importe_cents, creado) VALUES (?, ?, ?, ?)',
+    `INSERT OR IGNORE INTO pagos (hotel, pedido, reserva, importe_cents, creado)
+     SELECT hotel, ?, id, ?, ? FROM reservas WHERE id = ?`,
   );
   for (;;) {
     const pedido = newOrderNumber();
-    if (insert.run(pedido, reserva, importeCents, now).changes === 1) return getPago(db, pedido)!;
+    const r = insert.run(pedido, importeCents, now, reserva);
+    if (r.changes === 1) return getPagoSync(db, pedido)!;
+    if (!db.prepare('SELECT 1 FROM reservas WHERE id = ?').get(reserva))
+      throw new Error(`no reservation ${reserva}`);
   }
 }
 
-export function getPago(db: Database.Database, pedido: string): Pago | undefined {
-  return db.prepare('SELECT * FROM pagos WHERE pedido = ?').get(pedido) as Pago | undefined;
-}
-
-/** Records the gateway's answer for a pending order; false when the order was already settled. */
-export function settlePago(
+export function settlePagoSync(
   db: Database.Database,
   pedido: string,
   estado: Exclude<EstadoPago, 'pendiente'>,
@@ -82,13 +186,4 @@ export function settlePago(
     )
     .run(estado, respuesta, autorizacion, now, pedido);
   return r.changes === 1;
-}
-
-/** Whether the reservation has an order besides this one that the gateway has not settled yet. */
-export function otherOpenOrder(db: Database.Database, reserva: string, pedido: string): boolean {
-  return (
-    db
-      .prepare("SELECT 1 FROM pagos WHERE reserva = ? AND pedido <> ? AND estado = 'pendiente' LIMIT 1")
-      .get(reserva, pedido) !== undefined
-  );
 }

@@ -8,11 +8,11 @@ import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
 import { openContent } from '../../content';
 import { encodeParams, signNotification, signRequest, verify } from '../../gateway/signature';
-import { getReserva, HOLD_MS } from '../../reservas';
+import { getReservaSync, HOLD_MS } from '../../reservas';
 import { openStore } from '../../store';
 import type { ServerConfig } from '../../types';
 import { area as payArea, payRoutes } from './index';
-import { getPago, type Pago } from './pagos';
+import { getPagoSync, type Pago } from './pagos';
 import { insertReserva } from './test-helpers';
 
 // As the gateway sends it, with its character set named.
@@ -72,7 +72,7 @@ const pagoCall = (parametro: string, idioma = '1') =>
 
 function pagoOf(section: Record<string, any>): Pago {
   const params = verify(config.merchantKey, section.redsysParams, section.redsysSignature)!;
-  return getPago(db, params.DS_MERCHANT_ORDER)!;
+  return getPagoSync(db, params.DS_MERCHANT_ORDER)!;
 }
 
 async function post(url: string, fields: Record<string, string>) {
@@ -150,7 +150,7 @@ describe('pago', () => {
     for (const parametro of ['', 'NOPE', 'PAID', 'OLD', 'FREE']) {
       expect(await pagoCall(parametro), parametro).toHaveProperty('error');
     }
-    expect(getReserva(db, 'OLD')!.estado).toBe('caducada');
+    expect(getReservaSync(db, 'OLD')!.estado).toBe('caducada');
     expect(db.prepare('SELECT COUNT(*) AS n FROM pagos').get()).toEqual({ n: 0 });
   });
 });
@@ -171,7 +171,7 @@ describe('gateway simulator and notification', () => {
       to.searchParams.get('Ds_Signature')!,
     );
     expect(back).toMatchObject({ Ds_Response: '0000', Ds_Amount: '2599', Ds_Order: pagoOf(section).pedido });
-    expect(getReserva(db, 'R1')!.estado).toBe('pagada');
+    expect(getReservaSync(db, 'R1')!.estado).toBe('pagada');
     expect(pagoOf(section)).toMatchObject({ estado: 'pagado', respuesta: '0000' });
   });
 
@@ -185,7 +185,7 @@ describe('gateway simulator and notification', () => {
     const section = (await pagoCall('R1')).pago;
     const res = await payWith(section, card);
     expect(new URL(res.headers.location as string).pathname).toBe('/pago/ko/es');
-    expect(getReserva(db, 'R1')!.estado).toBe('fallida');
+    expect(getReservaSync(db, 'R1')!.estado).toBe('fallida');
     expect(pagoOf(section)).toMatchObject({ estado: 'fallido', respuesta: code });
   });
 
@@ -203,21 +203,21 @@ describe('gateway simulator and notification', () => {
       });
       expect(res.statusCode).toBe(400);
     }
-    expect(getReserva(db, 'R1')!.estado).toBe('pendiente');
+    expect(getReservaSync(db, 'R1')!.estado).toBe('pendiente');
   });
 
   it('applies a notification once: a repeat or a later contrary one changes nothing', async () => {
     insertReserva(db, 'R1', 2599);
     const { pedido } = pagoOf((await pagoCall('R1')).pago);
     expect((await post('/pago/notificacion', signedResult(pedido))).statusCode).toBe(200);
-    const settled = getReserva(db, 'R1')!;
+    const settled = getReservaSync(db, 'R1')!;
     expect(settled.estado).toBe('pagada');
     expect((await post('/pago/notificacion', signedResult(pedido))).statusCode).toBe(200);
     expect((await post('/pago/notificacion', signedResult(pedido, { Ds_Response: '0190' }))).statusCode).toBe(
       200,
     );
-    expect(getReserva(db, 'R1')).toEqual(settled);
-    expect(getPago(db, pedido)!.estado).toBe('pagado');
+    expect(getReservaSync(db, 'R1')).toEqual(settled);
+    expect(getPagoSync(db, pedido)!.estado).toBe('pagado');
   });
 
   it.each([
@@ -240,8 +240,8 @@ describe('gateway simulator and notification', () => {
     const res = await post('/pago/notificacion', make(pedido));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: 'notificacion no valida' });
-    expect(getReserva(db, 'R1')!.estado).toBe('pendiente');
-    expect(getPago(db, pedido)!.estado).toBe('pendiente');
+    expect(getReservaSync(db, 'R1')!.estado).toBe('pendiente');
+    expect(getPagoSync(db, pedido)!.estado).toBe('pendiente');
   });
 
   it('a payment that comes after the hold ran out closes the reservation and is marked for refund', async () => {
@@ -249,8 +249,8 @@ describe('gateway simulator and notification', () => {
     const { pedido } = pagoOf((await pagoCall('R1')).pago);
     db.prepare('UPDATE reservas SET hasta = ?').run(Date.now() - 1);
     expect((await post('/pago/notificacion', signedResult(pedido))).statusCode).toBe(200);
-    expect(getReserva(db, 'R1')!.estado).toBe('caducada');
-    expect(getPago(db, pedido)!.estado).toBe('devolver');
+    expect(getReservaSync(db, 'R1')!.estado).toBe('caducada');
+    expect(getPagoSync(db, pedido)!.estado).toBe('devolver');
   });
 });
 
@@ -339,8 +339,8 @@ describe('several orders of one reservation', () => {
     const orders = [pagoOf((await pagoCall('R1')).pago).pedido, pagoOf((await pagoCall('R1')).pago).pedido];
     for (const [i, response] of responses.entries())
       expect((await post('/pago/notificacion', notification(orders[i], response))).statusCode).toBe(200);
-    expect(getReserva(db, 'R1')!.estado).toBe(estado);
-    expect(orders.map((o) => getPago(db, o)!.estado)).toEqual(pagos);
+    expect(getReservaSync(db, 'R1')!.estado).toBe(estado);
+    expect(orders.map((o) => getPagoSync(db, o)!.estado)).toEqual(pagos);
     const last = responses.length - 1;
     const page = await finalPage(orders[last], responses[last], responses[last] === '0000' ? 'ok' : 'ko');
     expect(page.body).toContain(`var data = "${word}";`);
@@ -354,7 +354,7 @@ describe('several orders of one reservation', () => {
     db.prepare('UPDATE reservas SET estado = ? WHERE id = ?').run('fallida', 'R1');
     expect((await post('/pago/notificacion', notification(refused, '0190'))).statusCode).toBe(200);
     expect((await post('/pago/notificacion', notification(late, '0000'))).statusCode).toBe(200);
-    expect(getPago(db, late)!.estado).toBe('devolver');
+    expect(getPagoSync(db, late)!.estado).toBe('devolver');
     const page = await finalPage(late, '0000', 'ok');
     expect(page.body).toContain('Le devolveremos el importe');
     expect(page.body).not.toContain('Pago realizado');
@@ -407,7 +407,7 @@ describe('the simulator talks only to this server', () => {
     expect(notified).toEqual(['http://127.0.0.1:8305/pago/notificacion']);
     const to = new URL(res.headers.location as string);
     expect(to.origin + to.pathname).toBe('http://127.0.0.1:8305/pago/ok/es');
-    expect(getReserva(db, 'R1')!.estado).toBe('pagada');
+    expect(getReservaSync(db, 'R1')!.estado).toBe('pagada');
   });
 });
 

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app';
 import { configFromEnv, DEMO_PUSH_KEY } from '../../config';
 import { openContent } from '../../content';
-import { openStore } from '../../store';
+import { Hotels } from '../../hotels';
+import { openStore, storeOver } from '../../store';
 import type { Deps } from '../../types';
 import { area, REGISTRO_ROUTE, sameKey } from './index';
 
@@ -16,7 +17,15 @@ afterEach(async () => {
 function deps(): Deps {
   const db = openStore(':memory:', [area.schema!]);
   open.push(db);
-  return { db, content: openContent('server/content'), config: configFromEnv({}, 8080, false) };
+  const store = storeOver(db);
+  const config = configFromEnv({}, 8080, false);
+  return {
+    store,
+    db,
+    hotels: new Hotels(store.db, config),
+    content: openContent('server/content'),
+    config: configFromEnv({}, 8080, false),
+  };
 }
 
 const query = (over: Record<string, string> = {}) =>

@@ -8,6 +8,7 @@ export const REGISTRO_ROUTE = '/push/registro.php';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS push_registros (
+  hotel INTEGER NOT NULL DEFAULT 1,
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
   idterminal TEXT NOT NULL,

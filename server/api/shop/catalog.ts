@@ -37,6 +37,8 @@ export interface ProductDef {
   closedDays: number[];
   /** Departure times as hhmm; each day has one session per time. */
   times: string[];
+  /** How long a session lasts: the end of the guest's calendar entry. */
+  durationMinutes: number;
   gestion: number;
   groups: GroupDef[];
   complements: { id: string; precio: number; stock: number; imagen: string }[];

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import { held } from '../../reservas';
+import type { Db } from '../../store';
 import type { ApiCall } from '../../types';
 
 export interface ProductTexts {
@@ -29,39 +30,23 @@ export function modal(t: ShopTexts, key: string, vars: Record<string, string | n
   return { modal_texto: `<p>${fill(t.mensajes[key] ?? key, vars)}</p>` };
 }
 
-/** Places held by the live reservations of a session, for one price group or one complement. */
-export function held(
-  db: Database.Database,
-  sesion: string,
-  grupo: string,
-  linea?: string,
-  now = Date.now(),
-): number {
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(r.cantidad), 0) AS n FROM retenciones r JOIN reservas v ON v.id = r.reserva
-       WHERE r.sesion = ? AND r.grupo = ? AND (? IS NULL OR r.linea = ?)
-         AND (v.estado = 'pagada' OR (v.estado = 'pendiente' AND v.hasta > ?))`,
-    )
-    .get(sesion, grupo, linea ?? null, linea ?? null, now) as { n: number };
-  return row.n;
-}
-
 /** Complement holds share the table with the price groups under a group name no group uses. */
 export const COMPLEMENT_GROUP = 'complemento';
 
-export const groupLeft = (
-  db: Database.Database,
+export const groupLeft = async (
+  q: Db,
+  hotel: number,
   sesion: string,
   capacity: number,
   grupo: string,
   now?: number,
-) => Math.max(0, capacity - held(db, sesion, grupo, undefined, now));
+) => Math.max(0, capacity - (await held(q, hotel, sesion, grupo, undefined, now)));
 
-export const complementLeft = (
-  db: Database.Database,
+export const complementLeft = async (
+  q: Db,
+  hotel: number,
   sesion: string,
   stock: number,
   id: string,
   now?: number,
-) => Math.max(0, stock - held(db, sesion, COMPLEMENT_GROUP, id, now));
+) => Math.max(0, stock - (await held(q, hotel, sesion, COMPLEMENT_GROUP, id, now)));

@@ -52,28 +52,31 @@ export const area: Area = {
       };
     },
 
-    tiendasesiones: (call) => {
+    tiendasesiones: async (call) => {
       const found = productOrModal(call, call.text('producto'));
       if ('reply' in found) return { tiendasesiones: found.reply };
       const { p, t } = found;
       const dia = call.text('dia');
       if (!isBookableDay(p, dia, new Date())) return { tiendasesiones: modal(t, 'dia') };
       const pt = t.productos[p.id];
-      const datos = p.times.map((time) => {
+      const datos = [];
+      for (const time of p.times) {
         const id = sessionId(p, dia, time);
-        const left = p.groups.reduce((n, g) => n + groupLeft(call.deps.db, id, g.capacity, g.key), 0);
+        let left = 0;
+        for (const g of p.groups)
+          left += await groupLeft(call.deps.store.db, call.hotel.numero, id, g.capacity, g.key);
         const extra = left > 0 ? fill(t.mensajes.quedan, { n: left }) : t.mensajes.completo;
-        return {
+        datos.push({
           id,
           horario: hhmm(time),
           extra: `${esc(pt.extra ?? '')} · ${esc(extra)}`,
           importe: fromPrice(p),
-        };
-      });
+        });
+      }
       return { tiendasesiones: { datos } };
     },
 
-    tiendacantidad: (call) => {
+    tiendacantidad: async (call) => {
       const s = sessionOrModal(call, 'tiendacantidad');
       if ('reply' in s) return s.reply;
       const { ref, pt } = s;
@@ -83,7 +86,10 @@ export const area: Area = {
         const lines: Record<string, unknown> = {};
         for (const l of g.lines)
           lines[l.key] = { texto: esc(pt.lineas?.[l.key] ?? l.key), descuentos: l.tiers };
-        precios[g.key] = { stock: groupLeft(call.deps.db, ref.id, g.capacity, g.key), precios: lines };
+        precios[g.key] = {
+          stock: await groupLeft(call.deps.store.db, call.hotel.numero, ref.id, g.capacity, g.key),
+          precios: lines,
+        };
       }
       return {
         tiendacantidad: {
@@ -99,22 +105,21 @@ export const area: Area = {
       };
     },
 
-    tiendacomplementos: (call) => {
+    tiendacomplementos: async (call) => {
       const s = sessionOrModal(call, 'tiendacomplementos');
       if ('reply' in s) return s.reply;
       const { ref, pt } = s;
       const base = call.deps.config.publicUrl;
-      return {
-        tiendacomplementos: {
-          datos: ref.product.complements.map((c) => ({
-            id: c.id,
-            imagen: base + c.imagen,
-            titulo: esc(pt.complementos?.[c.id] ?? c.id),
-            precio: c.precio,
-            stock: complementLeft(call.deps.db, ref.id, c.stock, c.id),
-          })),
-        },
-      };
+      const datos = [];
+      for (const c of ref.product.complements)
+        datos.push({
+          id: c.id,
+          imagen: base + c.imagen,
+          titulo: esc(pt.complementos?.[c.id] ?? c.id),
+          precio: c.precio,
+          stock: await complementLeft(call.deps.store.db, call.hotel.numero, ref.id, c.stock, c.id),
+        });
+      return { tiendacomplementos: { datos } };
     },
 
     tiendalocalizaciones: (call) => {
@@ -148,6 +153,6 @@ export const area: Area = {
       return { tiendaobligatorios: { datos } };
     },
 
-    reserva: (call) => ({ reserva: reservar(call, texts(call)) }),
+    reserva: async (call) => ({ reserva: await reservar(call, texts(call)) }),
   },
 };

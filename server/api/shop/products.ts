@@ -89,6 +89,7 @@ const Product = strict({
     list(v.pipe(v.string(TIME), v.regex(/^([01]\d|2[0-3]):[0-5]\d$/, TIME))),
     v.minLength(1, 'needs at least one time'),
   ),
+  duracion_minutos: v.optional(v.pipe(whole(1), v.maxValue(1440, 'must be at most 1440')), 60),
   gestion: amount,
   grupos: v.pipe(list(Group), v.minLength(1, 'needs at least one group')),
   complementos: v.optional(list(Complement), []),
@@ -255,6 +256,7 @@ export function parseProducts(raw: unknown, file = 'productos.json'): ProductDef
     closedWeekdays: p.dias_semana_cerrados,
     closedDays: p.dias_cerrados,
     times: p.horas.map((h) => h.replace(':', '')),
+    durationMinutes: p.duracion_minutos,
     gestion: p.gestion,
     groups: p.grupos.map((g) => ({
       key: g.id,

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeForm, type FieldValue } from '../../../src/shell/encode';
 import { buildApp } from '../../app';
-import { configFromEnv } from '../../config';
+import { configFromEnv, TEST_MERCHANT } from '../../config';
 import type { ApiCall, Deps } from '../../types';
 import { texts } from './common';
 import { MAX_VALUE, reservar } from './reserva';
+import { saveHotel } from '../../hotels';
 
 let app: FastifyInstance;
 let deps: Deps;
@@ -117,10 +118,11 @@ describe('a booking record costs no more than what can be sold', () => {
       body,
       lang: 'es',
       deps,
+      hotel: deps.hotels.first,
       ip: '127.0.0.1',
       text: (name) => String((body as Record<string, unknown>)[name] ?? ''),
     };
-    const reply = reservar(apiCall, texts(apiCall)) as { modal_texto: string };
+    const reply = (await reservar(apiCall, texts(apiCall))) as { modal_texto: string };
     expect(reply.modal_texto).toContain(text);
     expect(probe.reads()).toBe(reads);
   });
@@ -306,5 +308,45 @@ describe('what is kept of a record', () => {
         '6': { obligatorios: '6', valor: 'ana@example.com' },
       },
     });
+  });
+});
+
+describe('many hotels on one server', () => {
+  it.each([['99'], ['abc'], ['-1'], ['01'], ['1.5']])(
+    'a call for hotel %s, not served here, gets the error reply',
+    async (hotel) => {
+      expect(await call({ funcion: 'tienda', parametro: '2', hotel })).toEqual({
+        error: 'hotel desconocido',
+      });
+    },
+  );
+
+  it('keeps each hotel’s places, reservations and payments to itself', async () => {
+    await saveHotel(deps.store.db, 2, {
+      nombre: 'Segundo',
+      settings: { merchantCode: TEST_MERCHANT.code, merchantTerminal: '1', merchantKey: TEST_MERCHANT.key },
+    });
+    const at = await session('2');
+    const left = async (hotel: string) =>
+      (
+        await call({
+          funcion: 'tiendacantidad',
+          producto: '2',
+          sesion: at.sesion,
+          hotel,
+          parametro: '1|tienda_6',
+        })
+      ).tiendacantidad.datos.precios['1'].stock as number;
+    const before = await left('1');
+    const id = (await reserva(museum(at, 3), { hotel: '2' })).prereserva as string;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect([await left('1'), await left('2')]).toEqual([before, before - 3]);
+    // Hotel 1 knows nothing of hotel 2's reservation, whatever reference it is given.
+    expect(await call({ funcion: 'pago', parametro: id, hotel: '1' })).toEqual({
+      error: 'reserva desconocida',
+    });
+    const own = await call({ funcion: 'pago', parametro: id, hotel: '2' });
+    expect(own.pago.redsysParams).toBeTruthy();
+    expect(count(`SELECT COUNT(*) AS n FROM pagos WHERE hotel = 2 AND reserva = '${id}'`)).toBe(1);
   });
 });

@@ -4,7 +4,8 @@ import { conComplementos, recalcular, toNumber, type LineState } from '../../../
 import { at, entries, isObj, text, type KeptRecord } from '../../../booking/read';
 import { ticketKey } from '../../../booking/record';
 import { deviceOf } from '../../http';
-import { openHolds } from '../../reservas';
+import { insertReserva, lockSession, openHolds } from '../../reservas';
+import type { Db } from '../../store';
 import type { ApiCall } from '../../types';
 import {
   isBookableDay,
@@ -34,10 +35,12 @@ interface Booked {
  * The quantities are checked against the places left before any per-ticket field is read, so the
  * work a record costs is bounded by what can be sold.
  */
-export function reservar(call: ApiCall, t: ShopTexts): unknown {
+export async function reservar(call: ApiCall, t: ShopTexts): Promise<unknown> {
   const now = Date.now();
   const today = new Date(now);
-  const { db, config } = call.deps;
+  const { store, config } = call.deps;
+  const db = store.db;
+  const h = call.hotel.numero;
   const d = call.body.datos_fin;
   if (!isObj(d)) return modal(t, 'lineas');
 
@@ -50,7 +53,7 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
   if (!ses || ses.product !== p || ses.day !== fecha) return modal(t, 'sesion');
 
   const aparato = deviceOf(call);
-  const open = openHolds(db, call.ip, aparato, now, COMPLEMENT_GROUP);
+  const open = await openHolds(db, h, call.ip, aparato, now, COMPLEMENT_GROUP);
   if (open.device >= config.limits.holdsPerDevice || open.address >= config.limits.holdsPerAddress)
     return modal(t, 'retenidas');
 
@@ -71,14 +74,14 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
   let asked = 0;
   for (const q of perGroup.values()) asked += q;
   if (open.places + asked > config.limits.placesPerAddress) return modal(t, 'retenidas');
-  const noPlaces = (): unknown => {
+  const noPlaces = async (q0: Db): Promise<unknown> => {
     for (const [g, q] of perGroup) {
-      const left = groupLeft(db, ses.id, g.capacity, g.key, now);
+      const left = await groupLeft(q0, h, ses.id, g.capacity, g.key, now);
       if (q > left) return { ...modal(t, 'plazas', { n: left }), modal_pie: t.mensajes.pie };
     }
     return null;
   };
-  const placesRefused = noPlaces();
+  const placesRefused = await noPlaces(db);
   if (placesRefused) return placesRefused;
 
   // Two entries may name one complement: its stock is checked against what they ask together.
@@ -93,9 +96,9 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
     if (sum) sum.cantidad += Number(q);
     else comps.set(id, { id, precio: c.precio, cantidad: Number(q), stock: c.stock });
   }
-  const noStock = (): unknown => {
+  const noStock = async (q0: Db): Promise<unknown> => {
     for (const c of comps.values()) {
-      const left = complementLeft(db, ses.id, c.stock, c.id, now);
+      const left = await complementLeft(q0, h, ses.id, c.stock, c.id, now);
       if (c.cantidad > left) {
         return {
           ...modal(t, 'stock', { titulo: pt.complementos?.[c.id] ?? c.id, n: left }),
@@ -105,7 +108,7 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
     }
     return null;
   };
-  const stockRefused = noStock();
+  const stockRefused = await noStock(db);
   if (stockRefused) return stockRefused;
 
   let pickup: string | null = null;
@@ -170,33 +173,44 @@ export function reservar(call: ApiCall, t: ShopTexts): unknown {
     obligatorios: general,
   };
 
-  const hold = db.transaction((): unknown => {
-    const refused = noPlaces() ?? noStock();
+  // The counts above spared a full session the work; the ones that decide are taken again with
+  // the session's turn held, so that two reservations never both take its last places.
+  return db.transaction().execute(async (trx): Promise<unknown> => {
+    await lockSession(trx, store.engine, h, ses.id);
+    const refused = (await noPlaces(trx)) ?? (await noStock(trx));
     if (refused) return refused;
     const id = randomUUID();
-    db.prepare(
-      `INSERT INTO reservas (id, producto, dia, sesion, total_cents, estado, idioma, datos, creada, actualizada, hasta, aparato, direccion)
-       VALUES (?, ?, ?, ?, ?, 'pendiente', ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      p.id,
-      fecha,
-      ses.id,
-      Math.round(total * 100),
-      call.lang,
-      JSON.stringify(kept),
-      now,
-      now,
-      now + config.limits.unpaidHoldMinutes * 60_000,
-      aparato,
-      call.ip,
+    await insertReserva(
+      trx,
+      {
+        hotel: h,
+        id,
+        producto: p.id,
+        dia: fecha,
+        sesion: ses.id,
+        total_cents: Math.round(total * 100),
+        idioma: call.lang,
+        datos: JSON.stringify(kept),
+        creada: now,
+        hasta: now + config.limits.unpaidHoldMinutes * 60_000,
+        aparato,
+        direccion: call.ip,
+      },
+      [
+        ...booked.map((b) => ({
+          sesion: ses.id,
+          grupo: b.group.key,
+          linea: b.line.key,
+          cantidad: b.cantidad,
+        })),
+        ...[...comps.values()].map((c) => ({
+          sesion: ses.id,
+          grupo: COMPLEMENT_GROUP,
+          linea: c.id,
+          cantidad: c.cantidad,
+        })),
+      ],
     );
-    const put = db.prepare(
-      'INSERT INTO retenciones (reserva, sesion, grupo, linea, cantidad) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const b of booked) put.run(id, ses.id, b.group.key, b.line.key, b.cantidad);
-    for (const c of comps.values()) put.run(id, ses.id, COMPLEMENT_GROUP, c.id, c.cantidad);
     return { prereserva: id };
   });
-  return hold();
 }

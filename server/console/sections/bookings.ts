@@ -23,7 +23,7 @@ export const bookings: ConsoleSection = {
     const rol = 'recepcion' as const;
 
     scope.get('/', { config: { rol, signIn: true } }, async (req, reply) => {
-      const f = readFilters(query(req), now());
+      const f = readFilters(query(req), now(), ctx.hotel(req));
       const st = ctx.shopTexts(req);
       const t = now();
       const range = dayRange(f, new Date(t));
@@ -43,7 +43,7 @@ export const bookings: ConsoleSection = {
     });
 
     const exportRows = (req: FastifyRequest) => {
-      const f = readFilters(query(req), now());
+      const f = readFilters(query(req), now(), ctx.hotel(req));
       const t = ctx.texts(req);
       const rows = listBookings(db, f, ctx.shopTexts(req), now());
       const head: Cell[] = [

@@ -20,6 +20,7 @@ import {
   type DeskForm,
   type DeskPayment,
 } from '../desk';
+import { queuePaid, queuePaymentLink } from '../../mail';
 import { fill } from '../texts';
 
 /** A booking made at the desk for a guest who calls or comes by, priced and checked by the shop. */
@@ -72,7 +73,7 @@ export const desk: ConsoleSection = {
       };
     };
 
-    const render = (
+    const render = async (
       req: FastifyRequest,
       reply: FastifyReply,
       step: 1 | 2 | 3,
@@ -88,7 +89,13 @@ export const desk: ConsoleSection = {
         product: p
           ? { id: p.id, titulo: ctx.shopTexts(req).productos[p.id]?.titulo ?? p.id, ...fields(req, p) }
           : null,
-        sesiones: p && f ? placesLeft(ctx, p, f.dia, now()).map((s) => ({ ...s, label: hhmm(s.hora) })) : [],
+        sesiones:
+          p && f
+            ? (await placesLeft(ctx, ctx.hotel(req), p, f.dia, now())).map((s) => ({
+                ...s,
+                label: hhmm(s.hora),
+              }))
+            : [],
         pagos: PAYMENTS,
         problem: '',
         ...extra,
@@ -126,7 +133,14 @@ export const desk: ConsoleSection = {
       if (!PAYMENTS.includes(pago))
         return render(req, reply.code(400), 3, f, { total: Math.round(quote(p, f) * 100), problem: t.cobro });
       // The shop's messages and the booking's e-mails are in the guest's language, not the desk's.
-      const done = bookAtDesk(ctx, ctx.content.json<ShopTexts>(f.idioma, 'tienda'), f, pago, now());
+      const done = await bookAtDesk(
+        ctx,
+        ctx.content.json<ShopTexts>(f.idioma, 'tienda'),
+        f,
+        pago,
+        now(),
+        ctx.hotel(req),
+      );
       if ('problem' in done)
         return render(req, reply.code(409), 3, f, {
           total: Math.round(quote(p, f) * 100),
@@ -138,10 +152,14 @@ export const desk: ConsoleSection = {
         done.id,
         t.medios[pago] ?? pago,
       );
+      // The guest gets the same messages as one who booked in the app: the ticket once paid, or the link.
+      const link = payLinkUrl(ctx.config.publicUrl, done.id);
+      if (pago === 'enlace') queuePaymentLink(ctx, done.id, link, req.staff!.usuario, now());
+      else queuePaid(ctx, done.id, now());
       ctx.flash(
         req,
         pago === 'enlace'
-          ? `${t.enlacePago}: ${payLinkUrl(ctx.config.publicUrl, done.id)} — ${fill(t.enlaceNota, { horas: LINK_HOLD_MS / 3_600_000 })}`
+          ? `${t.enlacePago}: ${link} — ${fill(t.enlaceNota, { horas: LINK_HOLD_MS / 3_600_000 })}`
           : `${t.cobroRecepcion}: ${t.medios[pago]}`,
       );
       return reply.redirect(`${prefix}/reservas/${encodeURIComponent(done.id)}`, 303);

@@ -6,6 +6,7 @@ import { audit } from './audit';
 import { bookings } from './bookings';
 import { contentSection } from './content';
 import { desk } from './desk';
+import { mail } from './mail';
 import { mediaSection, usageInContent, usageInFiles } from './media';
 import { push } from './push';
 import { reception } from './reception';
@@ -22,6 +23,7 @@ export const SECTIONS: ConsoleSection[] = [
   reception,
   desk,
   refunds,
+  mail,
   answers,
   contentSection(contentsOf),
   mediaSection((ctx) => {

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hhmm, productById } from '../../api/shop/catalog';
-import { getReserva, isLive, type Reserva } from '../../reservas';
+import { getReservaSync, isLive, type Reserva } from '../../reservas';
+import { bookingMails, queueCancelled, resendMail } from '../../mail';
 import { listAudit } from '../audit';
 import { viewOf } from '../bookings';
 import { form, param, str, type ConsoleSection } from '../context';
@@ -34,6 +35,7 @@ const CHECKIN_CSP = CSP.replace(
 export const reception: ConsoleSection = {
   name: 'reception',
   schema: RECEPTION_SCHEMA,
+  nav: [{ key: 'entrada', href: '/entrada', rol: 'recepcion', label: { es: 'Entrada', en: 'Check-in' } }],
   routes(scope, ctx) {
     const { db, now, prefix } = ctx;
     const rol = 'recepcion' as const;
@@ -45,7 +47,7 @@ export const reception: ConsoleSection = {
     });
 
     scope.get('/reservas/:id', { config: { rol } }, async (req, reply) => {
-      const r = getReserva(db, param(req, 'id'));
+      const r = getReservaSync(db, param(req, 'id'), ctx.hotel(req));
       if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
       return ctx.page(req, reply, 'booking', {
         nav: 'reservas',
@@ -53,6 +55,7 @@ export const reception: ConsoleSection = {
         can: can(r),
         entrada: checkInOf(db, r.id),
         historial: listAudit(db, { objeto: r.id, limit: 100 }),
+        correos: bookingMails(db, r.id),
       });
     });
 
@@ -99,7 +102,7 @@ export const reception: ConsoleSection = {
 
     for (const name of Object.keys(actions) as (keyof typeof actions)[]) {
       scope.get(`/reservas/:id/${name}`, { config: { rol } }, async (req, reply) => {
-        const r = getReserva(db, param(req, 'id'));
+        const r = getReservaSync(db, param(req, 'id'), ctx.hotel(req));
         if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
         if (!actions[name].allowed(r)) {
           ctx.flash(req, ctx.texts(req).noSePuede, false);
@@ -118,8 +121,11 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/anular', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const id = param(req, 'id');
-      const done = cancelBooking(db, id, now());
-      if (done) ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
+      const done = cancelBooking(db, id, now(), ctx.hotel(req));
+      if (done) {
+        ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
+        queueCancelled(ctx, id, done === 'devolver', req.staff!.usuario, now());
+      }
       ctx.flash(req, done === 'devolver' ? t.anuladaDevolver : done ? t.anulada : t.noSePuede, done !== null);
       return reply.redirect(bookingUrl(id), 303);
     });
@@ -127,7 +133,7 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/liberar', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const id = param(req, 'id');
-      const done = releaseHold(db, id, now());
+      const done = !!getReservaSync(db, id, ctx.hotel(req)) && releaseHold(db, id, now());
       if (done) ctx.audit(req, 'reserva.liberar', id);
       ctx.flash(req, done ? t.liberada : t.noSePuede, done);
       return reply.redirect(bookingUrl(id), 303);
@@ -136,10 +142,25 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/nota', { config: { rol } }, async (req, reply) => {
       const id = param(req, 'id');
       const nota = str(form(req).nota, 2000).trim();
-      if (!getReserva(db, id))
+      if (!getReservaSync(db, id, ctx.hotel(req)))
         return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
       if (nota) ctx.audit(req, 'reserva.nota', id, nota);
       else ctx.flash(req, ctx.texts(req).notaVacia, false);
+      return reply.redirect(bookingUrl(id), 303);
+    });
+
+    // Sends a message of the booking again, as a new one in the queue: the old one keeps its story.
+    scope.post('/reservas/:id/correos/:correo', { config: { rol } }, async (req, reply) => {
+      const id = param(req, 'id');
+      const correo = Number(param(req, 'correo', 12));
+      const mine = bookingMails(db, id).some((m) => m.id === correo);
+      const copy = mine ? resendMail(ctx, correo, req.staff!.usuario, now()) : null;
+      if (copy !== null) ctx.audit(req, 'reserva.reenviar', id, String(correo));
+      ctx.flash(
+        req,
+        copy !== null ? ctx.texts(req).correoReenviado : ctx.texts(req).noSePuede,
+        copy !== null,
+      );
       return reply.redirect(bookingUrl(id), 303);
     });
 
@@ -171,7 +192,7 @@ export const reception: ConsoleSection = {
     };
 
     const doCheckIn = (req: FastifyRequest, typed: string) => {
-      const res = checkIn(db, typed, req.staff!.usuario, now());
+      const res = checkIn(db, typed, req.staff!.usuario, now(), ctx.hotel(req));
       if (res.kind === 'hecho') ctx.audit(req, 'reserva.entrada', res.reserva.id);
       return checkInText(req, res);
     };

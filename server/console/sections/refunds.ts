@@ -1,10 +1,11 @@
-import { getPago } from '../../api/pay/pagos';
+import { getPagoSync } from '../../api/pay/pagos';
+import { queueRefunded } from '../../mail';
 import { markRefunded, REFUNDS_SCHEMA, refunds as refundList } from '../bookings';
 import { param, type ConsoleSection } from '../context';
 import { day } from '../format';
 import { euros } from '../../gateway/pages';
 import { undoRefund } from '../reception';
-import { getReserva } from '../../reservas';
+import { getReservaSync } from '../../reservas';
 
 /** Payments the hotel owes back, and who recorded each refund as made. */
 export const refunds: ConsoleSection = {
@@ -34,14 +35,18 @@ export const refunds: ConsoleSection = {
     scope.get('/devoluciones', { config: { rol } }, async (req, reply) => {
       const st = ctx.shopTexts(req);
       const title = (id: string) => st.productos[id]?.titulo ?? id;
-      return ctx.page(req, reply, 'refunds', { nav: 'devoluciones', ...refundList(db), title });
+      return ctx.page(req, reply, 'refunds', {
+        nav: 'devoluciones',
+        ...refundList(db, ctx.hotel(req)),
+        title,
+      });
     });
 
     // Recording a refund asks first: it tells everyone the money is back with the guest.
     scope.get('/devoluciones/:pedido', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
-      const pago = getPago(db, param(req, 'pedido', 20));
-      const r = pago && getReserva(db, pago.reserva);
+      const pago = getPagoSync(db, param(req, 'pedido', 20), ctx.hotel(req));
+      const r = pago && getReservaSync(db, pago.reserva);
       if (!pago || !r || pago.estado !== 'devolver') return reply.redirect(`${prefix}/devoluciones`, 303);
       return ctx.page(req, reply, 'confirm', {
         nav: 'devoluciones',
@@ -56,15 +61,18 @@ export const refunds: ConsoleSection = {
     scope.post('/devoluciones/:pedido', { config: { rol } }, async (req, reply) => {
       const pedido = param(req, 'pedido', 20);
       // Recorded on the booking, so that its page tells the whole story.
-      if (markRefunded(db, pedido, req.staff!.usuario, now()))
-        ctx.audit(req, 'devolucion.anotar', getPago(db, pedido)?.reserva ?? pedido, pedido);
+      if (markRefunded(db, pedido, req.staff!.usuario, now(), ctx.hotel(req))) {
+        const reserva = getPagoSync(db, pedido)?.reserva ?? pedido;
+        ctx.audit(req, 'devolucion.anotar', reserva, pedido);
+        queueRefunded(ctx, reserva, req.staff!.usuario, now());
+      }
       return reply.redirect(`${prefix}/devoluciones`, 303);
     });
 
     scope.post('/devoluciones/:pedido/deshacer', { config: { rol } }, async (req, reply) => {
       const pedido = param(req, 'pedido', 20);
-      if (undoRefund(db, pedido, now()))
-        ctx.audit(req, 'devolucion.deshacer', getPago(db, pedido)?.reserva ?? pedido, pedido);
+      if (getPagoSync(db, pedido, ctx.hotel(req)) && undoRefund(db, pedido, now()))
+        ctx.audit(req, 'devolucion.deshacer', getPagoSync(db, pedido)?.reserva ?? pedido, pedido);
       return reply.redirect(`${prefix}/devoluciones`, 303);
     });
   },

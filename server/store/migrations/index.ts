@@ -1,0 +1,11 @@
+import { base } from './0001_base';
+import { hotels } from './0002_hotels';
+import type { StoreMigration } from './kit';
+
+/**
+ * Every schema change, oldest first. A new one is a file `NNNN_what.ts` beside these, exporting a
+ * `StoreMigration` whose name is that file's name, and one line at the end of this list. A
+ * migration that has run on some hotel's database is never edited: change the schema again with a
+ * new one.
+ */
+export const MIGRATIONS: StoreMigration[] = [base, hotels];

@@ -1,0 +1,158 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * The shape of every table, as the query layer types it. A table module adds its table here (one
+ * line in `Tables`) beside the migration that makes it. Times in milliseconds are `bigint` columns:
+ * the PostgreSQL driver is set to read those back as numbers (see store/index.ts).
+ */
+
+/** A column the database fills when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface ReservasTable {
+  hotel: Defaulted<number>;
+  id: string;
+  producto: string;
+  dia: string;
+  sesion: string;
+  total_cents: number;
+  estado: Defaulted<string>;
+  idioma: string;
+  datos: string;
+  creada: number;
+  actualizada: number;
+  hasta: Defaulted<number>;
+  aparato: Defaulted<string>;
+  direccion: Defaulted<string>;
+}
+
+export interface RetencionesTable {
+  hotel: Defaulted<number>;
+  reserva: string;
+  sesion: string;
+  grupo: string;
+  linea: string;
+  cantidad: number;
+}
+
+export interface PagosTable {
+  hotel: Defaulted<number>;
+  pedido: string;
+  reserva: string;
+  importe_cents: number;
+  estado: Defaulted<string>;
+  respuesta: string | null;
+  autorizacion: string | null;
+  creado: number;
+  notificado: number | null;
+}
+
+export interface DevolucionesTable {
+  hotel: Defaulted<number>;
+  pedido: string;
+  usuario: string;
+  hecha: number;
+}
+
+export interface PushRegistrosTable {
+  hotel: Defaulted<number>;
+  id: Generated<number>;
+  name: string;
+  idterminal: string;
+  reg_id: string;
+  aparato: string;
+  creado: Defaulted<string>;
+  actualizado: Defaulted<string>;
+}
+
+export interface AgendaReservasTable {
+  hotel: Defaulted<number>;
+  id: Generated<number>;
+  evento: string;
+  fecha: string;
+  nombre: string;
+  habitacion: string;
+  personas: number;
+  datos: string;
+  idioma: string;
+  aparato: string;
+  creado: Defaulted<string>;
+}
+
+export interface EncuestaRespuestasTable {
+  hotel: Defaulted<number>;
+  id: Generated<number>;
+  encuesta: string;
+  respuestas: string;
+  datos: string;
+  idioma: string;
+  aparato: string;
+  creado: Defaulted<string>;
+}
+
+export interface StaffTable {
+  /** Null: an account of the whole chain. */
+  hotel: number | null;
+  usuario: string;
+  hash: string;
+  creado: number;
+  demo: Defaulted<number>;
+  rol: Defaulted<string>;
+}
+
+export interface StaffSesionesTable {
+  clave: string;
+  usuario: string | null;
+  datos: string;
+  expira: number;
+}
+
+export interface StaffFallosTable {
+  clave: string;
+  cuando: number;
+}
+
+export interface StaffBloqueosTable {
+  clave: string;
+  hasta: number;
+}
+
+export interface StaffRegistroTable {
+  hotel: Defaulted<number>;
+  id: Generated<number>;
+  cuando: number;
+  usuario: string;
+  accion: string;
+  objeto: Defaulted<string>;
+  detalle: Defaulted<string>;
+}
+
+export interface HotelesTable {
+  numero: number;
+  nombre: string;
+  /** The hotel's own settings, as JSON (see hotels/). */
+  ajustes: Defaulted<string>;
+  creado: number;
+}
+
+export interface SesionesCupoTable {
+  hotel: number;
+  sesion: string;
+}
+
+export interface Tables {
+  hoteles: HotelesTable;
+  sesiones_cupo: SesionesCupoTable;
+  reservas: ReservasTable;
+  retenciones: RetencionesTable;
+  pagos: PagosTable;
+  devoluciones: DevolucionesTable;
+  push_registros: PushRegistrosTable;
+  agenda_reservas: AgendaReservasTable;
+  encuesta_respuestas: EncuestaRespuestasTable;
+  staff: StaffTable;
+  staff_sesiones: StaffSesionesTable;
+  staff_fallos: StaffFallosTable;
+  staff_bloqueos: StaffBloqueosTable;
+  staff_registro: StaffRegistroTable;
+}
