@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { bookableDay, DESKTOP, newStaff } from './console-helpers';
 import { expect, test } from './fixtures';
 
@@ -316,7 +317,9 @@ test('a new text page is made from an existing one, published, and guests can op
   await page.goto('/gestion/contenido/page/horarios');
   // A key links could not name is refused before it is sent.
   await page.getByLabel('Clave nueva').fill('Spa Nuevo');
-  expect(await page.getByLabel('Clave nueva').evaluate((i: HTMLInputElement) => i.checkValidity())).toBe(false);
+  expect(await page.getByLabel('Clave nueva').evaluate((i: HTMLInputElement) => i.checkValidity())).toBe(
+    false,
+  );
   await page.getByLabel('Clave nueva').fill('horarios');
   await page.getByRole('button', { name: 'Crear copia' }).click();
   await expect(page.locator('#resultado')).toContainText('Ya hay un contenido con la clave «horarios»');
@@ -335,4 +338,41 @@ test('a new text page is made from an existing one, published, and guests can op
     })
   ).json()) as { texto: { cabecero: string[] } };
   expect(reply.texto.cabecero.join('')).toContain('Spa y masajes');
+});
+
+test('a picture picked from the library for the home menu cannot be deleted while it is used', async ({
+  page,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/fotos');
+  const picture = await sharp({ create: { width: 900, height: 1600, channels: 3, background: '#2a6f97' } })
+    .jpeg()
+    .toBuffer();
+  await page
+    .getByLabel(/Fotos \(hasta/)
+    .setInputFiles([{ name: 'fachada.jpg', mimeType: 'image/jpeg', buffer: picture }]);
+  await page.getByRole('button', { name: 'Subir' }).click();
+  const card = page.locator('#fotos li', { hasText: 'fachada.jpg' }).first();
+  const hash = (await card.getAttribute('data-hash'))!;
+
+  await page.goto('/gestion/contenido/menu/inicio');
+  await page.locator('select[name="es.fondo.elegir"]').selectOption({ label: 'fachada.jpg' });
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(field(page, 'es.fondo')).toHaveValue(`{{servidor}}fotos/${hash}-m.webp`);
+  const background = await preview(page)
+    .locator('.transparent_no')
+    .evaluate((e) => getComputedStyle(e).backgroundImage);
+  expect(background).toContain(`/fotos/${hash}-m.webp`);
+
+  await page.goto('/gestion/fotos');
+  await expect(card).toContainText('Se usa en: Menú de inicio · inicio');
+  await expect(card.getByRole('button', { name: 'Borrar' })).toHaveCount(0);
+  // A delete sent anyway (from a page opened before) is refused, saying where.
+  const csrf = await page.locator('input[name=_csrf]').first().inputValue();
+  await page.request.post(`/gestion/fotos/${hash}/borrar`, { form: { _csrf: csrf }, maxRedirects: 0 });
+  await page.goto('/gestion/fotos');
+  await expect(page.locator('#problemas')).toContainText(
+    'fachada.jpg: no se puede borrar porque se usa en: Menú de inicio · inicio',
+  );
+  await expect(card).toBeVisible();
 });
