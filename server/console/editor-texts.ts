@@ -22,6 +22,7 @@ const es = {
   vistaPrevia: 'Vista previa (borrador, 360 × 640)',
   sinApp: 'Este servidor no sirve la app (HOTEL_DIST_DIR), así que no hay vista previa aquí.',
   verVistaPrevia: 'Ver la vista previa ↓',
+  colAcciones: 'Acciones',
   copiarTitulo: 'Nuevo a partir de este',
   copiarNota:
     'Crea un borrador nuevo con este contenido, con su propia clave (la que usan los enlaces en «parámetro»).',
@@ -142,6 +143,7 @@ const en: EditorTexts = {
   vistaPrevia: 'Preview (draft, 360 × 640)',
   sinApp: 'This server does not serve the app (HOTEL_DIST_DIR), so there is no preview here.',
   verVistaPrevia: 'See the preview ↓',
+  colAcciones: 'Actions',
   copiarTitulo: 'New from this one',
   copiarNota:
     'Makes a new draft with this content, under a key of its own (the one links name as “parametro”).',
