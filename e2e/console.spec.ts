@@ -39,7 +39,7 @@ test.describe('staff console', () => {
     await expect(row).toContainText('Luis Gil');
     await expect(row).toContainText('49,25\u00a0€');
     await expect(row.locator('.estado')).toHaveText('Pendiente');
-    // At a desk the whole row is seen, its payment state last, without scrolling sideways.
+    // At a desk the whole row is seen, its payment state and total first, without scrolling sideways.
     const table = page.locator('.tabla:has(#reservas)');
     expect(await table.evaluate((t) => t.scrollWidth - t.clientWidth)).toBe(0);
 
@@ -85,6 +85,13 @@ test.describe('staff console', () => {
     await page.getByRole('button', { name: 'Sí, confirmar' }).click();
     await expect(page.locator(`#por-devolver tr[data-pedido="${pedido}"]`)).toHaveCount(0);
     await expect(page.locator(`#devueltos tr[data-pedido="${pedido}"]`)).toContainText(staff.usuario);
+    // Recorded by mistake: the same day it is undone, and waits again.
+    await page
+      .locator(`#devueltos tr[data-pedido="${pedido}"]`)
+      .getByRole('button', { name: 'Deshacer' })
+      .click();
+    await expect(page.locator(`#por-devolver tr[data-pedido="${pedido}"]`)).toBeVisible();
+    await expect(page.locator(`#devueltos tr[data-pedido="${pedido}"]`)).toHaveCount(0);
   });
 
   test('the CSV export carries the header and the filtered rows', async ({ page, request }) => {

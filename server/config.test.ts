@@ -270,6 +270,7 @@ describe('every setting, through one schema', () => {
       unknownSettings({
         HOTEL_TRUST_PROXI: '1',
         HOTEL_SETTINGS: 'hotels/x.json',
+        HOTEL_TEST_DATABASE_URL: 'postgres://t/t',
         HOTEL_COLOUR: 'red',
         PATH: '/bin',
         PORT: '1',
@@ -295,7 +296,6 @@ describe('every setting, through one schema', () => {
     ],
     ['the demo', {}, true, []],
     ['proxies that are every address', { HOTEL_TRUST_PROXY: '127.0.0.1, ::/0' }, true, ['HOTEL_TRUST_PROXY']],
-    ['a mistyped setting', { HOTEL_LOGS: '1' }, true, ['HOTEL_LOGS']],
   ] as [string, Record<string, string>, boolean, string[]][])(
     'notes at the start of %s',
     (_label, env, demo, named) => {

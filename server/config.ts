@@ -356,8 +356,8 @@ function entries(real: boolean) {
 /** The names of every setting the server reads. */
 export const SETTING_NAMES = Object.keys(entries(false));
 
-/** Read by the app's build, not by the server; at home in the same environment. */
-const BUILD_ONLY = new Set(['HOTEL_SETTINGS']);
+/** Read by the app's build and by the tests (HOTEL_TEST_…), not by the server; at home in the same environment. */
+const notTheServers = (n: string) => n === 'HOTEL_SETTINGS' || n.startsWith('HOTEL_TEST_');
 
 /**
  * Variables named like the server's settings that it does not read, each with the setting it was
@@ -365,7 +365,7 @@ const BUILD_ONLY = new Set(['HOTEL_SETTINGS']);
  */
 export function unknownSettings(env: NodeJS.ProcessEnv): string[] {
   return Object.keys(env)
-    .filter((n) => n.startsWith('HOTEL_') && !SETTING_NAMES.includes(n) && !BUILD_ONLY.has(n))
+    .filter((n) => n.startsWith('HOTEL_') && !SETTING_NAMES.includes(n) && !notTheServers(n))
     .sort()
     .map((n) => {
       const near = SETTING_NAMES.find((k) => distance(n, k) <= 2);
@@ -373,9 +373,9 @@ export function unknownSettings(env: NodeJS.ProcessEnv): string[] {
     });
 }
 
-/** What a start says before it goes on: settings it does not read, and defaults a hotel should not keep. */
+/** What a start that goes on says of defaults a hotel should not keep, and of settings that weaken it. */
 export function startNotes(env: NodeJS.ProcessEnv, demo: boolean): string[] {
-  const notes = unknownSettings(env);
+  const notes: string[] = [];
   if (!demo && !env.HOTEL_PUBLIC_URL?.trim())
     notes.push(
       'HOTEL_PUBLIC_URL is not set: the app and the payment gateway are given the address below, which may not be theirs to reach',

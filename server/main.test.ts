@@ -49,6 +49,19 @@ describe('server start', () => {
   );
 
   it(
+    'names a mistyped setting beside the one it leaves missing',
+    () => {
+      const { status, stderr } = start({ HOTEL_MERCHANT_COD: '999008881' });
+      expect(status).toBe(1);
+      expect(stderr).toContain(
+        'HOTEL_MERCHANT_COD is not a setting of this server and is left out (did you mean HOTEL_MERCHANT_CODE?)',
+      );
+      expect(stderr).toContain('HOTEL_MERCHANT_CODE is not set');
+    },
+    START_MS,
+  );
+
+  it(
     'names every bad setting at once, each on its own line',
     () => {
       const { status, stderr } = start(

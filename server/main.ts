@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { buildApp } from './app';
 import { areas } from './areas';
-import { ConfigError, startConfig, startNotes } from './config';
+import { ConfigError, startConfig, startNotes, unknownSettings } from './config';
 import { ContentFileError, readScreenLayout } from './content/files';
 import { ImportError, openContentStore } from './content/service';
 import { ProductsError } from './api/shop/products';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
-import { migrate, openStore, storeOver, StoreError, type Store } from './store';
+import { migrate, openDatabase, openStore, storeOver, StoreError, type Store } from './store';
 import type { ServerConfig } from './types';
 
 const demo = process.argv.includes('--demo');
@@ -27,6 +27,9 @@ function stop(problems: string | string[]): never {
   process.exit(1);
 }
 
+// Said before the settings are checked: a mistyped name explains the setting found missing.
+for (const note of unknownSettings(process.env)) console.error(`Note: ${note}`);
+
 let config: ServerConfig;
 try {
   config = startConfig(process.env, demo);
@@ -36,18 +39,24 @@ try {
 }
 for (const note of startNotes(process.env, demo)) console.error(`Note: ${note}`);
 
-// Until every table module is on the query layer, the server runs on SQLite only.
-if (config.databaseUrl) stop('PostgreSQL (HOTEL_DATABASE_URL) is not supported by this version yet');
 let db: ReturnType<typeof openStore>;
 let store: Store;
 try {
+  // The modules still written against a SQLite connection keep their tables in HOTEL_DB; on
+  // PostgreSQL those tables are this process's own (see the note below).
   db = openStore(
     config.dbFile,
     areas.flatMap((a) => a.schema ?? []),
     areas.flatMap((a) => a.upgrade ?? []),
   );
-  store = storeOver(db);
-  await migrate(store);
+  if (config.databaseUrl) {
+    store = await openDatabase({ url: config.databaseUrl, firstHotel: config.hotel });
+    // The local file gets the same tables, for those modules.
+    await migrate(storeOver(db), { firstHotel: config.hotel });
+  } else {
+    store = storeOver(db);
+    await migrate(store, { firstHotel: config.hotel });
+  }
 } catch (e) {
   if (e instanceof StoreError) stop(e.message);
   throw e;
@@ -89,7 +98,11 @@ if (!demo) {
   );
 }
 console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publicUrl).href}`);
-console.log(`Data: ${config.dbFile}`);
+console.log(`Data: ${store.where}`);
+if (store.engine === 'postgres')
+  console.log(
+    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments; kept in ${config.dbFile} by this process alone: the console's accounts, sessions and lock-outs, push registrations, form answers, the mail queue, content and pictures`,
+  );
 {
   // The mail server's address without its account: the password never reaches the log.
   const smtp = config.mail.smtpUrl ? new URL(config.mail.smtpUrl) : null;

@@ -16,6 +16,7 @@ function staff(db: string, args: string[], input = '') {
 }
 
 describe('npm run staff', () => {
+  // A dozen runs of the tool, each loading the whole server through tsx: slow on a busy machine.
   it('adds, lists and removes accounts in the database HOTEL_DB names, reading piped passwords', async () => {
     const db = join(mkdtempSync(join(tmpdir(), 'staff-')), 'hotel.sqlite');
     expect(staff(db, ['add', 'ana'], 'una clave larga\notra clave larga\n')).toMatchObject({ code: 1 });
@@ -48,5 +49,5 @@ describe('npm run staff', () => {
     expect(staff(db, ['remove', 'ana'])).toMatchObject({ code: 0 });
     expect(staff(db, ['remove', 'ana'])).toMatchObject({ code: 1 });
     expect(staff(db, [])).toMatchObject({ code: 2 });
-  }, 30_000);
+  }, 120_000);
 });

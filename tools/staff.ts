@@ -6,9 +6,10 @@ import { areas } from '../server/areas';
 import { addStaff, listStaff, removeStaff, USER_FORMAT } from '../server/console/accounts';
 import { ConfigError, databaseFromEnv } from '../server/config';
 import { isRol, ROLES, type Rol } from '../server/console/roles';
+import { HOTEL_NUMBER } from '../server/hotels';
 import { openStore, StoreError } from '../server/store';
 
-const USAGE = `usage: npm run staff -- add <usuario> [--rol ${ROLES.join('|')}] | remove <usuario> | list`;
+const USAGE = `usage: npm run staff -- add <usuario> [--rol ${ROLES.join('|')}] [--hotel <numero>|todos] | remove <usuario> | list`;
 
 /** Two lines from standard input: typed unseen on a terminal, read as they come from a pipe. */
 async function readPasswords(input: NodeJS.ReadStream = process.stdin): Promise<[string, string]> {
@@ -45,11 +46,19 @@ async function main(argv: string[]): Promise<number> {
   // --rol takes the next word; `--rol=x` is read the same way.
   const args: string[] = [];
   let rol: string | undefined;
+  let hotel: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--rol') rol = argv[++i] ?? '';
     else if (a.startsWith('--rol=')) rol = a.slice(6);
+    else if (a === '--hotel') hotel = argv[++i] ?? '';
+    else if (a.startsWith('--hotel=')) hotel = a.slice(8);
     else args.push(a);
+  }
+  // An account of one hotel sees only that hotel's data; `todos` makes it the chain's.
+  if (hotel !== undefined && hotel !== 'todos' && !HOTEL_NUMBER.test(hotel)) {
+    console.error('The hotel is its number, or "todos" for an account of every hotel.');
+    return 2;
   }
   if (rol !== undefined && !isRol(rol)) {
     console.error(`The role is one of ${ROLES.join(', ')}.`);
@@ -87,7 +96,9 @@ async function main(argv: string[]): Promise<number> {
       const rows = listStaff(db);
       if (!rows.length) console.log(`No staff accounts in ${file}.`);
       for (const r of rows)
-        console.log(`${r.usuario}\t${new Date(r.creado).toISOString().slice(0, 10)}\t${r.rol}`);
+        console.log(
+          `${r.usuario}\t${new Date(r.creado).toISOString().slice(0, 10)}\t${r.rol}${r.hotel == null ? '' : `\thotel ${r.hotel}`}`,
+        );
       return 0;
     }
     if (cmd === 'remove') {
@@ -105,8 +116,12 @@ async function main(argv: string[]): Promise<number> {
         console.error('The two passwords differ; nothing was changed.');
         return 1;
       }
-      const created = await addStaff(db, usuario, a, { rol: rol as Rol | undefined });
-      const now = listStaff(db).find((r) => r.usuario === usuario)?.rol;
+      const created = await addStaff(db, usuario, a, {
+        rol: rol as Rol | undefined,
+        hotel: hotel === undefined ? undefined : hotel === 'todos' ? null : Number(hotel),
+      });
+      const row = listStaff(db).find((r) => r.usuario === usuario);
+      const now = `${row?.rol}${row?.hotel == null ? '' : `, hotel ${row.hotel}`}`;
       console.log(
         created
           ? `Added ${usuario} (${now}).`

@@ -33,12 +33,12 @@ const MAX_DETAIL = 2000;
 
 export function recordAudit(
   db: Database.Database,
-  e: { usuario: string; accion: string; objeto?: string; detalle?: string },
+  e: { usuario: string; accion: string; objeto?: string; detalle?: string; hotel?: number },
   now = Date.now(),
 ): void {
   db.prepare(
-    'INSERT INTO staff_registro (cuando, usuario, accion, objeto, detalle) VALUES (?, ?, ?, ?, ?)',
-  ).run(now, e.usuario, e.accion, e.objeto ?? '', (e.detalle ?? '').slice(0, MAX_DETAIL));
+    'INSERT INTO staff_registro (hotel, cuando, usuario, accion, objeto, detalle) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(e.hotel ?? 1, now, e.usuario, e.accion, e.objeto ?? '', (e.detalle ?? '').slice(0, MAX_DETAIL));
 }
 
 /**
@@ -47,15 +47,17 @@ export function recordAudit(
  */
 export function listAudit(
   db: Database.Database,
-  f: { objeto?: string; accion?: string; usuario?: string; antes?: number; limit?: number } = {},
+  f: { objeto?: string; accion?: string; usuario?: string; antes?: number; limit?: number; hotel?: number } = {},
 ): AuditEntry[] {
   return db
     .prepare(
-      `SELECT * FROM staff_registro WHERE (? IS NULL OR objeto = ?) AND (? IS NULL OR accion = ?)
+      `SELECT * FROM staff_registro WHERE (? IS NULL OR hotel = ?) AND (? IS NULL OR objeto = ?) AND (? IS NULL OR accion = ?)
        AND (? IS NULL OR usuario = ?) AND (? IS NULL OR id < ?)
        ORDER BY cuando DESC, id DESC LIMIT ?`,
     )
     .all(
+      f.hotel ?? null,
+      f.hotel ?? null,
       f.objeto ?? null,
       f.objeto ?? null,
       f.accion ?? null,

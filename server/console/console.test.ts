@@ -11,7 +11,7 @@ import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
 import { createPagoSync, settlePagoSync } from '../api/pay/pagos';
 import { insertReserva } from '../api/pay/test-helpers';
-import { Hotels } from '../hotels';
+import { Hotels, saveHotel } from '../hotels';
 import { migrate, openStore, storeOver } from '../store';
 import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
 import { listAudit } from './audit';
@@ -529,7 +529,8 @@ describe('staff roles', () => {
       admin: await as('admin'),
     };
     const pages: [string, Record<keyof typeof browsers, number>][] = [
-      ['/gestion/', { recepcion: 200, contenido: 403, admin: 200 }],
+      // The home page sends the content editor to the first page its role opens.
+      ['/gestion/', { recepcion: 200, contenido: 303, admin: 200 }],
       ['/gestion/devoluciones', { recepcion: 200, contenido: 403, admin: 200 }],
       ['/gestion/agenda', { recepcion: 200, contenido: 403, admin: 200 }],
       ['/gestion/encuestas', { recepcion: 200, contenido: 403, admin: 200 }],
@@ -544,6 +545,7 @@ describe('staff roles', () => {
           rol,
           want[rol as keyof typeof want],
         ]);
+    expect((await browsers.contenido.get('/gestion/')).headers.location).toBe('/gestion/contenido');
     // The menu shows only what the role opens.
     const menu = (await browsers.recepcion.get('/gestion/')).body;
     expect(menu).toContain('href="/gestion/devoluciones"');
@@ -636,4 +638,111 @@ describe('the check-in page', () => {
         "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       ]);
   });
+});
+
+describe('signing in again', () => {
+  it('leads back to the console page asked for, and never elsewhere', async () => {
+    const { db, app } = await server({ t: Date.now() });
+    await addStaff(db, 'ana', 'clave de ana 1', { rol: 'recepcion' });
+    const br = new Browser(app);
+    const asked = await br.get('/gestion/devoluciones?x=1');
+    expect(asked.headers.location).toBe('/gestion/');
+    const back = String(asked.headers['set-cookie']).split(';')[0];
+    const form = await app.inject({ url: '/gestion/', headers: { cookie: back } });
+    expect(form.body).toContain('name="volver" value="/gestion/devoluciones?x=1"');
+    const token = /name="_csrf" value="([^"]+)"/.exec(form.body)![1];
+    const cookies = [back, String(form.headers['set-cookie'] ?? '').split(';')[0]].filter(Boolean).join('; ');
+    for (const [volver, want] of [
+      ['/gestion/devoluciones?x=1', '/gestion/devoluciones?x=1'],
+      ['https://elsewhere.example/', '/gestion/'],
+      ['/gestion//elsewhere.example', '/gestion/'],
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/gestion/entrar',
+        headers: { ...FORM, cookie: cookies },
+        payload: new URLSearchParams({
+          _csrf: token,
+          usuario: 'ana',
+          clave: 'clave de ana 1',
+          volver,
+        }).toString(),
+      });
+      expect([volver, res.statusCode, res.headers.location]).toEqual([volver, 303, want]);
+    }
+  });
+});
+
+describe('one hotel’s staff and another’s data', () => {
+  it('a hotel’s account gets nothing of another hotel from any page or export; a chain account picks', async () => {
+    const clock = { t: Date.now() };
+    const { db, app } = await server(clock);
+    await saveHotel(storeOver(db).db, 2, { nombre: 'Segundo' });
+    const dia = new Date(clock.t).toISOString().slice(0, 10);
+    // Hotel 1's booking, its late payment to refund, a guest's agenda booking, a survey answer.
+    db.prepare(
+      `INSERT INTO reservas (hotel, id, producto, dia, sesion, total_cents, estado, idioma, datos, creada, actualizada, hasta)
+       VALUES (1, 'aaaaaaaa-1111-4111-8111-111111111111', '2', ?, ?, 850, 'pagada', 'es', ?, ?, ?, ?)`,
+    ).run(
+      dia,
+      `2-${dia}-1000`,
+      JSON.stringify({ obligatorios: { '1': { valor: 'Secreto Uno' } } }),
+      clock.t,
+      clock.t,
+      clock.t,
+    );
+    const { pedido } = createPagoSync(db, 'aaaaaaaa-1111-4111-8111-111111111111', 850, clock.t);
+    settlePagoSync(db, pedido, 'devolver', '0000', '999999', clock.t);
+    db.prepare(
+      `INSERT INTO agenda_reservas (hotel, evento, fecha, nombre, habitacion, personas, datos, idioma, aparato)
+       VALUES (1, 'cena', ?, 'Secreto Uno', '101', 2, '{}', 'es', '1')`,
+    ).run(dia);
+    await addStaff(db, 'dos', 'clave de dos 1', { rol: 'admin', hotel: 2 });
+    await addStaff(db, 'cadena', 'clave de cadena', { rol: 'admin', hotel: null });
+    const dos = new Browser(app);
+    expect((await dos.signIn('dos', 'clave de dos 1')).statusCode).toBe(303);
+    const pages = [
+      `/gestion/?dia=${dia}`,
+      `/gestion/?q=uno`,
+      `/gestion/reservas.csv?dia=${dia}`,
+      `/gestion/reservas.xlsx?dia=${dia}`,
+      '/gestion/devoluciones',
+      `/gestion/devoluciones/${pedido}`,
+      '/gestion/reservas/aaaaaaaa-1111-4111-8111-111111111111',
+      `/gestion/sesiones/2-${dia}-1000`,
+      `/gestion/agenda?dia=${dia}`,
+      `/gestion/agenda.csv?dia=${dia}`,
+      '/gestion/encuestas',
+      '/gestion/auditoria',
+    ];
+    for (const url of pages) {
+      const res = await dos.get(url);
+      const text = res.rawPayload.toString('latin1');
+      expect([url, text.includes('Secreto'), text.includes('aaaaaaaa'), text.includes(pedido)]).toEqual([
+        url,
+        false,
+        false,
+        false,
+      ]);
+    }
+    // Nor can it act on it by its reference.
+    const t = await dos.token();
+    await dos.post('/gestion/reservas/aaaaaaaa-1111-4111-8111-111111111111/anular', { _csrf: t });
+    await dos.post(`/gestion/devoluciones/${pedido}`, { _csrf: t });
+    await dos.post('/gestion/hotel', { _csrf: t, hotel: '1' });
+    expect((await dos.get('/gestion/devoluciones')).body).not.toContain(pedido);
+    expect(db.prepare('SELECT estado FROM reservas WHERE hotel = 1').all()).toEqual([{ estado: 'pagada' }]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM devoluciones').get()).toEqual({ n: 0 });
+
+    // A chain account works on the hotel it picks, and sees the list to pick from.
+    const chain = new Browser(app);
+    await chain.signIn('cadena', 'clave de cadena');
+    const home = await chain.get(`/gestion/?dia=${dia}`);
+    expect(home.body).toContain('aaaaaaaa');
+    expect(home.body).toMatch(/<option value="2"[^>]*>2 · Segundo/);
+    await chain.post('/gestion/hotel', { _csrf: await chain.token(), hotel: '2' });
+    expect((await chain.get(`/gestion/?dia=${dia}`)).body).not.toContain('aaaaaaaa');
+    await chain.post('/gestion/hotel', { _csrf: await chain.token(), hotel: '9' });
+    expect((await chain.get(`/gestion/?dia=${dia}`)).body).not.toContain('aaaaaaaa');
+  }, 30_000);
 });

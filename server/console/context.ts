@@ -42,6 +42,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     staff: Staff | null;
+    /** The hotels a chain account may pick from; null for an account of one hotel. */
+    hotelChoices: { numero: number; nombre: string }[] | null;
   }
 }
 
@@ -53,7 +55,7 @@ export interface NavEntry {
   rol: Rol;
   label: Record<Lang, string>;
   /** A number shown beside the entry, such as the refunds waiting; nothing when 0. */
-  count?: (db: Database.Database) => number;
+  count?: (db: Database.Database, hotel: number) => number;
 }
 
 /** What every section is given: the server's store and settings, and the console's shared helpers. */

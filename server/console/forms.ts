@@ -134,15 +134,16 @@ export function agendaBookings(
   content: Content,
   lang: Lang,
   f: { evento: string; dia: string },
+  hotel = 1,
 ): AgendaRow[] {
   const c = content.json<AgendaContent>(lang, 'agendareserva');
   const fields = formFields(Object.values(c.formulario).flat().join(''));
   const rows = db
     .prepare(
-      `SELECT * FROM agenda_reservas WHERE (? = '' OR evento = ?) AND (? = '' OR fecha = ?)
+      `SELECT * FROM agenda_reservas WHERE hotel = ? AND (? = '' OR evento = ?) AND (? = '' OR fecha = ?)
        ORDER BY fecha, evento, id LIMIT 5000`,
     )
-    .all(f.evento, f.evento, f.dia, f.dia) as {
+    .all(hotel, f.evento, f.evento, f.dia, f.dia) as {
     id: number;
     evento: string;
     fecha: string;
@@ -223,6 +224,7 @@ export function surveyReport(
   content: Content,
   lang: Lang,
   key: string,
+  hotel = 1,
 ): SurveyReport | null {
   const c = content.json<SurveyContent>(lang, 'encuestas');
   if (key === 'no_encontrado' || !Object.prototype.hasOwnProperty.call(c.encuestas, key)) return null;
@@ -230,9 +232,9 @@ export function surveyReport(
   const fields = formFields(Object.values(s).flat().join(''));
   const rows = db
     .prepare(
-      'SELECT respuestas, idioma, creado FROM encuesta_respuestas WHERE encuesta = ? ORDER BY id LIMIT 20000',
+      'SELECT respuestas, idioma, creado FROM encuesta_respuestas WHERE hotel = ? AND encuesta = ? ORDER BY id LIMIT 20000',
     )
-    .all(key) as { respuestas: string; idioma: string; creado: string }[];
+    .all(hotel, key) as { respuestas: string; idioma: string; creado: string }[];
   const answers: SurveyAnswer[] = rows.map((r) => {
     let form: Record<string, unknown> = {};
     try {

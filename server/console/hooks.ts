@@ -60,7 +60,8 @@ export function roleGuard(scope: FastifyInstance, ctx: ConsoleContext, nav: () =
     const config = req.routeOptions.config;
     if (config.open || !req.staff) return;
     if (allows(req.staff.rol, config.rol ?? 'admin')) return;
-    if (req.routeOptions.url === `${ctx.prefix}/`) {
+    // The home page is routed both with and without its trailing slash.
+    if (req.routeOptions.url?.replace(/\/$/, '') === ctx.prefix) {
       const first = nav().find((n) => allows(req.staff!.rol, n.rol) && n.href !== '/');
       if (first) return reply.redirect(`${ctx.prefix}${first.href}`, 303);
     }
@@ -73,5 +74,30 @@ export function csrfGuard(scope: FastifyInstance): void {
   scope.addHook('preHandler', (req, reply, done) => {
     if (req.method !== 'POST') return done();
     scope.csrfProtection(req, reply, done);
+  });
+}
+
+/**
+ * The hotel a request works on. An account of one hotel has that one and no other, whatever it
+ * sends; a chain account (no hotel of its own) picks one of the server's hotels, kept in its
+ * session, and is shown the list to pick from on every page.
+ */
+export function hotelGuard(scope: FastifyInstance, ctx: ConsoleContext): void {
+  scope.decorateRequest('hotelChoices', null);
+  scope.addHook('preHandler', async (req) => {
+    if (!req.staff || req.staff.hotel !== null) return;
+    const all = await ctx.hotels.all();
+    req.hotelChoices = all.map((h) => ({ numero: h.numero, nombre: h.nombre || `Hotel ${h.numero}` }));
+    if (req.session.hotel !== undefined && !all.some((h) => h.numero === req.session.hotel))
+      req.session.hotel = undefined;
+  });
+
+  scope.post('/hotel', { config: { open: true } }, async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const wanted = typeof body.hotel === 'string' ? body.hotel : '';
+    const choice = req.hotelChoices?.find((h) => String(h.numero) === wanted);
+    if (req.staff && choice) req.session.hotel = choice.numero;
+    const back = typeof body.volver === 'string' && /^\/[^/\\]/.test(body.volver) ? body.volver : `${ctx.prefix}/`;
+    return reply.redirect(back.startsWith(ctx.prefix) ? back : `${ctx.prefix}/`, 303);
   });
 }

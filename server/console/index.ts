@@ -20,7 +20,7 @@ import {
   type NavEntry,
 } from './context';
 import { day, dayTime, sqliteTime } from './format';
-import { csrfGuard, roleGuard, securityHeaders, sessionGuard } from './hooks';
+import { csrfGuard, hotelGuard, roleGuard, securityHeaders, sessionGuard } from './hooks';
 import { LOCKOUT_SCHEMA } from './lockout';
 import { allows } from './roles';
 import { SECTIONS } from './sections';
@@ -84,7 +84,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
           menu: staff
             ? nav
                 .filter((n) => allows(staff.rol, n.rol))
-                .map((n) => ({ key: n.key, href: n.href, label: n.label[lang], count: n.count?.(db) ?? 0 }))
+                .map((n) => ({ key: n.key, href: n.href, label: n.label[lang], count: n.count?.(db, ctx.hotel(req)) ?? 0 }))
             : [],
           fill,
           flash,
@@ -92,6 +92,9 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
           startOfToday: startOfDay(now()),
           csrf: reply.generateCsrf(),
           prefix: CONSOLE_PREFIX,
+          // A chain account picks the hotel it works on; every other account has its own alone.
+          hoteles: req.hotelChoices ?? [],
+          hotel: staff ? ctx.hotel(req) : null,
           fmt: { day, dayTime, sqliteTime, amount: (c: number) => euros(c, lang) },
           ...data,
         });
@@ -100,7 +103,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         return req.staff?.hotel ?? req.session.hotel ?? config.hotel;
       },
       audit(req, accion, objeto = '', detalle = '') {
-        recordAudit(db, { usuario: req.staff?.usuario ?? '', accion, objeto, detalle }, now());
+        recordAudit(db, { usuario: req.staff?.usuario ?? '', accion, objeto, detalle, hotel: ctx.hotel(req) }, now());
       },
       flash(req, text, ok = true, reserva) {
         req.session.hecho = { text, ok, reserva };
@@ -144,6 +147,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
 
         securityHeaders(scope);
         sessionGuard(scope, ctx, (req, reply) => signInPage(ctx, req, reply));
+        hotelGuard(scope, ctx);
         csrfGuard(scope);
         roleGuard(scope, ctx, () => nav);
 

@@ -39,7 +39,8 @@ function searchText(v: BookingView): string {
   );
 }
 
-const MAX_FOUND = 200;
+/** A search shows at most this many bookings, the latest days first. */
+export const MAX_FOUND = 200;
 
 /**
  * Bookings of any day whose reference, name, e-mail, phone or ticket names contain the words

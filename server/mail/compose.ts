@@ -8,8 +8,8 @@ import { fill, type ShopTexts } from '../api/shop/common';
 import { mailbox } from '../config';
 import type { Content } from '../content';
 import { euros } from '../gateway/pages';
-import { getReservaSync } from '../reservas';
-import type Database from 'better-sqlite3';
+import { getReserva } from '../reservas';
+import type { Db } from '../store';
 import type { Lang } from '../types';
 import type { MailKind } from './queue';
 
@@ -29,7 +29,8 @@ export interface Composed {
   asunto: string;
   html: string;
   texto: string;
-  mensaje: Buffer;
+  /** The whole message as sent: MIME, 7-bit once encoded. */
+  mensaje: string;
 }
 
 /** What one e-mail about a booking tells, read from the booking and the hotel's texts. */
@@ -79,8 +80,13 @@ export const longDay = (day: string, lang: Lang) => {
 };
 
 /** The facts of a stored booking, or null when there is no such booking. */
-export function bookingFacts(db: Database.Database, content: Content, reserva: string): BookingFacts | null {
-  const r = getReservaSync(db, reserva);
+export async function bookingFacts(
+  q: Db,
+  content: Content,
+  hotel: number,
+  reserva: string,
+): Promise<BookingFacts | null> {
+  const r = await getReserva(q, hotel, reserva);
   if (!r) return null;
   const lang: Lang = r.idioma === 'en' ? 'en' : 'es';
   const st = content.json<ShopTexts>(lang, 'tienda');
@@ -468,5 +474,5 @@ export async function compose(c: ComposeInput): Promise<Composed> {
   })
     .compile()
     .build();
-  return { asunto: parts.subject, html: parts.html, texto: parts.text, mensaje };
+  return { asunto: parts.subject, html: parts.html, texto: parts.text, mensaje: mensaje.toString('utf8') };
 }

@@ -1,21 +1,24 @@
-import type Database from 'better-sqlite3';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { readBooking } from '../../booking/read';
+import { productById } from '../api/shop/catalog';
 import { ADDRESS, mailbox } from '../config';
+import { getReserva } from '../reservas';
+import type { Db } from '../store';
 import type { Content } from '../content';
 import type { Area, Deps, MailConfig } from '../types';
 import { bookingFacts, compose, type MailTexts } from './compose';
 import {
   claimMail,
   copyMail,
+  deferDue,
   dueMails,
   nextAttempt,
   getMail,
   insertMail,
   latestMails,
   mailsOfBooking,
-  MAIL_SCHEMA,
   markFailed,
   markSent,
   saveComposed,
@@ -25,92 +28,109 @@ import {
 } from './queue';
 
 /*
- * The mail of bookings. What the rest of the server calls:
- *   queuePaid(deps, reserva)             the guest's confirmation, and reception's notice (once paid)
- *   queueCancelled(deps, reserva, refund)  the booking was cancelled (refund: its payment goes back)
- *   queueRefunded(deps, reserva)         its payment was given back
- *   queuePaymentLink(deps, reserva, url) a payment link for a booking made at the desk
- *   resendMail(deps, id, usuario)        the same message once more, as a new entry
- *   bookingMails(db, reserva)            a booking's messages and their state, oldest first
- *   recentMails(db), mailById(db, id)    the console's list of every message, and one of them
+ * The mail of bookings. What the rest of the server calls (each awaits; `q` may be the transaction
+ * a change is made in, so that its message is queued only if the change is kept):
+ *   queuePaid(deps, hotel, reserva, now?, q?)              the guest's confirmation, and reception's notice
+ *   queueCancelled(deps, hotel, reserva, refund, usuario?)  the booking was cancelled (refund: its payment goes back)
+ *   queueRefunded(deps, hotel, reserva, usuario?)          its payment was given back
+ *   queuePaymentLink(deps, hotel, reserva, url, usuario?)  a payment link for a booking made at the desk
+ *   resendMail(deps, id, usuario?)                         the same message once more, as a new entry
+ *   bookingMails(q, hotel, reserva)                        a booking's messages and their state, oldest first
+ *   recentMails(q, hotel), mailById(q, id)                 the console's list of every message, and one of them
  * Each queue* answers the new message's id, or null when the booking has no valid address.
- * Queuing inside a transaction is safe: the message goes out only once it is committed.
  */
 
 export type { MailKind, MailRow, MailSummary };
 export { MAIL_KINDS } from './queue';
 
-const mailers = new WeakMap<Database.Database, Mailer>();
+const mailers = new Set<Mailer>();
 
 /** Wakes this process's sender, so a new message does not wait for the next look at the queue. */
-function wake(db: Database.Database): void {
-  const m = mailers.get(db);
-  if (m) setImmediate(() => m.run());
+function wake(): void {
+  for (const m of mailers) setImmediate(() => void m.run());
 }
 
-const guestAddress = (db: Database.Database, deps: Deps, reserva: string): string | null => {
-  const f = bookingFacts(db, deps.content, reserva);
-  return f && ADDRESS.test(f.email) ? f.email : null;
-};
-const langOfBooking = (db: Database.Database, reserva: string) =>
-  ((db.prepare('SELECT idioma FROM reservas WHERE id = ?').get(reserva) as { idioma?: string } | undefined)
-    ?.idioma ?? 'es') === 'en'
-    ? 'en'
-    : 'es';
+// Read from the record and the products alone, not the hotel's texts: a content file being edited
+// must never make the payment's own notification fail.
+async function guestOf(q: Db, hotel: number, reserva: string): Promise<{ to: string; lang: string } | null> {
+  const r = await getReserva(q, hotel, reserva);
+  const p = r && productById(r.producto);
+  const email = r ? readBooking(r.datos, p ?? { externos: [], internos: [] }).email : '';
+  return r && ADDRESS.test(email) ? { to: email, lang: r.idioma === 'en' ? 'en' : 'es' } : null;
+}
 
-function queueGuest(
-  deps: Deps,
+async function queueGuest(
+  q: Db,
+  hotel: number,
   reserva: string,
   tipo: MailKind,
   extra: object = {},
   usuario?: string,
   now = Date.now(),
-): number | null {
-  const to = guestAddress(deps.db, deps, reserva);
-  if (!to) return null;
-  const id = insertMail(
-    deps.db,
-    { reserva, tipo, para: [to], idioma: langOfBooking(deps.db, reserva), extra, usuario },
+): Promise<number | null> {
+  const guest = await guestOf(q, hotel, reserva);
+  if (!guest) return null;
+  const id = await insertMail(
+    q,
+    { hotel, reserva, tipo, para: [guest.to], idioma: guest.lang, extra, usuario },
     now,
   );
-  wake(deps.db);
+  wake();
   return id;
 }
 
-export function queuePaid(deps: Deps, reserva: string, now = Date.now()): number | null {
+export async function queuePaid(
+  deps: Deps,
+  hotel: number,
+  reserva: string,
+  now = Date.now(),
+  q: Db = deps.store.db,
+): Promise<number | null> {
   const { recepcion } = deps.config.mail;
   if (recepcion.length)
-    insertMail(deps.db, { reserva, tipo: 'recepcion', para: recepcion, idioma: 'es' }, now);
-  const id = queueGuest(deps, reserva, 'confirmacion', {}, undefined, now);
-  if (recepcion.length) wake(deps.db);
+    await insertMail(q, { hotel, reserva, tipo: 'recepcion', para: recepcion, idioma: 'es' }, now);
+  const id = await queueGuest(q, hotel, reserva, 'confirmacion', {}, undefined, now);
+  if (recepcion.length) wake();
   return id;
 }
 
 export const queueCancelled = (
   deps: Deps,
+  hotel: number,
   reserva: string,
   refund: boolean,
   usuario?: string,
   now = Date.now(),
-) => queueGuest(deps, reserva, 'anulacion', { refund }, usuario, now);
+) => queueGuest(deps.store.db, hotel, reserva, 'anulacion', { refund }, usuario, now);
 
-export const queueRefunded = (deps: Deps, reserva: string, usuario?: string, now = Date.now()) =>
-  queueGuest(deps, reserva, 'devolucion', {}, usuario, now);
-
-export function queuePaymentLink(
+export const queueRefunded = (
   deps: Deps,
+  hotel: number,
+  reserva: string,
+  usuario?: string,
+  now = Date.now(),
+) => queueGuest(deps.store.db, hotel, reserva, 'devolucion', {}, usuario, now);
+
+export async function queuePaymentLink(
+  deps: Deps,
+  hotel: number,
   reserva: string,
   url: string,
   usuario?: string,
   now = Date.now(),
-) {
+): Promise<number | null> {
   if (!/^https?:\/\/[^\s<>"]+$/.test(url)) throw new Error('a payment link must be an http(s) address');
-  return queueGuest(deps, reserva, 'enlace', { url }, usuario, now);
+  return queueGuest(deps.store.db, hotel, reserva, 'enlace', { url }, usuario, now);
 }
 
-export function resendMail(deps: Deps, id: number, usuario?: string, now = Date.now()): number | null {
-  const copy = copyMail(deps.db, id, now, usuario);
-  if (copy !== null) wake(deps.db);
+export async function resendMail(
+  deps: Deps,
+  id: number,
+  usuario?: string,
+  now = Date.now(),
+): Promise<number | null> {
+  const copy = await copyMail(deps.store.db, id, now, usuario);
+  if (copy !== null) wake();
   return copy;
 }
 
@@ -147,7 +167,7 @@ export class Mailer {
   private stopped = false;
 
   constructor(
-    private db: Database.Database,
+    private db: Db,
     private content: Content,
     private cfg: MailConfig,
     private log: { warn(o: object, msg: string): void } = { warn: () => {} },
@@ -165,7 +185,7 @@ export class Mailer {
 
   start(everyMs = 5_000): this {
     this.everyMs = everyMs;
-    mailers.set(this.db, this);
+    mailers.add(this);
     this.timer = setInterval(() => void this.run(), everyMs);
     this.timer.unref();
     void this.run();
@@ -176,7 +196,7 @@ export class Mailer {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     if (this.soon) clearTimeout(this.soon);
-    if (mailers.get(this.db) === this) mailers.delete(this.db);
+    mailers.delete(this);
     await this.running;
     this.transport?.close();
   }
@@ -195,16 +215,16 @@ export class Mailer {
         } while (this.again && !this.stopped);
       } finally {
         this.running = null;
-        this.plan();
+        await this.plan().catch(() => {});
       }
     })();
     return this.running;
   }
 
   /** A retry due before the next look at the queue gets a look of its own. */
-  private plan(): void {
+  private async plan(): Promise<void> {
     if (this.stopped) return;
-    const next = nextAttempt(this.db);
+    const next = await nextAttempt(this.db);
     if (next === null) return;
     const wait = Math.max(0, next - this.now());
     if (wait >= this.everyMs) return;
@@ -214,46 +234,64 @@ export class Mailer {
   }
 
   private async round(): Promise<void> {
-    for (const due of dueMails(this.db, this.now())) {
+    for (const due of await dueMails(this.db, this.now())) {
       if (this.stopped) return;
-      if (!claimMail(this.db, due.id, due.siguiente, this.now())) continue;
-      const row = getMail(this.db, due.id);
-      if (row) await this.deliver(row);
+      if (!(await claimMail(this.db, due.id, Number(due.siguiente), this.now()))) continue;
+      const row = await getMail(this.db, due.id);
+      // A mail server that cannot be reached, or refuses the account, fails every message alike:
+      // the others wait for the next round rather than each for its own time-out.
+      if (row && (await this.deliver(row)) === 'down') {
+        await deferDue(
+          this.db,
+          this.now(),
+          Number((await getMail(this.db, row.id))?.siguiente ?? this.now()),
+        );
+        return;
+      }
     }
   }
 
-  private async deliver(row: MailRow): Promise<void> {
+  private async deliver(row: MailRow): Promise<'sent' | 'failed' | 'down'> {
     let mensaje = row.mensaje;
     if (!mensaje) {
+      const facts = row.reserva
+        ? await bookingFacts(this.db, this.content, Number(row.hotel), row.reserva)
+        : null;
+      const to = row.para.split(',').map((s) => s.trim());
+      const hopeless = !facts
+        ? 'the booking is no longer there'
+        : !to.every((a) => ADDRESS.test(a))
+          ? 'not a valid address'
+          : '';
+      if (hopeless) {
+        await markFailed(this.db, row, hopeless, this.now(), this.cfg.firstRetryMs, true);
+        return 'failed';
+      }
       try {
-        const facts = row.reserva ? bookingFacts(this.db, this.content, row.reserva) : null;
-        if (!facts) throw new Error('the booking is no longer there');
-        const to = row.para.split(',').map((s) => s.trim());
-        if (!to.every((a) => ADDRESS.test(a))) throw new Error('not a valid address');
         const lang = row.idioma === 'en' ? 'en' : 'es';
         const c = await compose({
           kind: row.tipo,
           from: this.cfg.from,
           to,
-          facts,
+          facts: facts!,
           texts: this.content.json<MailTexts>(lang, 'correo'),
           extra: JSON.parse(row.extra) as { url?: string; refund?: boolean },
           messageId: `<${row.id}.${row.creado}.${row.tipo}@${mailbox(this.cfg.from)?.address.split('@')[1] ?? 'localhost'}>`,
           date: new Date(row.creado),
         });
-        saveComposed(this.db, row.id, c);
+        await saveComposed(this.db, row.id, c);
         mensaje = c.mensaje;
       } catch (e) {
-        markFailed(
+        // Most likely the hotel's texts of the e-mail being edited: tried again, as a delivery is.
+        await markFailed(
           this.db,
           row,
           `composing: ${(e as Error).message}`,
           this.now(),
           this.cfg.firstRetryMs,
-          true,
         );
         this.log.warn({ correo: row.id, err: (e as Error).message }, 'mail could not be composed');
-        return;
+        return 'failed';
       }
     }
     try {
@@ -262,27 +300,31 @@ export class Mailer {
           envelope: { from: mailbox(this.cfg.from)!.address, to: row.para.split(',').map((s) => s.trim()) },
           raw: mensaje,
         });
-        markSent(this.db, row.id, this.now(), null);
+        await markSent(this.db, row.id, this.now(), null);
       } else {
         mkdirSync(this.cfg.outboxDir, { recursive: true });
         const name = fileNameOf(row, this.now());
         const tmp = join(this.cfg.outboxDir, `.${name}.tmp`);
         writeFileSync(tmp, mensaje);
         renameSync(tmp, join(this.cfg.outboxDir, name));
-        markSent(this.db, row.id, this.now(), name);
+        await markSent(this.db, row.id, this.now(), name);
       }
+      return 'sent';
     } catch (e) {
       const why = scrub((e as Error).message, this.cfg);
-      const state = markFailed(this.db, row, why, this.now(), this.cfg.firstRetryMs);
-      this.log.warn({ correo: row.id, err: why, estado: state }, 'mail not delivered');
+      const { estado } = await markFailed(this.db, row, why, this.now(), this.cfg.firstRetryMs);
+      this.log.warn({ correo: row.id, err: why, estado }, 'mail not delivered');
+      const code = (e as { code?: string }).code ?? '';
+      return ['ECONNECTION', 'ETIMEDOUT', 'ESOCKET', 'EDNS', 'EAUTH', 'ECONNREFUSED'].includes(code)
+        ? 'down'
+        : 'failed';
     }
   }
 }
 
 export const mailArea: Area = {
-  schema: MAIL_SCHEMA,
   routes(app, deps) {
-    const mailer = new Mailer(deps.db, deps.content, deps.config.mail, app.log).start();
+    const mailer = new Mailer(deps.store.db, deps.content, deps.config.mail, app.log).start();
     app.addHook('onClose', () => mailer.stop());
   },
 };

@@ -20,7 +20,7 @@ import { addStaff } from '../console/accounts';
 import { viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
 import { getReservaSync } from '../reservas';
-import { openStore } from '../store';
+import { migrate, openStore } from '../store';
 import { schemas, testDeps } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
 import {
@@ -198,17 +198,21 @@ async function notify(app: FastifyInstance, deps: Deps, reserva: string, pedido:
 const pay = async (app: FastifyInstance, deps: Deps, reserva: string) =>
   notify(app, deps, reserva, await order(app, deps, reserva));
 
-async function until<T>(what: () => T | undefined | false, ms = 5000): Promise<T> {
+async function until<T>(
+  what: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = what();
+    const v = await what();
     if (v) return v;
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-const sent = (deps: Deps, reserva: string) => (): MailSummary[] | false => {
-  const m = bookingMails(deps.db, reserva);
+const mails = (deps: Deps, reserva: string) => bookingMails(deps.store.db, deps.config.hotel, reserva);
+const sent = (deps: Deps, reserva: string) => async (): Promise<MailSummary[] | false> => {
+  const m = await mails(deps, reserva);
   return m.length > 0 && m.every((x) => x.estado !== 'pendiente') && m;
 };
 
@@ -217,7 +221,8 @@ async function qrText(png: Buffer): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
 }
 
-describe('the guest’s e-mail', () => {
+// A booking, a payment and a mail server each: on a busy machine this takes more than the default.
+describe('the guest’s e-mail', { timeout: 30_000 }, () => {
   it('goes out once the payment is authorised, never before, and tells the booking whole', async () => {
     const mail = await smtp();
     servers.push(mail);
@@ -231,7 +236,7 @@ describe('the guest’s e-mail', () => {
     // Held, a card refused while a second try is open: nothing queued, nothing sent.
     const [refused, paid] = [await order(app, deps, id), await order(app, deps, id)];
     await notify(app, deps, id, refused, '0190');
-    expect(bookingMails(deps.db, id)).toEqual([]);
+    expect(await mails(deps, id)).toEqual([]);
     await notify(app, deps, id, paid);
     const rows = await until(sent(deps, id));
     expect(rows.map((r) => [r.tipo, r.estado, r.para])).toEqual([
@@ -308,25 +313,29 @@ describe('the guest’s e-mail', () => {
     expect(mail.got.map((m) => m.subject)).toEqual([expect.stringMatching(/^Booking confirmed: Boat trip/)]);
   });
 
-  it('waits in the queue while the mail server is down and goes out after a restart', async () => {
+  it('waits in the queue while the mail server is down, one message trying for all, and goes out after a restart', async () => {
     const file = join(tmp(), 'hotel.sqlite');
     const down = await smtp();
     await down.close();
     const logs: string[] = [];
     const first = await start(
-      configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${down.port}` }),
+      configWith({
+        HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${down.port}`,
+        HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
+      }),
       openStore(file, schemas()),
     );
     first.app.log.warn = ((o: object) => logs.push(JSON.stringify(o))) as never;
     const id = await book(first.app);
     await pay(first.app, first.deps, id);
-    const [failing] = await until(() => {
-      const m = bookingMails(first.deps.db, id);
-      return m[0]?.intentos >= 2 && m;
+    const [failing, waiting] = await until(async () => {
+      const m = await mails(first.deps, id);
+      return m[0]?.intentos >= 3 && m;
     });
     expect(failing.estado).toBe('pendiente');
     expect(failing.error).toMatch(/ECONNREFUSED|connect/i);
-    expect(JSON.stringify(bookingMails(first.deps.db, id)) + logs.join()).not.toContain(PASSWORD);
+    expect([waiting.tipo, waiting.estado, waiting.intentos]).toEqual(['confirmacion', 'pendiente', 0]);
+    expect(JSON.stringify(await mails(first.deps, id)) + logs.join()).not.toContain(PASSWORD);
     await first.app.close();
     first.deps.db.close();
     apps = [];
@@ -334,12 +343,15 @@ describe('the guest’s e-mail', () => {
     const mail = await smtp();
     servers.push(mail);
     const second = await start(
-      configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}` }),
+      configWith({
+        HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}`,
+        HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
+      }),
       openStore(file, schemas()),
     );
-    const [row] = await until(sent(second.deps, id));
-    expect(row.estado).toBe('enviado');
-    expect(mail.got.map((m) => m.text?.includes(id))).toEqual([true]);
+    const rows = await until(sent(second.deps, id));
+    expect(rows.map((r) => r.estado)).toEqual(['enviado', 'enviado']);
+    expect(mail.got.map((m) => m.text?.includes(id))).toEqual([true, true]);
   });
 
   it('without a mail server lands in the outbox folder, as the demo shows it; a cancellation says so', async () => {
@@ -347,9 +359,9 @@ describe('the guest’s e-mail', () => {
     const { app, deps } = await start(config);
     const id = await book(app, '2');
     await pay(app, deps, id);
-    queueCancelled(deps, id, true);
-    const rows = await until(() => {
-      const m = sent(deps, id)();
+    await queueCancelled(deps, deps.config.hotel, id, true);
+    const rows = await until(async () => {
+      const m = await sent(deps, id)();
       return m && m.length === 2 && m;
     });
     const files = readdirSync(config.mail.outboxDir).sort();
@@ -367,23 +379,29 @@ describe('the guest’s e-mail', () => {
     const config = configWith({});
     const { app, deps } = await start(config);
     const id = await book(app);
-    expect(() => queuePaymentLink(deps, id, 'javascript:alert(1)')).toThrow(/http/);
+    await expect(queuePaymentLink(deps, deps.config.hotel, id, 'javascript:alert(1)')).rejects.toThrow(
+      /http/,
+    );
     const cases: [() => unknown, RegExp, string[]][] = [
       [
-        () => queuePaymentLink(deps, id, `https://hotel.example/pagar/${id}`),
+        () => queuePaymentLink(deps, deps.config.hotel, id, `https://hotel.example/pagar/${id}`),
         /^Pague su reserva: Excursión en barco/,
         [`https://hotel.example/pagar/${id}`, 'Total a pagar: 65,00\u00a0€'],
       ],
       [
-        () => queueCancelled(deps, id, false),
+        () => queueCancelled(deps, deps.config.hotel, id, false),
         /^Reserva anulada: Excursión en barco/,
         [`La reserva ${id}`, 'sus plazas liberadas'],
       ],
-      [() => queueRefunded(deps, id), /^Devolución de su reserva/, ['Hemos devuelto 65,00\u00a0€']],
+      [
+        () => queueRefunded(deps, deps.config.hotel, id),
+        /^Devolución de su reserva/,
+        ['Hemos devuelto 65,00\u00a0€'],
+      ],
     ];
-    for (const [queue] of cases) queue();
-    const rows = await until(() => {
-      const m = sent(deps, id)();
+    for (const [queue] of cases) await queue();
+    const rows = await until(async () => {
+      const m = await sent(deps, id)();
       return m && m.length === cases.length && m;
     });
     for (const [i, [, subject, facts]] of cases.entries()) {
@@ -445,8 +463,8 @@ describe('the guest’s e-mail', () => {
       _csrf: await csrf(`/gestion/reservas/${id}`),
     });
     expect([res.statusCode, res.headers.location]).toEqual([303, `/gestion/reservas/${id}`]);
-    const again = await until(() => {
-      const m = sent(deps, id)();
+    const again = await until(async () => {
+      const m = await sent(deps, id)();
       return m && m.length === 2 && m;
     });
     expect(again.map((m) => [m.tipo, m.estado, m.usuario])).toEqual([
@@ -459,6 +477,7 @@ describe('the guest’s e-mail', () => {
 
   it('is not queued for a booking without a valid address, nor is one built to inject headers', async () => {
     const deps = testDeps(configWith({}));
+    await migrate(deps.store);
     const put = (id: string, email: string) =>
       deps.db
         .prepare(
@@ -469,11 +488,12 @@ describe('the guest’s e-mail', () => {
     put('A', 'a@b.es\r\nBcc: x@evil.test');
     put('B', '');
     put('C', 'ok@guest.test');
-    expect([queuePaid(deps, 'A'), queuePaid(deps, 'B'), typeof queuePaid(deps, 'C')]).toEqual([
-      null,
-      null,
-      'number',
-    ]);
+    const h = deps.config.hotel;
+    expect([
+      await queuePaid(deps, h, 'A'),
+      await queuePaid(deps, h, 'B'),
+      typeof (await queuePaid(deps, h, 'C')),
+    ]).toEqual([null, null, 'number']);
     deps.db.close();
   });
 });

@@ -1,36 +1,14 @@
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../store';
 
 /**
  * The mail queue: every message to a guest or to reception waits here until it is delivered (or
  * written to the outbox), so a mail server that is down, or a restart, loses nothing. A message is
- * composed at its first attempt and its bytes kept, so every retry sends the very same message.
+ * composed at its first attempt and its text kept, so every retry sends the very same message.
  * Several server processes may share the table: a process claims a message by moving its next
- * attempt ahead (a lease), and only the process whose claim changed the row sends it.
+ * attempt ahead (a lease), and only the process whose claim changed the row sends it. The table is
+ * made by the store's migration 0003_correos.
  */
-export const MAIL_SCHEMA = `
-CREATE TABLE IF NOT EXISTS correos (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  reserva TEXT,
-  tipo TEXT NOT NULL,
-  para TEXT NOT NULL,
-  idioma TEXT NOT NULL,
-  extra TEXT NOT NULL DEFAULT '{}',
-  estado TEXT NOT NULL DEFAULT 'pendiente',
-  intentos INTEGER NOT NULL DEFAULT 0,
-  siguiente INTEGER NOT NULL,
-  creado INTEGER NOT NULL,
-  enviado INTEGER,
-  error TEXT,
-  asunto TEXT,
-  html TEXT,
-  texto TEXT,
-  mensaje BLOB,
-  archivo TEXT,
-  usuario TEXT
-);
-CREATE INDEX IF NOT EXISTS correos_pendientes ON correos (siguiente) WHERE estado = 'pendiente';
-CREATE INDEX IF NOT EXISTS correos_reserva ON correos (reserva);
-`;
 
 /**
  * confirmacion: the guest's ticket, once paid. anulacion / devolucion: the booking was cancelled,
@@ -51,6 +29,7 @@ export type MailState = 'pendiente' | 'enviado' | 'fallido';
 
 export interface MailRow {
   id: number;
+  hotel: number;
   reserva: string | null;
   tipo: MailKind;
   para: string;
@@ -65,15 +44,13 @@ export interface MailRow {
   asunto: string | null;
   html: string | null;
   texto: string | null;
-  mensaje: Buffer | null;
+  mensaje: string | null;
   archivo: string | null;
   usuario: string | null;
 }
 
 /** A row without its bodies: what lists show. */
 export type MailSummary = Omit<MailRow, 'html' | 'texto' | 'mensaje'>;
-const SUMMARY = `id, reserva, tipo, para, idioma, extra, estado, intentos, siguiente, creado, enviado, error,
-  asunto, archivo, usuario`;
 
 /** How long a failing message is retried, counted from when it was queued. */
 export const RETRY_FOR_MS = 24 * 60 * 60 * 1000;
@@ -82,9 +59,29 @@ export const MAX_WAIT_MS = 60 * 60 * 1000;
 /** A claimed message not settled within this time (its process died) is tried again. */
 export const LEASE_MS = 2 * 60 * 1000;
 
-export function insertMail(
-  db: Database.Database,
+const SUMMARY = [
+  'id',
+  'hotel',
+  'reserva',
+  'tipo',
+  'para',
+  'idioma',
+  'extra',
+  'estado',
+  'intentos',
+  'siguiente',
+  'creado',
+  'enviado',
+  'error',
+  'asunto',
+  'archivo',
+  'usuario',
+] as const;
+
+export async function insertMail(
+  q: Db,
   m: {
+    hotel: number;
     reserva: string | null;
     tipo: MailKind;
     para: string[];
@@ -93,110 +90,147 @@ export function insertMail(
     usuario?: string;
   },
   now: number,
-): number {
-  const r = db
-    .prepare(
-      `INSERT INTO correos (reserva, tipo, para, idioma, extra, siguiente, creado, usuario)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      m.reserva,
-      m.tipo,
-      m.para.join(', '),
-      m.idioma,
-      JSON.stringify(m.extra ?? {}),
-      now,
-      now,
-      m.usuario ?? null,
-    );
-  return Number(r.lastInsertRowid);
+): Promise<number> {
+  const r = await q
+    .insertInto('correos')
+    .values({
+      hotel: m.hotel,
+      reserva: m.reserva,
+      tipo: m.tipo,
+      para: m.para.join(', '),
+      idioma: m.idioma,
+      extra: JSON.stringify(m.extra ?? {}),
+      siguiente: now,
+      creado: now,
+      usuario: m.usuario ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(r.id);
 }
 
-export const getMail = (db: Database.Database, id: number): MailRow | undefined =>
-  db.prepare('SELECT * FROM correos WHERE id = ?').get(id) as MailRow | undefined;
+export const getMail = async (q: Db, id: number): Promise<MailRow | undefined> =>
+  (await q.selectFrom('correos').selectAll().where('id', '=', id).executeTakeFirst()) as MailRow | undefined;
 
-export const mailsOfBooking = (db: Database.Database, reserva: string): MailSummary[] =>
-  db
-    .prepare(`SELECT ${SUMMARY} FROM correos WHERE reserva = ? ORDER BY creado, id`)
-    .all(reserva) as MailSummary[];
+export const mailsOfBooking = async (q: Db, hotel: number, reserva: string): Promise<MailSummary[]> =>
+  (await q
+    .selectFrom('correos')
+    .select(SUMMARY)
+    .where('hotel', '=', hotel)
+    .where('reserva', '=', reserva)
+    .orderBy('creado')
+    .orderBy('id')
+    .execute()) as MailSummary[];
 
-export const latestMails = (db: Database.Database, limit = 200): MailSummary[] =>
-  db.prepare(`SELECT ${SUMMARY} FROM correos ORDER BY id DESC LIMIT ?`).all(limit) as MailSummary[];
+export const latestMails = async (q: Db, hotel: number, limit = 200): Promise<MailSummary[]> =>
+  (await q
+    .selectFrom('correos')
+    .select(SUMMARY)
+    .where('hotel', '=', hotel)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()) as MailSummary[];
 
-export const dueMails = (
-  db: Database.Database,
+export const dueMails = async (
+  q: Db,
   now: number,
   limit = 20,
-): { id: number; siguiente: number }[] =>
-  db
-    .prepare(
-      "SELECT id, siguiente FROM correos WHERE estado = 'pendiente' AND siguiente <= ? ORDER BY siguiente, id LIMIT ?",
-    )
-    .all(now, limit) as { id: number; siguiente: number }[];
+): Promise<{ id: number; siguiente: number }[]> =>
+  (await q
+    .selectFrom('correos')
+    .select(['id', 'siguiente'])
+    .where('estado', '=', 'pendiente')
+    .where('siguiente', '<=', now)
+    .orderBy('siguiente')
+    .orderBy('id')
+    .limit(limit)
+    .execute()) as { id: number; siguiente: number }[];
 
-export const nextAttempt = (db: Database.Database): number | null =>
-  (
-    db.prepare("SELECT MIN(siguiente) AS t FROM correos WHERE estado = 'pendiente'").get() as {
-      t: number | null;
-    }
-  ).t;
+export const nextAttempt = async (q: Db): Promise<number | null> => {
+  const r = await q
+    .selectFrom('correos')
+    .select(sql<number | null>`MIN(siguiente)`.as('t'))
+    .where('estado', '=', 'pendiente')
+    .executeTakeFirst();
+  return r?.t === null || r?.t === undefined ? null : Number(r.t);
+};
+
+/** Messages due now wait until `until`: the mail server is down for them all. */
+export async function deferDue(q: Db, now: number, until: number): Promise<void> {
+  await q
+    .updateTable('correos')
+    .set({ siguiente: until })
+    .where('estado', '=', 'pendiente')
+    .where('siguiente', '<=', now)
+    .execute();
+}
 
 /** Takes a due message for this process; false when another took it first. */
-export function claimMail(db: Database.Database, id: number, seen: number, now: number): boolean {
-  return (
-    db
-      .prepare("UPDATE correos SET siguiente = ? WHERE id = ? AND siguiente = ? AND estado = 'pendiente'")
-      .run(now + LEASE_MS, id, seen).changes === 1
-  );
+export async function claimMail(q: Db, id: number, seen: number, now: number): Promise<boolean> {
+  const r = await q
+    .updateTable('correos')
+    .set({ siguiente: now + LEASE_MS })
+    .where('id', '=', id)
+    .where('siguiente', '=', seen)
+    .where('estado', '=', 'pendiente')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
-export function saveComposed(
-  db: Database.Database,
+export async function saveComposed(
+  q: Db,
   id: number,
-  c: { asunto: string; html: string; texto: string; mensaje: Buffer },
-): void {
-  db.prepare('UPDATE correos SET asunto = ?, html = ?, texto = ?, mensaje = ? WHERE id = ?').run(
-    c.asunto,
-    c.html,
-    c.texto,
-    c.mensaje,
-    id,
-  );
+  c: { asunto: string; html: string; texto: string; mensaje: string },
+): Promise<void> {
+  await q.updateTable('correos').set(c).where('id', '=', id).execute();
 }
 
-export function markSent(db: Database.Database, id: number, now: number, archivo: string | null): void {
-  db.prepare(
-    "UPDATE correos SET estado = 'enviado', enviado = ?, archivo = ?, intentos = intentos + 1, error = NULL WHERE id = ?",
-  ).run(now, archivo, id);
+export async function markSent(q: Db, id: number, now: number, archivo: string | null): Promise<void> {
+  await q
+    .updateTable('correos')
+    .set({ estado: 'enviado', enviado: now, archivo, intentos: sql`intentos + 1`, error: null })
+    .where('id', '=', id)
+    .execute();
 }
 
 /**
  * Waits grow from the first one, twice as long each time, up to an hour, until a day after the
- * message was queued; a message that cannot be composed at all is given up at once.
+ * message was queued; a message that can never go (its booking gone, its address not one) is
+ * given up at once.
  */
-export function markFailed(
-  db: Database.Database,
+export async function markFailed(
+  q: Db,
   row: Pick<MailRow, 'id' | 'intentos' | 'creado'>,
   error: string,
   now: number,
   firstWaitMs: number,
   final = false,
-): MailState {
+): Promise<{ estado: MailState; siguiente: number }> {
   const wait = Math.min(MAX_WAIT_MS, firstWaitMs * 2 ** Math.min(row.intentos, 30));
-  const giveUp = final || now + wait > row.creado + RETRY_FOR_MS;
-  db.prepare(
-    'UPDATE correos SET estado = ?, intentos = intentos + 1, siguiente = ?, error = ? WHERE id = ?',
-  ).run(giveUp ? 'fallido' : 'pendiente', now + wait, error.slice(0, 500), row.id);
-  return giveUp ? 'fallido' : 'pendiente';
+  const estado: MailState = final || now + wait > Number(row.creado) + RETRY_FOR_MS ? 'fallido' : 'pendiente';
+  await q
+    .updateTable('correos')
+    .set({ estado, intentos: sql`intentos + 1`, siguiente: now + wait, error: error.slice(0, 500) })
+    .where('id', '=', row.id)
+    .execute();
+  return { estado, siguiente: now + wait };
 }
 
 /** The same message once more, as a new entry: the first one's history stays as it was. */
-export function copyMail(db: Database.Database, id: number, now: number, usuario?: string): number | null {
-  const r = db
-    .prepare(
-      `INSERT INTO correos (reserva, tipo, para, idioma, extra, siguiente, creado, usuario)
-       SELECT reserva, tipo, para, idioma, extra, ?, ?, ? FROM correos WHERE id = ?`,
-    )
-    .run(now, now, usuario ?? null, id);
-  return r.changes ? Number(r.lastInsertRowid) : null;
+export async function copyMail(q: Db, id: number, now: number, usuario?: string): Promise<number | null> {
+  const row = await getMail(q, id);
+  if (!row) return null;
+  return insertMail(
+    q,
+    {
+      hotel: row.hotel,
+      reserva: row.reserva,
+      tipo: row.tipo,
+      para: row.para.split(',').map((s) => s.trim()),
+      idioma: row.idioma,
+      extra: JSON.parse(row.extra) as object,
+      usuario,
+    },
+    now,
+  );
 }

@@ -140,6 +140,28 @@ export interface SesionesCupoTable {
   sesion: string;
 }
 
+export interface CorreosTable {
+  id: Generated<number>;
+  hotel: Defaulted<number>;
+  reserva: string | null;
+  tipo: string;
+  para: string;
+  idioma: string;
+  extra: Defaulted<string>;
+  estado: Defaulted<string>;
+  intentos: Defaulted<number>;
+  siguiente: number;
+  creado: number;
+  enviado: number | null;
+  error: string | null;
+  asunto: string | null;
+  html: string | null;
+  texto: string | null;
+  mensaje: string | null;
+  archivo: string | null;
+  usuario: string | null;
+}
+
 export interface Tables {
   hoteles: HotelesTable;
   sesiones_cupo: SesionesCupoTable;
@@ -155,4 +177,5 @@ export interface Tables {
   staff_fallos: StaffFallosTable;
   staff_bloqueos: StaffBloqueosTable;
   staff_registro: StaffRegistroTable;
+  correos: CorreosTable;
 }

@@ -198,10 +198,11 @@ export const area: Area = {
       if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha)) return { agendaenvio: { modal_texto: [c.sin_fecha] } };
       call.deps.db
         .prepare(
-          `INSERT INTO agenda_reservas (evento, fecha, nombre, habitacion, personas, datos, idioma, aparato)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO agenda_reservas (hotel, evento, fecha, nombre, habitacion, personas, datos, idioma, aparato)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
+          call.hotel.numero,
           evento,
           fecha,
           nombre.slice(0, 200),
@@ -250,9 +251,10 @@ export const area: Area = {
         return { error: 'encuesta desconocida' };
       call.deps.db
         .prepare(
-          'INSERT INTO encuesta_respuestas (encuesta, respuestas, datos, idioma, aparato) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO encuesta_respuestas (hotel, encuesta, respuestas, datos, idioma, aparato) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(
+          call.hotel.numero,
           encuesta,
           JSON.stringify(surveyAnswers(form, c.encuestas[encuesta])),
           datos,

@@ -75,7 +75,7 @@ export async function applyNotification(
       await settlePago(trx, h, pago.pedido, 'pagado', response, authorisation, now);
       await settleReserva(trx, h, fresh.id, 'pagada', now);
       // Queued with the payment itself: the guest's confirmation goes out once, only once paid.
-      queuePaid(deps, fresh.id, now);
+      await queuePaid(deps, h, fresh.id, now, trx);
       return { ok: true, changed: true, pago: 'pagado' };
     }
     // Paid after the hold ran out (the places may be sold again), or for a reservation another

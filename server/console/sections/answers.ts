@@ -27,7 +27,7 @@ export const answers: ConsoleSection = {
 
     scope.get('/agenda', { config: { rol } }, async (req, reply) => {
       const f = agendaFilters(req);
-      const rows = agendaBookings(db, content, ctx.lang(req), f);
+      const rows = agendaBookings(db, content, ctx.lang(req), f, ctx.hotel(req));
       const csvQuery = new URLSearchParams(
         Object.entries({ evento: f.evento, dia: f.dia }).filter(([, v]) => v !== ''),
       ).toString();
@@ -37,7 +37,7 @@ export const answers: ConsoleSection = {
     scope.get('/agenda.csv', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const f = agendaFilters(req);
-      const rows = agendaBookings(db, content, ctx.lang(req), f);
+      const rows = agendaBookings(db, content, ctx.lang(req), f, ctx.hotel(req));
       const head = [t.dia, t.evento, t.nombre, t.habitacion, t.personas, t.otrosCampos, t.recibida, t.idioma];
       const body = rows.map((r) => [
         isoDay(r.fecha),
@@ -55,7 +55,7 @@ export const answers: ConsoleSection = {
     const surveyOf = (req: FastifyRequest) => {
       const list = surveyKeys(content, ctx.lang(req));
       const key = str(query(req).encuesta, 40) || list[0]?.key || '';
-      return { list, report: surveyReport(db, content, ctx.lang(req), key) };
+      return { list, report: surveyReport(db, content, ctx.lang(req), key, ctx.hotel(req)) };
     };
 
     scope.get('/encuestas', { config: { rol } }, async (req, reply) => {

@@ -10,6 +10,7 @@ import {
   type BookingView,
 } from '../bookings';
 import { attachment, query, type ConsoleSection } from '../context';
+import { MAX_FOUND } from '../reception';
 import { csv, isoDay, money, xlsx, type Cell } from '../format';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -36,6 +37,7 @@ export const bookings: ConsoleSection = {
         products: allProducts().map((p) => ({ id: p.id, titulo: st.productos[p.id]?.titulo ?? p.id })),
         times: sessionTimes().map((x) => ({ value: x, label: hhmm(x) })),
         states: STATES,
+        maxFound: f.q ? MAX_FOUND : 0,
         csvQuery: new URLSearchParams(
           Object.entries(f).filter(([, v]) => v !== '') as [string, string][],
         ).toString(),

@@ -154,8 +154,9 @@ export const desk: ConsoleSection = {
       );
       // The guest gets the same messages as one who booked in the app: the ticket once paid, or the link.
       const link = payLinkUrl(ctx.config.publicUrl, done.id);
-      if (pago === 'enlace') queuePaymentLink(ctx, done.id, link, req.staff!.usuario, now());
-      else queuePaid(ctx, done.id, now());
+      if (pago === 'enlace')
+        await queuePaymentLink(ctx, ctx.hotel(req), done.id, link, req.staff!.usuario, now());
+      else await queuePaid(ctx, ctx.hotel(req), done.id, now());
       ctx.flash(
         req,
         pago === 'enlace'

@@ -1,7 +1,8 @@
+import type { FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Lang } from '../../types';
 import { mailById, recentMails, resendMail, type MailKind, type MailSummary } from '../../mail';
-import { getReservaSync } from '../../reservas';
+import { getReserva } from '../../reservas';
 import { param, type ConsoleSection } from '../context';
 
 /** The words of the mail pages, kept beside them. */
@@ -114,11 +115,13 @@ export const mail: ConsoleSection = {
   name: 'mail',
   nav: [{ key: 'correo', href: '/correo', rol: 'recepcion', label: { es: 'Correo', en: 'Mail' } }],
   routes(scope, ctx) {
-    const { db, prefix, config } = ctx;
+    const { store, prefix, config } = ctx;
     const rol = 'recepcion' as const;
-    const mailId = (req: Parameters<typeof param>[0]) => {
+    /** The e-mail the address names, if it is one of the signed-in account's hotel. */
+    const mailOf = async (req: FastifyRequest) => {
       const s = param(req, 'id', 12);
-      return /^\d{1,12}$/.test(s) ? Number(s) : 0;
+      const row = /^\d{1,12}$/.test(s) ? await mailById(store.db, Number(s)) : undefined;
+      return row && Number(row.hotel) === ctx.hotel(req) ? row : undefined;
     };
 
     scope.get('/correo', { config: { rol } }, async (req, reply) => {
@@ -126,20 +129,20 @@ export const mail: ConsoleSection = {
       return ctx.page(req, reply, 'correo', {
         nav: 'correo',
         m,
-        correos: recentMails(db, 300),
+        correos: await recentMails(store.db, ctx.hotel(req), 300),
         salida: config.mail.smtpUrl ? null : config.mail.outboxDir,
       });
     });
 
     scope.get('/correo/:id', { config: { rol } }, async (req, reply) => {
-      const row = mailById(db, mailId(req));
+      const row = await mailOf(req);
       if (!row) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
       const { mensaje: _m, html: _h, ...summary } = row;
       return ctx.page(req, reply, 'correo-uno', { nav: 'correo', m: MAIL_TEXTS[ctx.lang(req)], c: summary });
     });
 
     scope.get('/correo/:id/html', { config: { rol, csp: MAIL_CSP } }, async (req, reply) => {
-      const row = mailById(db, mailId(req));
+      const row = await mailOf(req);
       if (!row?.html) return reply.code(404).type('text/plain; charset=utf-8').send('');
       const qr = row.reserva
         ? `data:image/png;base64,${(await QRCode.toBuffer(row.reserva, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })).toString('base64')}`
@@ -148,7 +151,7 @@ export const mail: ConsoleSection = {
     });
 
     scope.get('/correo/:id/eml', { config: { rol } }, async (req, reply) => {
-      const row = mailById(db, mailId(req));
+      const row = await mailOf(req);
       if (!row?.mensaje) return reply.code(404).type('text/plain; charset=utf-8').send('');
       return reply
         .type('message/rfc822')
@@ -158,10 +161,10 @@ export const mail: ConsoleSection = {
 
     scope.post('/correo/:id/reenviar', { config: { rol } }, async (req, reply) => {
       const m = MAIL_TEXTS[ctx.lang(req)];
-      const row = mailById(db, mailId(req));
-      const copy = row ? resendMail(ctx, row.id, req.staff!.usuario, ctx.now()) : null;
+      const row = await mailOf(req);
+      const copy = row ? await resendMail(ctx, row.id, req.staff!.usuario, ctx.now()) : null;
       const back =
-        row?.reserva && getReservaSync(db, row.reserva)
+        row?.reserva && (await getReserva(store.db, ctx.hotel(req), row.reserva))
           ? `${prefix}/reservas/${encodeURIComponent(row.reserva)}`
           : `${prefix}/correo`;
       if (copy === null) ctx.flash(req, m.noReenviado, false);

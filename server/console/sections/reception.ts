@@ -54,8 +54,8 @@ export const reception: ConsoleSection = {
         v: viewOf(db, r, ctx.shopTexts(req), now()),
         can: can(r),
         entrada: checkInOf(db, r.id),
-        historial: listAudit(db, { objeto: r.id, limit: 100 }),
-        correos: bookingMails(db, r.id),
+        historial: listAudit(db, { objeto: r.id, limit: 100, hotel: ctx.hotel(req) }),
+        correos: await bookingMails(ctx.store.db, ctx.hotel(req), r.id),
       });
     });
 
@@ -124,7 +124,7 @@ export const reception: ConsoleSection = {
       const done = cancelBooking(db, id, now(), ctx.hotel(req));
       if (done) {
         ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
-        queueCancelled(ctx, id, done === 'devolver', req.staff!.usuario, now());
+        await queueCancelled(ctx, ctx.hotel(req), id, done === 'devolver', req.staff!.usuario, now());
       }
       ctx.flash(req, done === 'devolver' ? t.anuladaDevolver : done ? t.anulada : t.noSePuede, done !== null);
       return reply.redirect(bookingUrl(id), 303);
@@ -153,8 +153,8 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/correos/:correo', { config: { rol } }, async (req, reply) => {
       const id = param(req, 'id');
       const correo = Number(param(req, 'correo', 12));
-      const mine = bookingMails(db, id).some((m) => m.id === correo);
-      const copy = mine ? resendMail(ctx, correo, req.staff!.usuario, now()) : null;
+      const mine = (await bookingMails(ctx.store.db, ctx.hotel(req), id)).some((m) => m.id === correo);
+      const copy = mine ? await resendMail(ctx, correo, req.staff!.usuario, now()) : null;
       if (copy !== null) ctx.audit(req, 'reserva.reenviar', id, String(correo));
       ctx.flash(
         req,

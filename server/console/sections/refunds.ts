@@ -17,14 +17,14 @@ export const refunds: ConsoleSection = {
       href: '/devoluciones',
       rol: 'recepcion',
       label: { es: 'Devoluciones', en: 'Refunds' },
-      count: (db) =>
+      count: (db, hotel) =>
         (
           db
             .prepare(
               `SELECT COUNT(*) AS n FROM pagos p LEFT JOIN devoluciones d ON d.pedido = p.pedido
-               WHERE p.estado = 'devolver' AND d.pedido IS NULL`,
+               WHERE p.hotel = ? AND p.estado = 'devolver' AND d.pedido IS NULL`,
             )
-            .get() as { n: number }
+            .get(hotel) as { n: number }
         ).n,
     },
   ],
@@ -64,7 +64,7 @@ export const refunds: ConsoleSection = {
       if (markRefunded(db, pedido, req.staff!.usuario, now(), ctx.hotel(req))) {
         const reserva = getPagoSync(db, pedido)?.reserva ?? pedido;
         ctx.audit(req, 'devolucion.anotar', reserva, pedido);
-        queueRefunded(ctx, reserva, req.staff!.usuario, now());
+        await queueRefunded(ctx, ctx.hotel(req), reserva, req.staff!.usuario, now());
       }
       return reply.redirect(`${prefix}/devoluciones`, 303);
     });

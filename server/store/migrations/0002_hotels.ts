@@ -39,15 +39,30 @@ export const hotels: StoreMigration = {
     // server had one hotel; one with a hotel sees only that hotel's data.
     if (!(await has('staff'))) await db.schema.alterTable('staff').addColumn('hotel', 'bigint').execute();
 
-    await db.schema.createIndex('reservas_hotel').ifNotExists().on('reservas').columns(['hotel', 'dia']).execute();
+    await db.schema
+      .createIndex('reservas_hotel')
+      .ifNotExists()
+      .on('reservas')
+      .columns(['hotel', 'dia'])
+      .execute();
     await db.schema
       .createIndex('retenciones_hotel_sesion')
       .ifNotExists()
       .on('retenciones')
       .columns(['hotel', 'sesion', 'grupo'])
       .execute();
-    await db.schema.createIndex('pagos_hotel').ifNotExists().on('pagos').columns(['hotel', 'estado']).execute();
-    await db.schema.createIndex('push_registros_hotel').ifNotExists().on('push_registros').column('hotel').execute();
+    await db.schema
+      .createIndex('pagos_hotel')
+      .ifNotExists()
+      .on('pagos')
+      .columns(['hotel', 'estado'])
+      .execute();
+    await db.schema
+      .createIndex('push_registros_hotel')
+      .ifNotExists()
+      .on('push_registros')
+      .column('hotel')
+      .execute();
     await db.schema
       .createIndex('staff_registro_hotel')
       .ifNotExists()

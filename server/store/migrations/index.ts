@@ -1,5 +1,6 @@
 import { base } from './0001_base';
 import { hotels } from './0002_hotels';
+import { correos } from './0003_correos';
 import type { StoreMigration } from './kit';
 
 /**
@@ -8,4 +9,4 @@ import type { StoreMigration } from './kit';
  * migration that has run on some hotel's database is never edited: change the schema again with a
  * new one.
  */
-export const MIGRATIONS: StoreMigration[] = [base, hotels];
+export const MIGRATIONS: StoreMigration[] = [base, hotels, correos];

@@ -1,0 +1,221 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeForm, type FieldValue } from '../src/shell/encode';
+import { TEST_MERCHANT } from './config';
+import { encodeParams, signNotification } from './gateway/signature';
+import { openDatabase, type Store } from './store';
+import { testDatabaseUrl } from './store/testing';
+
+// Two server processes on one PostgreSQL, as behind a proxy: what one sells the other cannot sell
+// again, and what one has settled the other does not settle again.
+
+const work = mkdtempSync(join(tmpdir(), 'hotel-several-'));
+const START_MS = 60_000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Server {
+  base: string;
+  child: ChildProcess;
+}
+
+async function startServer(url: string, name: string): Promise<Server> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+    env: {
+      PATH: process.env.PATH,
+      PORT: String(port),
+      HOTEL_DB: join(work, `${name}.sqlite`),
+      HOTEL_DATABASE_URL: url,
+      // One test client sends every call: the limits per address are not what is tried here.
+      HOTEL_API_PER_MINUTE: '100000',
+      HOTEL_HOLDS_PER_ADDRESS: '100000',
+      HOTEL_HOLDS_PER_DEVICE: '100000',
+      HOTEL_PLACES_PER_ADDRESS: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d));
+  child.stderr!.on('data', (d: Buffer) => (out += d));
+  const until = Date.now() + START_MS - 5_000;
+  while (!out.includes('listening on')) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`${name} did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { base: `http://127.0.0.1:${port}`, child };
+}
+
+const api = async (s: Server, rec: Record<string, FieldValue>) =>
+  (
+    await fetch(`${s.base}/api_corvandela_movil.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encodeForm({ idioma: '1', aparato: '10000001', hotel: '1', ...rec }),
+    })
+  ).json() as Promise<Record<string, Record<string, unknown>>>;
+
+describe('two server processes on one PostgreSQL', () => {
+  let a: Server;
+  let b: Server;
+  let store: Store;
+  let at: { fecha: string; sesion: string };
+
+  beforeAll(async () => {
+    const url = await testDatabaseUrl();
+    // The first start makes the tables; the second finds them made.
+    a = await startServer(url, 'a');
+    b = await startServer(url, 'b');
+    store = await openDatabase({ url, poolSize: 2 });
+    const { inicio } = (await api(a, { funcion: 'tienda', parametro: '2' })).tienda.datos as {
+      inicio: string;
+    };
+    const s = await api(b, { funcion: 'tiendasesiones', producto: '2', dia: inicio });
+    at = { fecha: inicio, sesion: (s.tiendasesiones.datos as { id: string }[])[0].id };
+  }, 2 * START_MS);
+
+  afterAll(async () => {
+    for (const s of [a, b]) s?.child.kill('SIGTERM');
+    await store?.close();
+  });
+
+  const museum = {
+    producto: '2',
+    detalles: { '1_1': { producto: '1_1', cantidad: '1', precio: '8' } },
+    total_precio: '8.5',
+  };
+
+  it('sell exactly 3 of 3 places to 200 racing reservations', async () => {
+    // Paid bookings fill the session but for 3 places.
+    const stock = async () =>
+      (
+        (
+          await api(a, {
+            funcion: 'tiendacantidad',
+            producto: '2',
+            sesion: at.sesion,
+            parametro: '1|tienda_6',
+          })
+        ).tiendacantidad.datos as { precios: Record<string, { stock: number }> }
+      ).precios['1'].stock;
+    const free = await stock();
+    await store.db
+      .insertInto('reservas')
+      .values({
+        hotel: 1,
+        id: 'lleno',
+        producto: '2',
+        dia: at.fecha,
+        sesion: at.sesion,
+        total_cents: 100,
+        estado: 'pagada',
+        idioma: 'es',
+        datos: '{}',
+        creada: Date.now(),
+        actualizada: Date.now(),
+      })
+      .execute();
+    await store.db
+      .insertInto('retenciones')
+      .values({ hotel: 1, reserva: 'lleno', sesion: at.sesion, grupo: '1', linea: '1_1', cantidad: free - 3 })
+      .execute();
+    expect(await stock()).toBe(3);
+
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        api(i % 2 ? b : a, { funcion: 'reserva', datos_fin: { ...museum, ...at } }).then((r) => r.reserva),
+      ),
+    );
+    const sold = replies.filter((r) => typeof r.prereserva === 'string');
+    expect(sold).toHaveLength(3);
+    // Every other one was told the places are gone, none failed.
+    expect(replies.filter((r) => typeof r.modal_texto === 'string')).toHaveLength(197);
+    const { n } = await store.db
+      .selectFrom('retenciones')
+      .select((eb) => eb.fn.sum<number>('cantidad').as('n'))
+      .where('sesion', '=', at.sesion)
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(free);
+    expect(await stock()).toBe(0);
+  }, 120_000);
+
+  it('settle a payment once, however often and to whichever process its notification comes', async () => {
+    const other = await store.db
+      .selectFrom('reservas')
+      .select('id')
+      .where('id', '<>', 'lleno')
+      .where('estado', '=', 'pendiente')
+      .executeTakeFirstOrThrow();
+    const paid = (await api(a, { funcion: 'pago', parametro: other.id })).pago as { redsysParams: string };
+    expect(paid.redsysParams).toBeTruthy();
+    const pedido = (
+      await store.db
+        .selectFrom('pagos')
+        .select('pedido')
+        .where('reserva', '=', other.id)
+        .executeTakeFirstOrThrow()
+    ).pedido;
+    const params = encodeParams({
+      Ds_Amount: '850',
+      Ds_Currency: '978',
+      Ds_Order: pedido,
+      Ds_MerchantCode: TEST_MERCHANT.code,
+      Ds_Terminal: '001',
+      Ds_Response: '0000',
+      Ds_AuthorisationCode: '123456',
+    });
+    const form = new URLSearchParams({
+      Ds_SignatureVersion: 'HMAC_SHA256_V1',
+      Ds_MerchantParameters: params,
+      Ds_Signature: signNotification(TEST_MERCHANT.key, params),
+    }).toString();
+    const notify = (s: Server) =>
+      fetch(`${s.base}/pago/notificacion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form,
+      }).then((r) => r.status);
+    // At once to both, then again to the other.
+    expect(await Promise.all([notify(a), notify(b), notify(a), notify(b)])).toEqual([200, 200, 200, 200]);
+    const settledAt = await store.db
+      .selectFrom('pagos')
+      .select(['estado', 'notificado'])
+      .where('pedido', '=', pedido)
+      .executeTakeFirstOrThrow();
+    expect(settledAt.estado).toBe('pagado');
+    expect(await notify(b)).toBe(200);
+    expect(
+      await store.db
+        .selectFrom('pagos')
+        .select(['estado', 'notificado'])
+        .where('pedido', '=', pedido)
+        .executeTakeFirstOrThrow(),
+    ).toEqual(settledAt);
+    const r = await store.db
+      .selectFrom('reservas')
+      .select(['estado', 'actualizada'])
+      .where('id', '=', other.id)
+      .executeTakeFirstOrThrow();
+    expect(r.estado).toBe('pagada');
+  }, 60_000);
+
+  it('answer a call for a hotel neither serves with the error reply', async () => {
+    for (const s of [a, b])
+      expect(await api(s, { funcion: 'tienda', parametro: '2', hotel: '7' })).toEqual({
+        error: 'hotel desconocido',
+      });
+  });
+});

@@ -1,0 +1,61 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { TEST_MERCHANT } from '../server/config';
+import { Hotels } from '../server/hotels';
+import { configFromEnv } from '../server/config';
+import { openDatabase } from '../server/store';
+
+function hotel(db: string, args: string[]) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/hotel.ts', ...args], {
+    env: { PATH: process.env.PATH, HOTEL_DB: db, CLAVE_DOS: TEST_MERCHANT.key },
+    encoding: 'utf8',
+  });
+  return { code: r.status, out: r.stdout + r.stderr };
+}
+
+describe('npm run hotel', () => {
+  it('adds and changes a hotel in the database the server reads, its secrets never shown again', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'hotel-cmd-'));
+    const db = join(work, 'hotel.sqlite');
+    const pushKey = join(work, 'push.txt');
+    writeFileSync(pushKey, 'clave_push_del_hotel_dos\n');
+    const added = hotel(db, [
+      'add',
+      '2',
+      '--nombre',
+      'Hotel Dos',
+      '--comercio',
+      '999008881',
+      '--terminal',
+      '1',
+      '--clave-comercio',
+      'env:CLAVE_DOS',
+      '--clave-push',
+      pushKey,
+    ]);
+    expect(added).toMatchObject({ code: 0 });
+    expect(added.out.split('\n')[0]).toBe(`Database: ${db}`);
+    // A bad setting changes nothing; the one that exists may not be added twice.
+    expect(hotel(db, ['set', '2', '--terminal', 'uno'])).toMatchObject({ code: 1 });
+    expect(hotel(db, ['add', '2', '--nombre', 'Otro'])).toMatchObject({ code: 1 });
+    const list = hotel(db, ['list']).out;
+    expect(list).toMatch(/^2\tHotel Dos\tcomercio 999008881\tterminal 1\tclave …0gJ7 \(32 characters\)/m);
+    expect(list).not.toContain(TEST_MERCHANT.key);
+    expect(list).not.toContain('clave_push_del_hotel_dos');
+
+    const store = await openDatabase({ file: db });
+    try {
+      const h = await new Hotels(store.db, configFromEnv({}, 8080, false)).get(2);
+      expect(h).toMatchObject({
+        nombre: 'Hotel Dos',
+        merchantKey: TEST_MERCHANT.key,
+        pushKey: 'clave_push_del_hotel_dos',
+      });
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
+});
