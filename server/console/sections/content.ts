@@ -46,7 +46,7 @@ const DRAG_SCRIPT = readFileSync(fileURLToPath(new URL('../editor/drag.js', impo
 declare module '@fastify/session' {
   interface FastifySessionObject {
     /** When this session's preview was issued, and its token, to end it when a new one is issued. */
-    vistaPrevia?: { at: number; token: string };
+    vistaPrevia?: { at: number; token: string; hotel: number };
     resultadoContenido?: { hecho: string };
   }
 }
@@ -59,7 +59,6 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
     routes(scope, ctx) {
       const service = serviceOf(ctx);
       const { prefix } = ctx;
-      const hotel = ctx.config.hotel;
       const te = (req: FastifyRequest): EditorTexts => EDITOR_TEXTS[ctx.lang(req)];
       const kindOf = (req: FastifyRequest): KindInfo | null => {
         const k = param(req, 'kind', 20);
@@ -82,6 +81,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
 
       scope.get('/contenido', { config: { rol } }, async (req, reply) => {
         if (!service) return ctx.page(req, reply.code(503), 'error', { message: te(req).sinEditor });
+        const hotel = ctx.hotel(req);
         const lang = ctx.lang(req);
         const kinds = await Promise.all(
           service.kinds().map(async (k) => ({
@@ -97,10 +97,12 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
       async function preview(req: FastifyRequest, reply: FastifyReply) {
         const had = req.session.vistaPrevia;
         const life = PREVIEW_MINUTES * 60_000;
-        if (had && ctx.now() - had.at < life / 2) return;
+        const hotel = ctx.hotel(req);
+        // A chain account that picked another hotel previews that hotel's drafts.
+        if (had && had.hotel === hotel && ctx.now() - had.at < life / 2) return;
         const token = await service!.createPreview(hotel, req.staff!.usuario);
         if (had) await service!.endPreview(had.token);
-        req.session.vistaPrevia = { at: ctx.now(), token };
+        req.session.vistaPrevia = { at: ctx.now(), token, hotel };
         // For the whole server, as the app's calls go to its API; strict, so no other site's page
         // can make this browser send it.
         reply.setCookie(PREVIEW_COOKIE, token, {
@@ -130,6 +132,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
       ) {
         const lang = ctx.lang(req);
         const t = te(req);
+        const hotel = ctx.hotel(req);
         const state = await service!.get(hotel, kind.id, key);
         await preview(req, reply);
         const formCtx: FormContext = {
@@ -175,6 +178,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const kind = kindOf(req);
         const key = keyOf(req);
         if (!kind || !key) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
         const state = await service!.get(hotel, kind.id, key);
         if (!state?.draft.data) return notFound(req, reply);
         const issues = await service!.validate(hotel, kind.id, key, state.draft.data);
@@ -189,6 +193,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const kind = kindOf(req);
         const key = keyOf(req);
         if (!kind || !key) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
         const body = form(req);
         const t = te(req);
         const base = Number(str(body._version, 12));
@@ -260,7 +265,13 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         attempted: AnyData,
         from: AnyData,
       ) {
-        const changes = await service!.compare(hotel, kind.id, key, e.baseVersion, e.current.version);
+        const changes = await service!.compare(
+          ctx.hotel(req),
+          kind.id,
+          key,
+          e.baseVersion,
+          e.current.version,
+        );
         const { merged, clashes } = mergeEdits(from, attempted, e.current.data);
         return editor(req, reply.code(409), kind, key, {
           data: merged as AnyData,
@@ -289,6 +300,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const kind = kindOf(req);
         const key = keyOf(req);
         if (!kind || !key || kind.single) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
         const t = te(req);
         const clave = str(form(req).clave, 80).trim();
         const from = await service!.get(hotel, kind.id, key);
@@ -317,6 +329,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const kind = kindOf(req);
         const key = keyOf(req);
         if (!kind || !key) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
         const state = await service!.get(hotel, kind.id, key);
         if (!state) return notFound(req, reply);
         const versions = await service!.history(hotel, kind.id, key);
@@ -357,6 +370,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const kind = kindOf(req);
         const key = keyOf(req);
         if (!kind || !key) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
         const body = form(req);
         const version = Number(str(body.version, 12));
         const base = Number(str(body._version, 12));

@@ -28,7 +28,7 @@ export const SECTIONS: ConsoleSection[] = [
   contentSection(contentsOf),
   mediaSection((ctx) => {
     const contents = contentsOf(ctx);
-    return contents ? usageInContent(contents, ctx.config.hotel) : usageInFiles(ctx.content.dir);
+    return contents ? usageInContent(contents, ctx) : usageInFiles(ctx.content.dir);
   }),
   push,
   accounts,
