@@ -73,9 +73,10 @@ describe('two server processes on one PostgreSQL', () => {
   let b: Server;
   let store: Store;
   let at: { fecha: string; sesion: string };
+  let url: string;
 
   beforeAll(async () => {
-    const url = await testDatabaseUrl();
+    url = await testDatabaseUrl();
     // The first start makes the tables; the second finds them made.
     a = await startServer(url, 'a');
     b = await startServer(url, 'b');
@@ -211,6 +212,46 @@ describe('two server processes on one PostgreSQL', () => {
       .executeTakeFirstOrThrow();
     expect(r.estado).toBe('pagada');
   }, 60_000);
+
+  it(
+    'lose no acknowledged reservation when a process is killed mid-burst',
+    async () => {
+      const c = await startServer(url, 'c');
+      // A session of another day, with places enough for the whole burst.
+      let free: { fecha: string; sesion: string } | null = null;
+      for (let d = 1; d < 30 && !free; d++) {
+        const dia = new Date(Date.parse(`${at.fecha}T12:00:00Z`) + d * 86_400_000).toISOString().slice(0, 10);
+        const s = await api(c, { funcion: 'tiendasesiones', producto: '2', dia });
+        const datos = s.tiendasesiones?.datos;
+        if (Array.isArray(datos) && datos.length)
+          free = { fecha: dia, sesion: (datos[0] as { id: string }).id };
+      }
+      expect(free).not.toBeNull();
+      const acknowledged: string[] = [];
+      let killed = false;
+      const burst = Array.from({ length: 60 }, () =>
+        api(c, { funcion: 'reserva', datos_fin: { ...museum, ...free! } })
+          .then((r) => {
+            const id = r.reserva?.prereserva;
+            if (typeof id === 'string') acknowledged.push(id);
+            if (acknowledged.length >= 10 && !killed) {
+              killed = true;
+              c.child.kill('SIGKILL');
+            }
+          })
+          .catch(() => {}),
+      );
+      await Promise.all(burst);
+      expect(killed).toBe(true);
+      const kept = await store.db
+        .selectFrom('reservas')
+        .select('id')
+        .where('id', 'in', acknowledged)
+        .execute();
+      expect(kept.map((r) => r.id).sort()).toEqual([...acknowledged].sort());
+    },
+    2 * START_MS,
+  );
 
   it('answer a call for a hotel neither serves with the error reply', async () => {
     for (const s of [a, b])

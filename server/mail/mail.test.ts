@@ -19,8 +19,10 @@ import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
 import { viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
-import { getReservaSync } from '../reservas';
+import { getReserva, getReservaSync } from '../reservas';
+import { Hotels } from '../hotels';
 import { migrate, openStore } from '../store';
+import { testStore } from '../store/testing';
 import { schemas, testDeps } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
 import {
@@ -174,7 +176,7 @@ async function order(app: FastifyInstance, deps: Deps, reserva: string): Promise
 /** The gateway's signed notification of an order. */
 async function notify(app: FastifyInstance, deps: Deps, reserva: string, pedido: string, response = '0000') {
   const params = encodeParams({
-    Ds_Amount: String(getReservaSync(deps.db, reserva)!.total_cents),
+    Ds_Amount: String((await getReserva(deps.store.db, deps.config.hotel, reserva))!.total_cents),
     Ds_Currency: '978',
     Ds_Order: pedido,
     Ds_MerchantCode: deps.config.merchantCode,
@@ -473,6 +475,27 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     ]);
     expect(readdirSync(config.mail.outboxDir)).toHaveLength(2);
     expect((await get(`/gestion/reservas/${id}`)).body).toContain('Correo reenviado');
+  });
+
+  it('goes out the same with the bookings on PostgreSQL', async () => {
+    const mail = await smtp();
+    servers.push(mail);
+    const store = await testStore('postgres');
+    const deps = testDeps(configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}` }));
+    const pgDeps: Deps = { ...deps, store, hotels: new Hotels(store.db, deps.config) };
+    const app = await buildApp(pgDeps);
+    apps.push(app);
+    try {
+      const id = await book(app);
+      await pay(app, pgDeps, id);
+      const [row] = await until(sent(pgDeps, id));
+      expect([row.tipo, row.estado]).toEqual(['confirmacion', 'enviado']);
+      expect(mail.got.map((m) => m.text?.includes(id))).toEqual([true]);
+    } finally {
+      await app.close();
+      apps = [];
+      await store.close();
+    }
   });
 
   it('is not queued for a booking without a valid address, nor is one built to inject headers', async () => {
