@@ -279,7 +279,7 @@ if (only.includes('tap')) {
   const filled = perTarget((): number[] => []);
   const late = perTarget((): number[] => []);
   const floor: number[] = [];
-  const floorHtml = floorPage(await captureFloor(browser, targets[0].base));
+  const floorHtml = floorPage(await captureFloor(browser!, targets[0].base));
   const FLOOR = -1;
   for (let i = 0; i < RUNS; i++)
     for (const [k, t] of [[FLOOR, targets[0]] as const, ...targets.entries()]) {
