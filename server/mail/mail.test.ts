@@ -499,9 +499,13 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     }
   });
 
-  it('shows what the guest typed as text, never as markup', async () => {
+  it('shows what the guest typed as text, never as markup; names the hotel by its own row', async () => {
     const config = configWith({});
     const { app, deps } = await start(config);
+    await deps.store.db
+      .insertInto('hoteles')
+      .values({ numero: config.hotel, nombre: 'Hotel Mar Azul', ajustes: '{}', creado: 0 })
+      .execute();
     const id = await book(app, '1', '<img src=x onerror=alert(1)> & "Ana"');
     await pay(app, deps, id);
     const [row] = await until(sent(deps, id));
@@ -509,6 +513,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     expect(m.html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;Ana&quot;');
     expect(m.html).not.toContain('<img src=x');
     expect(m.text).toContain('<img src=x onerror=alert(1)> & "Ana"');
+    expect([m.from?.value[0].name, m.text?.split('\n')[0]]).toEqual(['Hotel Demo', 'Hotel Mar Azul']);
   });
 
   it('is not queued for a booking without a valid address, nor is one built to inject headers', async () => {
