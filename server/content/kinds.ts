@@ -456,7 +456,12 @@ const RAW_FIELDS: FieldSpec[] = [
 // ---------------------------------------------------------------------------------------------
 
 const firstText = (v: unknown): string => {
-  if (typeof v === 'string') return v.replace(/<[^>]*>/g, '').trim();
+  // An icon's ligature ("arrow_back") is markup's text but no part of a title.
+  if (typeof v === 'string')
+    return v
+      .replace(/<i class="material-icons[^"]*">[^<]*<\/i>/g, '')
+      .replace(/<[^>]*>/g, '')
+      .trim();
   if (Array.isArray(v)) return v.length ? firstText(v[0]) : '';
   if (isObj(v))
     for (const x of Object.values(v)) {
