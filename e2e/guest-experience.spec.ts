@@ -77,6 +77,10 @@ test.describe('payment: a way out of the frame', () => {
 
     await cancel.click();
     await ask.getByRole('button', { name: 'Sí' }).click();
+    // Told first that nothing was paid, then home.
+    await expect(page.getByText('Pago cancelado')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('parametro'))).toBe('');
+    await page.clock.runFor(1500);
     expect(await page.evaluate(() => localStorage.getItem('parametro'))).toBe('inicio_0');
     await page.clock.runFor(600);
     await expect(page.locator('a.entrar').first()).toBeVisible();
@@ -264,13 +268,14 @@ test.describe('gallery and location map at 360 × 640', () => {
       const box = (await b.boundingBox())!;
       expect([box.width, box.height]).toEqual([44, 44]);
     }
-    // A business marker has no title: a tap on it shows nothing.
+    // A business whose record names it shows that name at a tap.
     const business = page
       .locator('.leaflet-marker-icon:not([src*="hotel.png"]):not([src*="yo.png"])')
       .first();
     const bb = (await business.boundingBox())!;
     await page.touchscreen.tap(bb.x + bb.width / 2, bb.y + bb.height / 3);
-    await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+    await expect(page.locator('.leaflet-popup-content')).toHaveText((await business.getAttribute('title'))!);
+    await page.locator('.leaflet-popup').evaluate((p) => p.remove());
 
     const hotel = page.locator('img.leaflet-marker-icon[src*="hotel.png"]');
     const hb = (await hotel.boundingBox())!;

@@ -48,7 +48,9 @@ test.describe('reception at the desk', () => {
     const mails = page.locator('#correos tbody tr');
     await expect(mails).toHaveCount(1);
     await expect(mails.first()).toContainText('Anulación');
-    await mails.first().getByRole('button', { name: 'Reenviar' }).click();
+    await mails.first().getByRole('link', { name: 'Reenviar' }).click();
+    await expect(page.getByText('¿Enviar otra vez «Anulación»')).toBeVisible();
+    await page.getByRole('button', { name: 'Sí, confirmar' }).click();
     await expect(page.locator('#resultado')).toHaveText('Correo puesto en cola para reenviarlo.');
     await expect(mails).toHaveCount(2);
     expect((await placesLeft(request, at.sesion))['1']).toBe(before['1']);

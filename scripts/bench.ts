@@ -13,13 +13,19 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { generatedCatalogue } from '../src/screens/catalogue-sample';
+import { captureFloor, floorPage } from './bench-floor';
 import { benchOffline } from './bench-offline';
 import { ensureChromium } from './chromium.mjs';
+import { LOAD_ENV, serverRows } from './bench-load';
 import { startDemoServer } from './demo-server';
 
 const RUNS = Number(process.env.BENCH_RUNS || 11);
-// BENCH_ONLY=start,tap,catalogue,offline,cases,soak,lighthouse runs some sections only.
-const only = (process.env.BENCH_ONLY || 'start,tap,catalogue,offline,cases,soak,lighthouse').split(',');
+// BENCH_ONLY=start,tap,catalogue,offline,cases,soak,lighthouse,server runs some sections only.
+const only = (process.env.BENCH_ONLY || 'start,tap,catalogue,offline,cases,soak,lighthouse,server').split(
+  ',',
+);
+// The server rows alone need no built app: the servers then serve an empty page.
+const inBrowser = only.some((s) => s !== 'server');
 const argAt = process.argv.indexOf('--against');
 const againstRev = argAt >= 0 ? process.argv[argAt + 1] : undefined;
 const work = mkdtempSync(join(tmpdir(), 'hotel-bench-'));
@@ -71,7 +77,16 @@ async function serve(t: Target, name: string, dist: string, port: number): Promi
     dist,
     db: join(work, name, 'hotel.sqlite'),
     label: `server of ${name}`,
+    env: LOAD_ENV,
   });
+}
+
+/** A stand-in for the built app, where only the server is measured. */
+function emptyDist(name: string): string {
+  const dist = join(work, name, 'dist');
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>bench</title>');
+  return dist;
 }
 
 const targets: Target[] = [];
@@ -85,11 +100,11 @@ const targets: Target[] = [];
   }
   for (const [i, t] of targets.entries()) {
     const name = i === 0 ? 'tree' : 'against';
-    await serve(t, name, buildTree(t.dir, name, t.base), port + i);
+    await serve(t, name, inBrowser ? buildTree(t.dir, name, t.base) : emptyDist(name), port + i);
   }
 }
 
-const browser = await chromium.launch({ executablePath: ensureChromium() });
+const browser = inBrowser ? await chromium.launch({ executablePath: ensureChromium() }) : null;
 
 // One row per figure; `values` has one entry per target (this tree first). Lines without a
 // figure carry notes.
@@ -119,7 +134,7 @@ const timeRow = (what: string, values: number[][], limit: number | null): void =
 const perTarget = <T>(make: () => T): T[] => targets.map(make);
 
 async function throttledPage(watch = true): Promise<Page> {
-  const ctx = await browser.newContext({
+  const ctx = await browser!.newContext({
     viewport: { width: 360, height: 640 },
     hasTouch: true,
     isMobile: true,
@@ -258,15 +273,23 @@ if (only.includes('start')) {
   timeRow('host page start → home menu filled, less server time', starts, 250);
 }
 
-// Tap → next screen painted.
+// Tap → next screen painted, judged against the floor page of the same tap in the same run.
 if (only.includes('tap')) {
   const taps = perTarget((): number[] => []);
   const filled = perTarget((): number[] => []);
   const late = perTarget((): number[] => []);
+  const floor: number[] = [];
+  const floorHtml = floorPage(await captureFloor(browser!, targets[0].base));
+  const FLOOR = -1;
   for (let i = 0; i < RUNS; i++)
-    for (const [k, t] of targets.entries()) {
+    for (const [k, t] of [[FLOOR, targets[0]] as const, ...targets.entries()]) {
       const page = await throttledPage();
-      await page.goto(t.base);
+      if (k === FLOOR) {
+        await page.route(`${t.base}bench-floor.html`, (r) =>
+          r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: floorHtml }),
+        );
+        await page.goto(`${t.base}bench-floor.html`);
+      } else await page.goto(t.base);
       await reached(page, 'menuShown');
       await page.evaluate(() => {
         const w = window as unknown as Record<string, number>;
@@ -279,12 +302,32 @@ if (only.includes('tap')) {
         return [w.filledAt - w.tapAt, w.paintedAt - w.tapAt, w.firedAt - w.tapAt];
       });
       const server = (await lastCall(page)).server;
-      taps[k].push(p - 500 - server);
-      filled[k].push(f - 500 - server);
-      late[k].push(fired - 500);
+      // A floor that drew less than the app's screen would judge the app against nothing.
+      if (k === FLOOR && !(await page.locator('.pantalla-texto .titulo').textContent())?.trim())
+        throw new Error('the floor page did not draw the text page');
+      if (k === FLOOR) floor.push(p - 500 - server);
+      else {
+        taps[k].push(p - 500 - server);
+        filled[k].push(f - 500 - server);
+        late[k].push(fired - 500);
+      }
       await page.context().close();
     }
-  timeRow('tap → next screen painted, less the 500 ms wait and server time', taps, 25);
+  const limit = median(floor) * 1.05;
+  rows.push({
+    what: 'tap → next screen painted, less the 500 ms wait and server time',
+    budget: `≤ 1.05 × floor = ${ms(limit)}`,
+    values: taps.map((v) => (v.length ? median(v) : undefined)),
+    show: ms,
+    ok: (x) => x <= limit,
+    ratio: true,
+  });
+  rows.push({
+    what: '  the floor: same sheets, skeleton, request and reply markup, no app logic',
+    budget: 'reference',
+    values: [median(floor)],
+    show: ms,
+  });
   timeRow('  tap → next screen filled (overlay hidden), same terms', filled, null);
   // Part of it is the timer's own lateness under the slowed CPU, with nothing else to run.
   timeRow('  of which the 500 ms timer fired late by', late, null);
@@ -600,7 +643,13 @@ if (only.includes('lighthouse')) {
   });
 }
 
-await browser.close();
+// Last, with the browser closed: the load from a second process, against each server in turn.
+if (only.includes('server')) {
+  rows.push(...(await serverRows(targets.map((t) => t.base))));
+  note('  (server rows: median of 3 rounds of 5 s, 64 keep-alive connections from a second process)');
+}
+
+await browser?.close();
 for (const t of targets) if (t.server?.pid) process.kill(-t.server.pid, 'SIGTERM');
 rmSync(work, { recursive: true, force: true });
 

@@ -12,10 +12,18 @@ export async function startDemoServer(opts: {
   cwd?: string;
   /** Names the server in the error when it ends before listening. */
   label: string;
+  /** Settings beside the demo's own. */
+  env?: Record<string, string>;
 }): Promise<ChildProcess> {
   const server = spawn('npx', ['tsx', 'server/main.ts', '--demo'], {
     cwd: opts.cwd,
-    env: { ...process.env, PORT: String(opts.port), HOTEL_DIST_DIR: opts.dist, HOTEL_DB: opts.db },
+    env: {
+      ...process.env,
+      ...opts.env,
+      PORT: String(opts.port),
+      HOTEL_DIST_DIR: opts.dist,
+      HOTEL_DB: opts.db,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });

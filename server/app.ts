@@ -10,6 +10,7 @@ import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
 import { PREVIEW_COOKIE } from './content/model';
 import { appOrigins, DEFAULT_CSP, errorReply, firstText, parseForm, policyText, PUBLIC_DIR } from './http';
+import { COMPRESS_THRESHOLD, compressSmallReplies } from './compress';
 import { redactingStream } from './log';
 import { Hotels } from './hotels';
 import { migrate, storeOver, type Store } from './store';
@@ -120,7 +121,14 @@ export async function buildApp(
   });
 
   // The app's scripts and styles travel compressed; a phone on hotel Wi-Fi feels every kilobyte.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // Replies made in memory are compressed in one step (see compressSmallReplies); the plugin streams
+  // the rest: files, and replies too large to compress in one go.
+  compressSmallReplies(app);
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+  });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {

@@ -107,6 +107,7 @@ const es = {
   sinCorreos: 'Ningún correo.',
   reenviar: 'Reenviar',
   correoReenviado: 'Correo puesto en cola para reenviarlo.',
+  reenviarPregunta: '¿Enviar otra vez «{tipo}» a {para}?',
   tiposCorreo: {
     confirmacion: 'Confirmación',
     anulacion: 'Anulación',
@@ -323,6 +324,7 @@ const en: Texts = {
   sinCorreos: 'No e-mails.',
   reenviar: 'Send again',
   correoReenviado: 'E-mail queued to be sent again.',
+  reenviarPregunta: 'Send “{tipo}” to {para} again?',
   tiposCorreo: {
     confirmacion: 'Confirmation',
     anulacion: 'Cancellation',

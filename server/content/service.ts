@@ -266,7 +266,10 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
     },
   };
 
+  // The store is itself the editor's service (the console takes `contents` as one), with what the
+  // API and the commands need besides.
   return {
+    ...service,
     service,
     /** What guests see. */
     published: (hotel: number) => asContent(() => published(hotel)),

@@ -7,7 +7,7 @@ import { ADDRESS, mailbox } from '../config';
 import { getReserva } from '../reservas';
 import type { Db } from '../store';
 import type { Content } from '../content';
-import type { Area, Deps, MailConfig } from '../types';
+import type { Area, Deps, Lang, MailConfig } from '../types';
 import { bookingFacts, compose, type MailTexts } from './compose';
 import {
   claimMail,
@@ -172,6 +172,8 @@ export class Mailer {
     private cfg: MailConfig,
     private log: { warn(o: object, msg: string): void } = { warn: () => {} },
     private now: () => number = Date.now,
+    /** The hotel's own name, when its row has one, before the name in the e-mail's texts. */
+    private hotelName: (hotel: number) => Promise<string> = async () => '',
   ) {
     this.transport = cfg.smtpUrl
       ? nodemailer.createTransport(cfg.smtpUrl, {
@@ -251,6 +253,12 @@ export class Mailer {
     }
   }
 
+  private async textsFor(hotel: number, lang: Lang): Promise<MailTexts> {
+    const texts = this.content.json<MailTexts>(lang, 'correo');
+    const name = await this.hotelName(hotel);
+    return name ? { ...texts, hotel: name } : texts;
+  }
+
   private async deliver(row: MailRow): Promise<'sent' | 'failed' | 'down'> {
     let mensaje = row.mensaje;
     if (!mensaje) {
@@ -268,13 +276,13 @@ export class Mailer {
         return 'failed';
       }
       try {
-        const lang = row.idioma === 'en' ? 'en' : 'es';
+        const lang: Lang = row.idioma === 'en' ? 'en' : 'es';
         const c = await compose({
           kind: row.tipo,
           from: this.cfg.from,
           to,
           facts: facts!,
-          texts: this.content.json<MailTexts>(lang, 'correo'),
+          texts: await this.textsFor(Number(row.hotel), lang),
           extra: JSON.parse(row.extra) as { url?: string; refund?: boolean },
           messageId: `<${row.id}.${row.creado}.${row.tipo}@${mailbox(this.cfg.from)?.address.split('@')[1] ?? 'localhost'}>`,
           date: new Date(row.creado),
@@ -324,7 +332,14 @@ export class Mailer {
 
 export const mailArea: Area = {
   routes(app, deps) {
-    const mailer = new Mailer(deps.store.db, deps.content, deps.config.mail, app.log).start();
+    const mailer = new Mailer(
+      deps.store.db,
+      deps.content,
+      deps.config.mail,
+      app.log,
+      Date.now,
+      async (h) => (await deps.hotels.get(h))?.nombre ?? '',
+    ).start();
     app.addHook('onClose', () => mailer.stop());
   },
 };

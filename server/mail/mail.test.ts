@@ -125,7 +125,7 @@ const api = async (app: FastifyInstance, rec: Record<string, unknown>) =>
   ).json() as Record<string, any>;
 
 /** The boat as the app books it: two adults and a child, towels, a pickup, every name. */
-async function book(app: FastifyInstance, idioma = '1'): Promise<string> {
+async function book(app: FastifyInstance, idioma = '1', first = 'María Peña'): Promise<string> {
   const { inicio, dias } = (await api(app, { funcion: 'tienda', parametro: '1' })).tienda.datos;
   const d = new Date(`${inicio}T12:00:00`);
   const ymd = () =>
@@ -149,7 +149,7 @@ async function book(app: FastifyInstance, idioma = '1'): Promise<string> {
     65,
     [{ id: '2', cantidad: 2, precio: '2.25' }],
     [
-      { lineKey: '1_1', index: 0, pos: 1, id: 'quien', valor: 'María Peña' },
+      { lineKey: '1_1', index: 0, pos: 1, id: 'quien', valor: first },
       { lineKey: '1_1', index: 1, pos: 1, id: 'quien', valor: 'Jon Ibarra' },
       { lineKey: '1_2', index: 0, pos: 0, id: 'edad', valor: '8' },
       { lineKey: '1_2', index: 0, pos: 1, id: 'quien', valor: 'Leire Ibarra' },
@@ -239,7 +239,8 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     const [refused, paid] = [await order(app, deps, id), await order(app, deps, id)];
     await notify(app, deps, id, refused, '0190');
     expect(await mails(deps, id)).toEqual([]);
-    await notify(app, deps, id, paid);
+    // The gateway's notification several times at once: one payment, one of each message.
+    await Promise.all([1, 2, 3, 4].map(() => notify(app, deps, id, paid)));
     const rows = await until(sent(deps, id));
     expect(rows.map((r) => [r.tipo, r.estado, r.para])).toEqual([
       ['recepcion', 'enviado', 'desk@hotel.test'],
@@ -496,6 +497,23 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
       apps = [];
       await store.close();
     }
+  });
+
+  it('shows what the guest typed as text, never as markup; names the hotel by its own row', async () => {
+    const config = configWith({});
+    const { app, deps } = await start(config);
+    await deps.store.db
+      .insertInto('hoteles')
+      .values({ numero: config.hotel, nombre: 'Hotel Mar Azul', ajustes: '{}', creado: 0 })
+      .execute();
+    const id = await book(app, '1', '<img src=x onerror=alert(1)> & "Ana"');
+    await pay(app, deps, id);
+    const [row] = await until(sent(deps, id));
+    const m = await simpleParser(readFileSync(join(config.mail.outboxDir, row.archivo!)));
+    expect(m.html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;Ana&quot;');
+    expect(m.html).not.toContain('<img src=x');
+    expect(m.text).toContain('<img src=x onerror=alert(1)> & "Ana"');
+    expect([m.from?.value[0].name, m.text?.split('\n')[0]]).toEqual(['Hotel Demo', 'Hotel Mar Azul']);
   });
 
   it('is not queued for a booking without a valid address, nor is one built to inject headers', async () => {

@@ -150,6 +150,22 @@ export const reception: ConsoleSection = {
     });
 
     // Sends a message of the booking again, as a new one in the queue: the old one keeps its story.
+    scope.get('/reservas/:id/correos/:correo', { config: { rol } }, async (req, reply) => {
+      const t = ctx.texts(req);
+      const r = getReservaSync(db, param(req, 'id'), ctx.hotel(req));
+      const correo = Number(param(req, 'correo', 12));
+      const m = r && (await bookingMails(ctx.store.db, ctx.hotel(req), r.id)).find((x) => x.id === correo);
+      if (!r || !m) return ctx.page(req, reply.code(404), 'error', { message: t.noExiste });
+      return ctx.page(req, reply, 'confirm', {
+        nav: 'reservas',
+        titulo: t.reenviar,
+        pregunta: fill(t.reenviarPregunta, { tipo: t.tiposCorreo[m.tipo] ?? m.tipo, para: m.para }),
+        resumen: summary(req, r),
+        action: `${bookingUrl(r.id)}/correos/${m.id}`,
+        back: bookingUrl(r.id),
+      });
+    });
+
     scope.post('/reservas/:id/correos/:correo', { config: { rol } }, async (req, reply) => {
       const id = param(req, 'id');
       const correo = Number(param(req, 'correo', 12));
