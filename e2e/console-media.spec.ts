@@ -82,6 +82,19 @@ test.describe('media library', () => {
     ]);
   });
 
+  test('more files than an upload takes are refused with what to do', async ({ page }) => {
+    await signIn(page, await newStaff('contenido'));
+    await page.goto('/gestion/fotos');
+    const tiny = await phonePhoto('#224466');
+    await page
+      .getByLabel(/Fotos \(hasta/)
+      .setInputFiles(
+        Array.from({ length: 9 }, (_, i) => ({ name: `f${i}.jpg`, mimeType: 'image/jpeg', buffer: tiny })),
+      );
+    await page.getByRole('button', { name: 'Subir' }).click();
+    await expect(page.locator('#problemas')).toHaveText('Son demasiadas fotos a la vez: sube 8 como mucho.');
+  });
+
   test('reception may neither open the library nor upload to it', async ({ page }) => {
     await signIn(page, await newStaff('recepcion'));
     await expect(page.locator('nav a', { hasText: 'Fotos' })).toHaveCount(0);

@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { bookableDay, DESKTOP, newStaff } from './console-helpers';
 import { expect, test } from './fixtures';
 
@@ -24,7 +25,12 @@ const preview = (page: Page) => page.frameLocator('#vista-previa');
 
 /** A guest's phone: no console session, no preview. */
 async function guest(browser: Browser, baseURL: string) {
-  const ctx = await browser.newContext({ baseURL, viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await ctx.newPage();
   await page.goto('/');
   await expect(page.locator('a.entrar').first()).toBeVisible();
@@ -36,7 +42,7 @@ test('an editor changes the home title and a breakfast time, sees them in the pr
   browser,
   baseURL,
 }) => {
-  await signInAs(page, 'contenido');
+  const editor = await signInAs(page, 'contenido');
   await page.goto('/gestion/contenido/menu/inicio');
   await field(page, 'es.titulo').fill('Hotel Demo · Hola');
   await page.getByRole('button', { name: 'Guardar borrador' }).click();
@@ -50,7 +56,7 @@ test('an editor changes the home title and a breakfast time, sees them in the pr
   await page.getByRole('button', { name: 'Guardar borrador' }).click();
   await expect(page.locator('#resultado')).toContainText('Borrador guardado');
   const app = preview(page);
-  await app.locator('a.entrar[cargar="texto"][parametro="bienvenida"]').click();
+  await app.locator('a.entrar[cargar="texto"][parametro^="bienvenida|"]').click();
   await app.locator('.collapsible-header', { hasText: 'Desayuno' }).click();
   await expect(app.locator('.collapsible-body', { hasText: 'restaurante' })).toContainText('De 8:15 a 10:30');
 
@@ -67,13 +73,22 @@ test('an editor changes the home title and a breakfast time, sees them in the pr
 
   const after = await guest(browser, baseURL!);
   await expect(after.page.locator('.medium')).toHaveText('Hotel Demo · Hola');
-  await after.page.locator('a.entrar[cargar="texto"][parametro="bienvenida"]').click();
+  await after.page.locator('a.entrar[cargar="texto"][parametro^="bienvenida|"]').click();
   await after.page.locator('.collapsible-header', { hasText: 'Desayuno' }).click();
-  await expect(after.page.locator('.collapsible-body', { hasText: 'restaurante' })).toContainText('De 8:15 a 10:30');
+  await expect(after.page.locator('.collapsible-body', { hasText: 'restaurante' })).toContainText(
+    'De 8:15 a 10:30',
+  );
   await after.close();
 
+  // Every change is in the administrator's list of changes, with who made it.
+  await page.locator('#salir').click();
+  await signInAs(page, 'admin');
   await page.goto('/gestion/auditoria');
-  await expect(page.locator('#auditoria')).toContainText('menu/inicio');
+  const publishes = page
+    .locator('#auditoria tbody tr', { hasText: editor.usuario })
+    .filter({ hasText: 'Publicado' });
+  await expect(publishes).toHaveCount(2);
+  await expect(publishes.filter({ hasText: 'menu/inicio' })).toHaveCount(1);
 });
 
 test('a tier price changed and published is the one a new booking pays', async ({ page, request }) => {
@@ -127,7 +142,10 @@ test('a tier price changed and published is the one a new booking pays', async (
       form: { hotel: '1', idioma: '1', funcion: 'pago', parametro: id!, aparato: '10000001' },
     })
   ).json()) as { pago: { redsysParams: string } };
-  const params = JSON.parse(Buffer.from(pago.pago.redsysParams, 'base64').toString('utf8')) as Record<string, string>;
+  const params = JSON.parse(Buffer.from(pago.pago.redsysParams, 'base64').toString('utf8')) as Record<
+    string,
+    string
+  >;
   expect(params.DS_MERCHANT_AMOUNT).toBe('5400');
 });
 
@@ -148,9 +166,7 @@ test('restoring an earlier version brings its text back', async ({ page }) => {
   await expect(field(page, 'es.titulo')).toHaveValue(original);
 
   await page.getByRole('link', { name: 'Historial' }).first().click();
-  const [newest, older] = await Promise.all(
-    [0, 2].map((i) => rows.nth(i).getAttribute('data-version')),
-  );
+  const [newest, older] = await Promise.all([0, 2].map((i) => rows.nth(i).getAttribute('data-version')));
   await page.locator('select[name=a]').selectOption(older!);
   await page.locator('select[name=b]').selectOption(newest!);
   await page.getByRole('button', { name: 'Comparar' }).click();
@@ -214,4 +230,149 @@ test('a field in error is named at the field, in the staff’s language, and not
   await expect(page.locator(`#${await input.getAttribute('aria-describedby')}`)).not.toBeEmpty();
   await expect(page.locator('#problemas')).toBeVisible();
   await expect(page.locator('#resultado')).not.toContainText('Publicada');
+});
+
+test('menu entries move with the down button, in both languages, and the preview follows', async ({
+  page,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/menu/inicio');
+  const first = await field(page, 'es.entradas.0.texto').inputValue();
+  const second = await field(page, 'es.entradas.1.texto').inputValue();
+  const firstEn = await field(page, 'en.entradas.0.texto').inputValue();
+  await page.getByRole('button', { name: 'Bajar: Entradas 1', exact: true }).click();
+  await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  await expect(field(page, 'es.entradas.0.texto')).toHaveValue(second);
+  await expect(field(page, 'es.entradas.1.texto')).toHaveValue(first);
+  await expect(field(page, 'en.entradas.1.texto')).toHaveValue(firstEn);
+  const shown = preview(page).locator('a.entrar');
+  await expect(shown.nth(1)).toHaveText(first.replace(/<[^>]+>/g, ''));
+  await page.getByRole('button', { name: 'Subir: Entradas 2', exact: true }).click();
+  await expect(field(page, 'es.entradas.0.texto')).toHaveValue(first);
+
+  // Where scripts run, a row is dragged by its number.
+  const rows = page.locator('ol[data-lista="entradas"] > li.fila');
+  const target = (await rows.nth(2).boundingBox())!;
+  // Dropped on the lower half of the third row: it goes after it.
+  await rows
+    .nth(0)
+    .locator('.fila-num')
+    .dragTo(rows.nth(2), { targetPosition: { x: 20, y: target.height - 12 } });
+  await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  await expect(field(page, 'es.entradas.2.texto')).toHaveValue(first);
+  await expect(field(page, 'es.entradas.0.texto')).toHaveValue(second);
+});
+
+test('rich text loses script, event attributes and javascript: addresses when saved', async ({ page }) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/page/horarios');
+  const text = field(page, 'es.texto');
+  await text.fill(
+    '<p>Recepción 24 h<script>alert(1)</script><img src="x" onerror="alert(2)"> <a href="javascript:alert(3)">ver</a></p>',
+  );
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  const saved = await text.inputValue();
+  expect(saved).toContain('Recepción 24 h');
+  expect(saved).not.toMatch(/<script|onerror|javascript:/i);
+});
+
+test('drafts are seen only with a live preview of a signed-in editor: not by guests, not after signing out', async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/menu/inicio');
+  const published = await preview(page).locator('.medium').textContent();
+  await field(page, 'es.titulo').fill('Borrador sin publicar');
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(preview(page).locator('.medium')).toHaveText('Borrador sin publicar');
+
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'vista_previa');
+  expect(cookie?.httpOnly).toBe(true);
+  expect(cookie?.sameSite).toBe('Strict');
+  const title = async (headers: Record<string, string>) =>
+    (
+      (await (
+        await request.post('/api_corvandela_movil.php', {
+          form: { funcion: 'componentes', parametro: '1', hotel: '1', idioma: '1' },
+          headers,
+        })
+      ).json()) as { componentes: { titulo: string } }
+    ).componentes.titulo;
+  expect(await title({ cookie: `vista_previa=${cookie!.value}` })).toBe('Borrador sin publicar');
+  expect(await title({})).toBe(published);
+  expect(await title({ cookie: 'vista_previa=not-a-token' })).toBe(published);
+
+  await page.locator('#salir').click();
+  expect(await title({ cookie: `vista_previa=${cookie!.value}` })).toBe(published);
+  expect((await page.context().cookies()).some((c) => c.name === 'vista_previa')).toBe(false);
+});
+
+test('a new text page is made from an existing one, published, and guests can open it', async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/contenido/page/horarios');
+  // A key links could not name is refused before it is sent.
+  await page.getByLabel('Clave nueva').fill('Spa Nuevo');
+  expect(await page.getByLabel('Clave nueva').evaluate((i: HTMLInputElement) => i.checkValidity())).toBe(
+    false,
+  );
+  await page.getByLabel('Clave nueva').fill('horarios');
+  await page.getByRole('button', { name: 'Crear copia' }).click();
+  await expect(page.locator('#resultado')).toContainText('Ya hay un contenido con la clave «horarios»');
+
+  await page.getByLabel('Clave nueva').fill('spa');
+  await page.getByRole('button', { name: 'Crear copia' }).click();
+  await expect(page).toHaveURL(/\/gestion\/contenido\/page\/spa$/);
+  await expect(page.locator('#resultado')).toContainText('Creado «spa» como copia de «horarios»');
+  await field(page, 'es.titulo').fill('Spa y masajes');
+  await page.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page.locator('#resultado')).toContainText('Publicada la versión');
+
+  const reply = (await (
+    await request.post('/api_corvandela_movil.php', {
+      form: { funcion: 'texto', parametro: 'spa', hotel: '1', idioma: '1' },
+    })
+  ).json()) as { texto: { cabecero: string[] } };
+  expect(reply.texto.cabecero.join('')).toContain('Spa y masajes');
+});
+
+test('a picture picked from the library for the home menu cannot be deleted while it is used', async ({
+  page,
+}) => {
+  await signInAs(page, 'contenido');
+  await page.goto('/gestion/fotos');
+  const picture = await sharp({ create: { width: 900, height: 1600, channels: 3, background: '#2a6f97' } })
+    .jpeg()
+    .toBuffer();
+  await page
+    .getByLabel(/Fotos \(hasta/)
+    .setInputFiles([{ name: 'fachada.jpg', mimeType: 'image/jpeg', buffer: picture }]);
+  await page.getByRole('button', { name: 'Subir' }).click();
+  const card = page.locator('#fotos li', { hasText: 'fachada.jpg' }).first();
+  const hash = (await card.getAttribute('data-hash'))!;
+
+  await page.goto('/gestion/contenido/menu/inicio');
+  await page.locator('select[name="es.fondo.elegir"]').selectOption({ label: 'fachada.jpg' });
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(field(page, 'es.fondo')).toHaveValue(`{{servidor}}fotos/${hash}-m.webp`);
+  const background = await preview(page)
+    .locator('.transparent_no')
+    .evaluate((e) => getComputedStyle(e).backgroundImage);
+  expect(background).toContain(`/fotos/${hash}-m.webp`);
+
+  await page.goto('/gestion/fotos');
+  await expect(card).toContainText('Se usa en: Menú de inicio · inicio');
+  await expect(card.getByRole('button', { name: 'Borrar' })).toHaveCount(0);
+  // A delete sent anyway (from a page opened before) is refused, saying where.
+  const csrf = await page.locator('input[name=_csrf]').first().inputValue();
+  await page.request.post(`/gestion/fotos/${hash}/borrar`, { form: { _csrf: csrf }, maxRedirects: 0 });
+  await page.goto('/gestion/fotos');
+  await expect(page.locator('#problemas')).toContainText(
+    'fachada.jpg: no se puede borrar porque se usa en: Menú de inicio · inicio',
+  );
+  await expect(card).toBeVisible();
 });

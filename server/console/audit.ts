@@ -47,7 +47,14 @@ export function recordAudit(
  */
 export function listAudit(
   db: Database.Database,
-  f: { objeto?: string; accion?: string; usuario?: string; antes?: number; limit?: number; hotel?: number } = {},
+  f: {
+    objeto?: string;
+    accion?: string;
+    usuario?: string;
+    antes?: number;
+    limit?: number;
+    hotel?: number;
+  } = {},
 ): AuditEntry[] {
   return db
     .prepare(

@@ -97,7 +97,8 @@ export function hotelGuard(scope: FastifyInstance, ctx: ConsoleContext): void {
     const wanted = typeof body.hotel === 'string' ? body.hotel : '';
     const choice = req.hotelChoices?.find((h) => String(h.numero) === wanted);
     if (req.staff && choice) req.session.hotel = choice.numero;
-    const back = typeof body.volver === 'string' && /^\/[^/\\]/.test(body.volver) ? body.volver : `${ctx.prefix}/`;
+    const back =
+      typeof body.volver === 'string' && /^\/[^/\\]/.test(body.volver) ? body.volver : `${ctx.prefix}/`;
     return reply.redirect(back.startsWith(ctx.prefix) ? back : `${ctx.prefix}/`, 303);
   });
 }

@@ -84,7 +84,12 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
           menu: staff
             ? nav
                 .filter((n) => allows(staff.rol, n.rol))
-                .map((n) => ({ key: n.key, href: n.href, label: n.label[lang], count: n.count?.(db, ctx.hotel(req)) ?? 0 }))
+                .map((n) => ({
+                  key: n.key,
+                  href: n.href,
+                  label: n.label[lang],
+                  count: n.count?.(db, ctx.hotel(req)) ?? 0,
+                }))
             : [],
           fill,
           flash,
@@ -103,7 +108,11 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         return req.staff?.hotel ?? req.session.hotel ?? config.hotel;
       },
       audit(req, accion, objeto = '', detalle = '') {
-        recordAudit(db, { usuario: req.staff?.usuario ?? '', accion, objeto, detalle, hotel: ctx.hotel(req) }, now());
+        recordAudit(
+          db,
+          { usuario: req.staff?.usuario ?? '', accion, objeto, detalle, hotel: ctx.hotel(req) },
+          now(),
+        );
       },
       flash(req, text, ok = true, reserva) {
         req.session.hecho = { text, ok, reserva };

@@ -21,6 +21,7 @@ import {
   ConflictError,
   ContentValidationError,
   PREVIEW_COOKIE,
+  type GalleryData,
   type MenuData,
   type PageData,
   type ProductData,
@@ -91,6 +92,18 @@ describe('the demo content as data', () => {
     expect(page.en?.volver).toEqual({ cargar: 'inicio', parametro: '0' });
     const menu = items.find((i) => i.kind === 'menu')!.data as MenuData;
     expect(menu.es.entradas.find((e) => e.accion === null)?.parametro).toBe('spa');
+    const gallery = items.find((i) => i.kind === 'gallery' && i.key === '1')!.data as GalleryData;
+    expect(gallery.es.advanced).toEqual({});
+    expect(gallery.en?.fotos[0]).toMatchObject({
+      titulo: expect.any(String),
+      src: '{{servidor}}img/info/galeria-playa.png',
+    });
+    const yoga = items.find((i) => i.kind === 'event' && i.key === '1')!.data as PageData;
+    expect([yoga.es.titulo, yoga.es.volver?.cargar, yoga.es.secciones.length]).toEqual([
+      'Yoga al amanecer',
+      'agenda',
+      1,
+    ]);
     const boat = items.find((i) => i.kind === 'product' && i.key === '1')!.data as ProductData;
     expect(boat.producto.grupos[0].lineas[0].tramos.at(-1)).toEqual({ unidades: 1, importe: 22 });
   });

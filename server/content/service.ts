@@ -200,6 +200,26 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
     return t.version(hotel, kind, key, version)!;
   }
 
+  /**
+   * The newest drafts as the preview shows them. A draft that could not be published (a product
+   * whose places are not a number) would stop every screen of the preview: such an item is shown
+   * as guests have it, and its form names what is wrong.
+   */
+  function composeDrafts(hotel: number): Composed {
+    const drafts = t.all(hotel, 'draft') as Item[];
+    try {
+      return compose(drafts, opts.vars);
+    } catch {
+      const published = new Map((t.all(hotel, 'published') as Item[]).map((i) => [`${i.kind}/${i.key}`, i]));
+      const usable = drafts.flatMap((i) => {
+        if (!validate(hotel, i.kind, i.key, i.data).length) return [i];
+        const p = published.get(`${i.kind}/${i.key}`);
+        return p ? [p] : [];
+      });
+      return compose(usable, opts.vars);
+    }
+  }
+
   const service: ContentService = {
     kinds: () =>
       KIND_IDS.map((id) => ({
@@ -276,7 +296,7 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
     /** What the editor's preview shows: the newest drafts. */
     drafts: (hotel: number) => {
       let composed: Composed | null = null;
-      return asContent(() => (composed ??= compose(t.all(hotel, 'draft') as Item[], opts.vars)));
+      return asContent(() => (composed ??= composeDrafts(hotel)));
     },
     /** The content a preview token opens, or null for a token that is unknown, old, or whose account lost its content role. */
     preview(token: string): { hotel: number; content: ComposedContent } | null {
@@ -287,7 +307,7 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
       let composed: Composed | null = null;
       return {
         hotel: p.hotel,
-        content: asContent(() => (composed ??= compose(t.all(p.hotel, 'draft') as Item[], opts.vars))),
+        content: asContent(() => (composed ??= composeDrafts(p.hotel))),
       };
     },
     isEmpty: (hotel: number) => t.isEmpty(hotel),

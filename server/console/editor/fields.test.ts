@@ -288,7 +288,12 @@ describe('row buttons', () => {
     expect(applyAction(FIELDS, data, parseAction('orden:entradas:2-0-1')!)).toBe(true);
     expect(data.es.entradas.map((e) => e.id)).toEqual([11, 7, '9']);
     expect(data.en.entradas.map((e) => e.texto)).toEqual(['Map', 'Pool', '']);
-    for (const bad of ['orden:entradas:0-0-1', 'orden:entradas:0-1', 'orden:entradas:0-1-2', 'orden:entradas:3-0-1'])
+    for (const bad of [
+      'orden:entradas:0-0-1',
+      'orden:entradas:0-1',
+      'orden:entradas:0-1-2',
+      'orden:entradas:3-0-1',
+    ])
       expect(applyAction(FIELDS, data, parseAction(bad)!), bad).toBe(false);
   });
 

@@ -148,6 +148,11 @@ function render(f: Field, paths: string[], values: unknown[], ctx: FormContext, 
     const lists = values.map((v) => (Array.isArray(v) ? v : []));
     const n = Math.max(0, ...lists.map((l) => l.length));
     const one = scalarItem(f);
+    // Rows of a few short values (a price tier, a pickup place) read best on one line each.
+    const flat =
+      !one &&
+      paths.length === 1 &&
+      (f.items ?? []).every((s) => s.type !== 'list' && s.type !== 'group' && !BIG_TYPES.has(s.type));
     const rows: string[] = [];
     for (let i = 0; i < n; i++) {
       const rowPaths = paths.map((p) => `${p}.${i}`);
@@ -174,15 +179,20 @@ function render(f: Field, paths: string[], values: unknown[], ctx: FormContext, 
       const marks = rowPaths.map((p) => `<input type="hidden" name="${h(p)}._" value="">`).join('');
       const num = `${label} ${i + 1}`;
       rows.push(
-        `<li class="fila" data-fila="${i}">${marks}<div class="fila-mandos"><span class="fila-num" aria-hidden="true">${i + 1}</span>` +
+        `<li class="fila${flat ? ' plana' : ''}" data-fila="${i}">${marks}<div class="fila-mandos"><span class="fila-num" aria-hidden="true">${i + 1}</span>` +
           `<button type="submit" name="_accion" value="subir:${h(listPath)}:${i}" class="mando"${i === 0 ? ' disabled' : ''} aria-label="${h(`${ctx.words.subir}: ${num}`)}" title="${h(ctx.words.subir)}">↑</button>` +
           `<button type="submit" name="_accion" value="bajar:${h(listPath)}:${i}" class="mando"${i === n - 1 ? ' disabled' : ''} aria-label="${h(`${ctx.words.bajar}: ${num}`)}" title="${h(ctx.words.bajar)}">↓</button>` +
           `<button type="submit" name="_accion" value="quitar:${h(listPath)}:${i}" class="mando quitar" aria-label="${h(`${ctx.words.quitar}: ${num}`)}" title="${h(ctx.words.quitar)}">✕</button>` +
-          `</div><div class="fila-campos${one ? ' simple' : ''}">${inner}</div></li>`,
+          `</div><div class="fila-campos${one ? ' simple' : flat ? ' plana' : ''}">${inner}</div></li>`,
       );
     }
+    // The rows' own help is said once, under the list's name, not in every row.
+    const rowHelp = (f.items ?? [])
+      .filter((s) => s.help)
+      .map((s) => `<p class="ayuda"><strong>${h(s.label[ctx.lang])}</strong>: ${h(s.help![ctx.lang])}</p>`)
+      .join('');
     return (
-      `<fieldset class="lista" id="${idOf(listPath)}"><legend>${h(label)}</legend>${help}${problem(ctx, paths[0])}` +
+      `<fieldset class="lista${one ? ' simple' : ''}" id="${idOf(listPath)}"><legend>${h(label)}</legend>${help}${rowHelp}${problem(ctx, paths[0])}` +
       `<ol class="filas" data-lista="${h(listPath)}">${rows.join('')}</ol>` +
       `<button type="submit" name="_accion" value="anadir:${h(listPath)}" class="boton anadir">+ ${h(ctx.words.anadir)}</button></fieldset>`
     );

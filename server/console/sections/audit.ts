@@ -14,7 +14,12 @@ export const audit: ConsoleSection = {
       const q = query(req);
       const usuario = USER_FORMAT.test(str(q.usuario, 40)) ? str(q.usuario, 40) : '';
       const antes = /^\d{1,15}$/.test(str(q.antes, 15)) ? Number(q.antes) : undefined;
-      const rows = listAudit(ctx.db, { usuario: usuario || undefined, antes, limit: PAGE + 1, hotel: ctx.hotel(req) });
+      const rows = listAudit(ctx.db, {
+        usuario: usuario || undefined,
+        antes,
+        limit: PAGE + 1,
+        hotel: ctx.hotel(req),
+      });
       const entries = rows.slice(0, PAGE);
       const users = (
         ctx.db.prepare('SELECT DISTINCT usuario FROM staff_registro ORDER BY usuario').all() as {

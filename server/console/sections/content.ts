@@ -32,6 +32,8 @@ import { fill } from '../texts';
 
 const rol = 'contenido' as const;
 const KEY = /^[A-Za-z0-9_.-]{1,80}$/;
+/** A new item's key, as links and menu entries name it in `parametro`. */
+const NEW_KEY = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
 /**
  * The editor page's own policy: the console's, with the app framed from this same server and the
@@ -44,7 +46,7 @@ const DRAG_SCRIPT = readFileSync(fileURLToPath(new URL('../editor/drag.js', impo
 declare module '@fastify/session' {
   interface FastifySessionObject {
     /** When this session's preview was issued, and its token, to end it when a new one is issued. */
-    vistaPrevia?: { at: number; token: string };
+    vistaPrevia?: { at: number; token: string; hotel: number };
     resultadoContenido?: { hecho: string };
   }
 }
@@ -57,7 +59,6 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
     routes(scope, ctx) {
       const service = serviceOf(ctx);
       const { prefix } = ctx;
-      const hotel = ctx.config.hotel;
       const te = (req: FastifyRequest): EditorTexts => EDITOR_TEXTS[ctx.lang(req)];
       const kindOf = (req: FastifyRequest): KindInfo | null => {
         const k = param(req, 'kind', 20);
@@ -80,6 +81,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
 
       scope.get('/contenido', { config: { rol } }, async (req, reply) => {
         if (!service) return ctx.page(req, reply.code(503), 'error', { message: te(req).sinEditor });
+        const hotel = ctx.hotel(req);
         const lang = ctx.lang(req);
         const kinds = await Promise.all(
           service.kinds().map(async (k) => ({
@@ -95,10 +97,12 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
       async function preview(req: FastifyRequest, reply: FastifyReply) {
         const had = req.session.vistaPrevia;
         const life = PREVIEW_MINUTES * 60_000;
-        if (had && ctx.now() - had.at < life / 2) return;
+        const hotel = ctx.hotel(req);
+        // A chain account that picked another hotel previews that hotel's drafts.
+        if (had && had.hotel === hotel && ctx.now() - had.at < life / 2) return;
         const token = await service!.createPreview(hotel, req.staff!.usuario);
         if (had) await service!.endPreview(had.token);
-        req.session.vistaPrevia = { at: ctx.now(), token };
+        req.session.vistaPrevia = { at: ctx.now(), token, hotel };
         // For the whole server, as the app's calls go to its API; strict, so no other site's page
         // can make this browser send it.
         reply.setCookie(PREVIEW_COOKIE, token, {
@@ -128,6 +132,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
       ) {
         const lang = ctx.lang(req);
         const t = te(req);
+        const hotel = ctx.hotel(req);
         const state = await service!.get(hotel, kind.id, key);
         await preview(req, reply);
         const formCtx: FormContext = {
@@ -147,7 +152,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
           nav: 'contenido',
           te: t,
           fill,
-          kind: { id: kind.id, label: kind.label[lang] },
+          kind: { id: kind.id, label: kind.label[lang], single: kind.single },
           key,
           url: itemUrl(kind.id, key),
           version: shown.version,
@@ -173,6 +178,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const kind = kindOf(req);
         const key = keyOf(req);
         if (!kind || !key) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
         const state = await service!.get(hotel, kind.id, key);
         if (!state?.draft.data) return notFound(req, reply);
         const issues = await service!.validate(hotel, kind.id, key, state.draft.data);
@@ -187,6 +193,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const kind = kindOf(req);
         const key = keyOf(req);
         if (!kind || !key) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
         const body = form(req);
         const t = te(req);
         const base = Number(str(body._version, 12));
@@ -213,13 +220,12 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         let version = base;
         try {
           if (!isDeepStrictEqual(edited, from.data)) {
+            // The content service puts every save and publish in the list of changes itself.
             version = (await service!.save(hotel, kind.id, key, edited, { baseVersion: base, user: usuario }))
               .version;
-            ctx.audit(req, 'contenido.guardar', `${kind.id}/${key}`, `v${version}`);
           }
           if (publish) {
             await service!.publish(hotel, kind.id, key, version, usuario);
-            ctx.audit(req, 'contenido.publicar', `${kind.id}/${key}`, `v${version}`);
           }
         } catch (e) {
           if (e instanceof ConflictError) return conflict(req, reply, kind, key, e, edited, from.data);
@@ -259,7 +265,13 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         attempted: AnyData,
         from: AnyData,
       ) {
-        const changes = await service!.compare(hotel, kind.id, key, e.baseVersion, e.current.version);
+        const changes = await service!.compare(
+          ctx.hotel(req),
+          kind.id,
+          key,
+          e.baseVersion,
+          e.current.version,
+        );
         const { merged, clashes } = mergeEdits(from, attempted, e.current.data);
         return editor(req, reply.code(409), kind, key, {
           data: merged as AnyData,
@@ -282,10 +294,42 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         });
       }
 
+      // A new item of a kind that has many (a text page, a product, an agenda event) starts as a
+      // copy of one that exists, under a key of its own: its shape is then one the app reads.
+      scope.post('/contenido/:kind/:key/copiar', { config: { rol } }, async (req, reply) => {
+        const kind = kindOf(req);
+        const key = keyOf(req);
+        if (!kind || !key || kind.single) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
+        const t = te(req);
+        const clave = str(form(req).clave, 80).trim();
+        const from = await service!.get(hotel, kind.id, key);
+        if (!from?.draft.data) return notFound(req, reply);
+        const fail = (hecho: string) => {
+          req.session.resultadoContenido = { hecho };
+          return reply.redirect(itemUrl(kind.id, key), 303);
+        };
+        if (!NEW_KEY.test(clave)) return fail(t.claveMala);
+        if (await service!.get(hotel, kind.id, clave)) return fail(fill(t.claveUsada, { clave }));
+        try {
+          await service!.save(hotel, kind.id, clave, from.draft.data, {
+            baseVersion: 0,
+            user: req.staff!.usuario,
+            note: `copia de ${key}`,
+          });
+        } catch (e) {
+          if (e instanceof ConflictError) return fail(fill(t.claveUsada, { clave }));
+          throw e;
+        }
+        req.session.resultadoContenido = { hecho: fill(t.copiado, { clave, desde: key }) };
+        return reply.redirect(itemUrl(kind.id, clave), 303);
+      });
+
       scope.get('/contenido/:kind/:key/historial', { config: { rol } }, async (req, reply) => {
         const kind = kindOf(req);
         const key = keyOf(req);
         if (!kind || !key) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
         const state = await service!.get(hotel, kind.id, key);
         if (!state) return notFound(req, reply);
         const versions = await service!.history(hotel, kind.id, key);
@@ -326,6 +370,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const kind = kindOf(req);
         const key = keyOf(req);
         if (!kind || !key) return notFound(req, reply);
+        const hotel = ctx.hotel(req);
         const body = form(req);
         const version = Number(str(body.version, 12));
         const base = Number(str(body._version, 12));

@@ -14,8 +14,7 @@ import { refunds } from './refunds';
 import { signIn } from './signin';
 
 /** The hotel's editable content, where this server keeps it as data. */
-const contentsOf = (ctx: ConsoleContext): ContentService | null =>
-  (ctx as { contents?: ContentService }).contents ?? null;
+const contentsOf = (ctx: ConsoleContext): ContentService | null => ctx.contents?.service ?? null;
 
 /** The console's parts in the order of its menu. A new part adds its line here. */
 export const SECTIONS: ConsoleSection[] = [
@@ -29,7 +28,7 @@ export const SECTIONS: ConsoleSection[] = [
   contentSection(contentsOf),
   mediaSection((ctx) => {
     const contents = contentsOf(ctx);
-    return contents ? usageInContent(contents, ctx.config.hotel) : usageInFiles(ctx.content.dir);
+    return contents ? usageInContent(contents, ctx) : usageInFiles(ctx.content.dir);
   }),
   push,
   accounts,

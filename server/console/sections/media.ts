@@ -31,7 +31,7 @@ export const MAX_FILES = 8;
 /** Where a picture (by its hash) is used, each place said so that the staff can find it. */
 export type PictureUsage = (hash: string) => string[];
 /** Reads where every picture is used, once per page or action, as the content stands now. */
-export type UsageReader = (lang: 'es' | 'en') => Promise<PictureUsage>;
+export type UsageReader = (req: FastifyRequest) => Promise<PictureUsage>;
 
 type Outcome = { nombre: string; pic?: Processed; problema?: string };
 
@@ -109,6 +109,13 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
     },
   });
 
+  // More files than an upload takes: said on the page, as any other refused file is.
+  scope.setErrorHandler(async (err: { code?: string }, req, reply) => {
+    if (!String(err.code ?? '').match(/^FST_(FILES|PARTS|FIELDS)_LIMIT$/)) throw err;
+    req.session.resultadoFotos = { subidas: [], problemas: [{ nombre: '', motivo: 'demasiadas' }] };
+    return reply.redirect(`${prefix}/fotos`, 303);
+  });
+
   // The CSRF check reads `_csrf` as text; a multipart field arrives as a part with its value.
   scope.addHook('preValidation', async (req) => {
     const body = req.body as Record<string, unknown> | undefined;
@@ -119,7 +126,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
   scope.get('/fotos', { config: { rol } }, async (req, reply) => {
     const result = req.session.resultadoFotos ?? null;
     if (result) req.session.resultadoFotos = undefined;
-    const usedIn = await usage(ctx.lang(req));
+    const usedIn = await usage(req);
     const pictures = listPictures(db).map((p) => ({
       ...p,
       address: pictureAddress(p.hash),
@@ -160,7 +167,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
     const hash = param(req, 'hash', 40);
     const pic = HASH.test(hash) ? getPicture(db, hash) : undefined;
     if (!pic) return ctx.page(req, reply.code(404), 'error', { message: '404' });
-    const donde = (await usage(ctx.lang(req)))(hash);
+    const donde = (await usage(req))(hash);
     if (donde.length) {
       req.session.resultadoFotos = {
         subidas: [],
@@ -200,8 +207,10 @@ export function usageInFiles(dir: string): UsageReader {
  * Where the hotel's content names a picture: every item whose draft or published version holds its
  * hash, by kind and key ("Páginas de texto · bienvenida").
  */
-export function usageInContent(service: ContentService, hotel: number): UsageReader {
-  return async (lang) => {
+export function usageInContent(service: ContentService, ctx: ConsoleContext): UsageReader {
+  return async (req) => {
+    const lang = ctx.lang(req);
+    const hotel = ctx.hotel(req);
     const items: { place: string; text: string }[] = [];
     for (const kind of service.kinds()) {
       for (const item of await service.list(hotel, kind.id)) {
