@@ -257,7 +257,7 @@ describe('import and export', () => {
       'a link to no screen',
       'es/avisos.json',
       (s: string) => s.replace('cargar=\\"agenda\\"', 'cargar=\\"ninguna\\"'),
-      /es\/avisos\.json \(1\.paneles\.0\): a link opens "ninguna"/,
+      /es\/avisos\.json \(1\.avisos\.1\.texto\): a link opens "ninguna"/,
     ],
     [
       'a price that is not an amount',

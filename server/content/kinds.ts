@@ -5,6 +5,8 @@ import type {
   Collapsible,
   FieldSpec,
   GalleryFields,
+  Notice,
+  NoticesFields,
   Slide,
   KindId,
   KindInfo,
@@ -176,6 +178,89 @@ function readPage(wire: unknown, lang: Lang): PageFields {
     } else keep(k);
   }
   return p;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notices: a card per notice, and the drawer it opens.
+
+const composeCard = (n: Notice, more: string) =>
+  `<div class="card aviso"><div class="card-content"><span class="card-title">${n.titulo}</span><p>${n.resumen}</p></div><div class="card-action"><a href="#" class="button-collapse" data-activates="${attr(n.id)}">${more}</a></div></div>`;
+const CARD =
+  /^<div class="card aviso"><div class="card-content"><span class="card-title">(.*?)<\/span><p>(.*?)<\/p><\/div><div class="card-action"><a href="#" class="button-collapse" data-activates="([A-Za-z0-9_-]+)">(.*?)<\/a><\/div><\/div>$/s;
+const composePanel = (n: Notice, close: string) =>
+  `<div id="${attr(n.id)}" class="aviso-panel"><a href="#" class="close"><i class="material-icons">close</i>${close}</a><img src2="${attr(n.imagen)}" alt=""><div class="panel-texto"><h5>${n.titulo}</h5>${n.texto}</div>${n.extra ?? ''}</div>`;
+const PANEL =
+  /^<div id="([A-Za-z0-9_-]+)" class="aviso-panel"><a href="#" class="close"><i class="material-icons">close<\/i>(.*?)<\/a><img src2="([^"]*)" alt=""><div class="panel-texto"><h5>(.*?)<\/h5>(.*)<\/div>((?:(?!<\/div>).)*)<\/div>$/s;
+
+function composeNotices(n: NoticesFields, lang: Lang): Slots {
+  const slots: Slots = {};
+  if (n.titulo !== '' || n.volver) slots.cabecero = [composeHeader(n.titulo, n.volver, lang)];
+  if (n.avisos.length) {
+    slots.avisos = [n.avisos.map((a) => composeCard(a, n.leerMas)).join('')];
+    slots.paneles = [n.avisos.map((a) => composePanel(a, n.cerrar)).join('')];
+  }
+  for (const [k, v] of Object.entries(n.advanced ?? {})) slots[k] = v;
+  const out: Slots = {};
+  for (const k of [...(n.order ?? []), 'cabecero', 'avisos', 'paneles', ...Object.keys(slots)])
+    if (k in slots && !(k in out)) out[k] = slots[k];
+  return out;
+}
+
+function readNotices(wire: unknown, lang: Lang): NoticesFields {
+  const s = (isObj(wire) ? wire : {}) as Slots;
+  const n: NoticesFields = {
+    titulo: '',
+    volver: null,
+    leerMas: '',
+    cerrar: '',
+    avisos: [],
+    advanced: {},
+    order: Object.keys(s),
+  };
+  const one = (k: string) =>
+    Array.isArray(s[k]) && s[k].length === 1 && typeof s[k][0] === 'string' ? s[k][0] : null;
+  const head = one('cabecero');
+  const h = head === null ? null : exactly(head, readHeader, (x) => composeHeader(x.titulo, x.volver, lang));
+  if (h && (h.titulo !== '' || h.volver)) Object.assign(n, h);
+  // The cards and the drawers are read together, notice by notice, or not at all.
+  const cards = one('avisos')?.split(/(?=<div class="card aviso">)/) ?? null;
+  const panels = one('paneles')?.split(/(?=<div id="[A-Za-z0-9_-]+" class="aviso-panel">)/) ?? null;
+  let read = false;
+  if (cards && panels && cards.length === panels.length) {
+    const avisos: Notice[] = [];
+    let more = '';
+    let close = '';
+    for (let i = 0; i < cards.length; i++) {
+      const c = CARD.exec(cards[i]);
+      const p = PANEL.exec(panels[i]);
+      if (!c || !p || c[3] !== p[1] || c[1] !== p[4] || (i && (c[4] !== more || p[2] !== close))) break;
+      more = c[4];
+      close = p[2];
+      avisos.push({
+        id: c[3],
+        titulo: c[1],
+        resumen: c[2],
+        imagen: p[3],
+        texto: p[5],
+        ...(p[6] ? { extra: p[6] } : {}),
+      });
+    }
+    const whole = avisos.length === cards.length;
+    if (
+      whole &&
+      avisos.map((a) => composeCard(a, more)).join('') === one('avisos') &&
+      avisos.map((a) => composePanel(a, close)).join('') === one('paneles')
+    ) {
+      Object.assign(n, { avisos, leerMas: more, cerrar: close });
+      read = true;
+    }
+  }
+  for (const k of Object.keys(s)) {
+    if (k === 'cabecero' && (n.titulo !== '' || n.volver)) continue;
+    if ((k === 'avisos' || k === 'paneles') && read) continue;
+    n.advanced[k] = s[k];
+  }
+  return n;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -443,6 +528,24 @@ const GALLERY_FIELDS: FieldSpec[] = [
   ADVANCED,
 ];
 
+const NOTICES_FIELDS: FieldSpec[] = [
+  TITLE,
+  f('volver', st('Flecha atrás lleva a', 'Back arrow leads to'), 'target'),
+  f('leerMas', st('Texto del botón de cada aviso', 'Text of each notice’s button'), 'text'),
+  f('cerrar', st('Texto para cerrar', 'Text to close'), 'text'),
+  f('avisos', st('Avisos', 'Notices'), 'list', {
+    items: [
+      f('id', st('Identificador', 'Identifier'), 'text', { localized: false }),
+      f('titulo', st('Título', 'Title'), 'text'),
+      f('resumen', st('Línea de la tarjeta', 'Line on the card'), 'text'),
+      f('imagen', st('Imagen', 'Picture'), 'picture'),
+      f('texto', st('Texto', 'Text'), 'richtext'),
+      f('extra', st('Marcado tras el texto', 'Markup after the text'), 'markup'),
+    ],
+  }),
+  ADVANCED,
+];
+
 const SECTION_FIELDS: FieldSpec[] = [ADVANCED];
 const RAW_FIELDS: FieldSpec[] = [
   f('advanced', st('Contenido de la pantalla (JSON)', 'Screen content (JSON)'), 'json', {
@@ -552,7 +655,17 @@ export const KINDS: Record<KindId, KindDef> = {
   agenda: sectionKind('agenda', st('Agenda', 'Agenda'), 'agenda'),
   event: pageKind('event', st('Actividades de la agenda', 'Agenda events'), 'agendadetalle'),
   eventBooking: rawKind('eventBooking', st('Reserva en la agenda', 'Agenda booking'), 'agendareserva'),
-  notices: sectionKind('notices', st('Avisos', 'Notices'), 'avisos'),
+  notices: {
+    id: 'notices',
+    label: st('Avisos', 'Notices'),
+    single: false,
+    layout: 'sections',
+    call: 'avisos',
+    fields: NOTICES_FIELDS,
+    compose: (x, lang) => composeNotices(x as unknown as NoticesFields, lang),
+    read: (w, lang) => readNotices(w, lang) as unknown as Fields,
+    title: (d) => firstText(es(d).titulo) || firstText(es(d).advanced).slice(0, 80),
+  },
   gallery: {
     id: 'gallery',
     label: st('Galería', 'Gallery'),

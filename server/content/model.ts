@@ -185,6 +185,32 @@ export interface PageFields {
 }
 export type PageData = Localized<PageFields>;
 
+export interface Notice {
+  /** Joins the notice's card to its drawer ("aviso-1"). */
+  id: string;
+  titulo: string;
+  /** The line on the card. */
+  resumen: string;
+  /** The drawer's picture. */
+  imagen: string;
+  /** Rich text of the drawer. */
+  texto: string;
+  /** Markup after the drawer's text, kept as it stands. */
+  extra?: string;
+}
+
+export interface NoticesFields {
+  titulo: string;
+  volver: Target | null;
+  /** "Leer más" and "Cerrar" in the page's language. */
+  leerMas: string;
+  cerrar: string;
+  avisos: Notice[];
+  advanced: Slots;
+  order: string[];
+}
+export type NoticesData = Localized<NoticesFields>;
+
 export interface Slide {
   src: string;
   titulo: string;
@@ -278,7 +304,7 @@ export interface KindData {
   /** An agenda event's page: the fields of a text page (title, picture, text, sections, links). */
   event: PageData;
   eventBooking: RawData;
-  notices: SectionData;
+  notices: NoticesData;
   gallery: GalleryData;
   options: PageData;
   surveys: RawData;

@@ -78,6 +78,27 @@ const GALLERY_SHAPE = localized(
     order: v.array(text(), 'list'),
   }),
 );
+const NOTICES_SHAPE = localized(
+  v.object({
+    titulo: text(),
+    volver: v.nullable(target),
+    leerMas: text(),
+    cerrar: text(),
+    avisos: v.array(
+      v.object({
+        id: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,40}$/, 'id')),
+        titulo: text(),
+        resumen: text(),
+        imagen: text(),
+        texto: text(),
+        extra: v.optional(text()),
+      }),
+      'list',
+    ),
+    advanced: slots,
+    order: v.array(text(), 'list'),
+  }),
+);
 const SHAPES: Record<KindId, v.GenericSchema> = {
   menu: localized(
     v.object({
@@ -98,7 +119,7 @@ const SHAPES: Record<KindId, v.GenericSchema> = {
   }),
   agenda: localized(v.object({ advanced: slots })),
   event: PAGE_SHAPE,
-  notices: localized(v.object({ advanced: slots })),
+  notices: NOTICES_SHAPE,
   gallery: GALLERY_SHAPE,
   options: PAGE_SHAPE,
   eventBooking: localized(v.object({ advanced: v.unknown() })),
@@ -112,6 +133,7 @@ const SHAPES: Record<KindId, v.GenericSchema> = {
 
 const EXPECTED: Record<string, StaffText> = {
   texto: st('debe ser un texto', 'must be a text'),
+  id: st('solo letras, cifras, «_» o «-»', 'letters, digits, "_" or "-" only'),
   list: st('debe ser una lista', 'must be a list'),
   boolean: st('debe ser sí o no', 'must be yes or no'),
 };
