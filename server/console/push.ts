@@ -124,8 +124,11 @@ export async function sendToAll(
   notice: { title: string; message: string },
   tokens: TokenSource = new TokenSource(account),
   progress: (result: SendResult, total: number) => void = () => {},
+  hotel?: number,
 ): Promise<SendResult> {
-  const regs = db.prepare('SELECT id, reg_id FROM push_registros ORDER BY id').all() as {
+  const regs = db
+    .prepare('SELECT id, reg_id FROM push_registros WHERE (? IS NULL OR hotel = ?) ORDER BY id')
+    .all(hotel ?? null, hotel ?? null) as {
     id: number;
     reg_id: string;
   }[];

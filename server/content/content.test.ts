@@ -21,6 +21,7 @@ import {
   ConflictError,
   ContentValidationError,
   PREVIEW_COOKIE,
+  type GalleryData,
   type MenuData,
   type PageData,
   type ProductData,
@@ -91,6 +92,18 @@ describe('the demo content as data', () => {
     expect(page.en?.volver).toEqual({ cargar: 'inicio', parametro: '0' });
     const menu = items.find((i) => i.kind === 'menu')!.data as MenuData;
     expect(menu.es.entradas.find((e) => e.accion === null)?.parametro).toBe('spa');
+    const gallery = items.find((i) => i.kind === 'gallery' && i.key === '1')!.data as GalleryData;
+    expect(gallery.es.advanced).toEqual({});
+    expect(gallery.en?.fotos[0]).toMatchObject({
+      titulo: expect.any(String),
+      src: '{{servidor}}img/info/galeria-playa.png',
+    });
+    const yoga = items.find((i) => i.kind === 'event' && i.key === '1')!.data as PageData;
+    expect([yoga.es.titulo, yoga.es.volver?.cargar, yoga.es.secciones.length]).toEqual([
+      'Yoga al amanecer',
+      'agenda',
+      1,
+    ]);
     const boat = items.find((i) => i.kind === 'product' && i.key === '1')!.data as ProductData;
     expect(boat.producto.grupos[0].lineas[0].tramos.at(-1)).toEqual({ unidades: 1, importe: 22 });
   });
@@ -386,6 +399,24 @@ describe('drafts, versions and publishing', () => {
     await expect(
       store.service.publish(HOTEL, 'menu', 'inicio', m.draft.version, 'luis'),
     ).rejects.toBeInstanceOf(ConflictError);
+  });
+
+  it('refuses data too big or too deep for any screen, and keeps the draft it had', async () => {
+    const m = await menu();
+    let deep: unknown = 'x';
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    const cases: [string, unknown][] = [
+      ['deep', { es: { advanced: deep }, en: null }],
+      ['big', { es: { advanced: 'x'.repeat(600 * 1024) }, en: null }],
+    ];
+    for (const [what, data] of cases) {
+      const error = await store.service
+        .save(HOTEL, 'surveys', 'encuestas', data as never, { baseVersion: 1, user: 'ed' })
+        .catch((e: unknown) => e);
+      expect(error, what).toBeInstanceOf(ContentValidationError);
+    }
+    expect((await store.service.get(HOTEL, 'surveys', 'encuestas'))!.draft.version).toBe(1);
+    expect((await menu()).draft.version).toBe(m.draft.version);
   });
 
   it('keeps a draft that cannot be published from guests, and says which field is wrong in both languages', async () => {

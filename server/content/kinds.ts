@@ -4,6 +4,8 @@ import type {
   AnyData,
   Collapsible,
   FieldSpec,
+  GalleryFields,
+  Slide,
   KindId,
   KindInfo,
   Lang,
@@ -174,6 +176,60 @@ function readPage(wire: unknown, lang: Lang): PageFields {
     } else keep(k);
   }
   return p;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Gallery.
+
+const composeSlide = (f: Slide) =>
+  `<li><img src="${attr(f.src)}" alt=""><div class="caption center-align"><h5>${f.titulo}</h5><p class="light grey-text text-lighten-3">${f.texto}</p></div></li>`;
+const SLIDE =
+  /^<li><img src="([^"]*)" alt=""><div class="caption center-align"><h5>(.*?)<\/h5><p class="light grey-text text-lighten-3">(.*)<\/p><\/div><\/li>$/s;
+const readSlide = (s: string): Slide | null => {
+  const m = SLIDE.exec(s);
+  return m ? { src: m[1], titulo: m[2], texto: m[3] } : null;
+};
+
+function composeGallery(g: GalleryFields, lang: Lang): Slots {
+  const slots: Slots = {};
+  if (g.titulo !== '' || g.volver) slots.cabecero = [composeHeader(g.titulo, g.volver, lang)];
+  if (g.fondo) slots.transparent = [composePicture(g.fondo)];
+  if (g.fotos.length) slots.galeria = g.fotos.map(composeSlide);
+  for (const [k, v] of Object.entries(g.advanced ?? {})) slots[k] = v;
+  const out: Slots = {};
+  for (const k of [...(g.order ?? []), 'cabecero', 'transparent', 'galeria', ...Object.keys(slots)])
+    if (k in slots && !(k in out)) out[k] = slots[k];
+  return out;
+}
+
+function readGallery(wire: unknown, lang: Lang): GalleryFields {
+  const s = (isObj(wire) ? wire : {}) as Slots;
+  const g: GalleryFields = {
+    titulo: '',
+    volver: null,
+    fondo: null,
+    fotos: [],
+    advanced: {},
+    order: Object.keys(s),
+  };
+  for (const k of Object.keys(s)) {
+    const list = s[k];
+    const one = Array.isArray(list) && list.length === 1 && typeof list[0] === 'string' ? list[0] : null;
+    if (k === 'cabecero' && one !== null) {
+      const h = exactly(one, readHeader, (x) => composeHeader(x.titulo, x.volver, lang));
+      if (h && (h.titulo !== '' || h.volver)) Object.assign(g, h);
+      else g.advanced[k] = list;
+    } else if (k === 'transparent' && one !== null) {
+      const src = exactly(one, (x) => PICTURE.exec(x)?.[1] ?? null, composePicture);
+      if (src !== null) g.fondo = src;
+      else g.advanced[k] = list;
+    } else if (k === 'galeria' && Array.isArray(list) && list.length) {
+      const read = list.map((x) => (typeof x === 'string' ? exactly(x, readSlide, composeSlide) : null));
+      if (read.every((x) => x !== null)) g.fotos = read as Slide[];
+      else g.advanced[k] = list;
+    } else g.advanced[k] = list;
+  }
+  return g;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -373,6 +429,20 @@ const PRODUCT_FIELDS: FieldSpec[] = [
   }),
 ];
 
+const GALLERY_FIELDS: FieldSpec[] = [
+  TITLE,
+  f('volver', st('Flecha atrás lleva a', 'Back arrow leads to'), 'target'),
+  f('fondo', st('Imagen de fondo', 'Background picture'), 'picture'),
+  f('fotos', st('Fotos', 'Pictures'), 'list', {
+    items: [
+      f('src', st('Imagen', 'Picture'), 'picture'),
+      f('titulo', st('Título', 'Title'), 'text'),
+      f('texto', st('Pie de foto', 'Caption'), 'text'),
+    ],
+  }),
+  ADVANCED,
+];
+
 const SECTION_FIELDS: FieldSpec[] = [ADVANCED];
 const RAW_FIELDS: FieldSpec[] = [
   f('advanced', st('Contenido de la pantalla (JSON)', 'Screen content (JSON)'), 'json', {
@@ -414,6 +484,18 @@ const sectionKind = (id: KindId, label: StaffText, call: CallName): KindDef => (
   title: (d) => firstText(es(d).advanced).slice(0, 80),
 });
 
+const pageKind = (id: KindId, label: StaffText, call: CallName): KindDef => ({
+  id,
+  label,
+  single: false,
+  layout: 'sections',
+  call,
+  fields: PAGE_FIELDS,
+  compose: (x, lang) => composePage(x as unknown as PageFields, lang),
+  read: (w, lang) => readPage(w, lang) as unknown as Fields,
+  title: (d) => firstText(es(d).titulo) || firstText(es(d).texto).slice(0, 80),
+});
+
 const rawKind = (id: KindId, label: StaffText, key: string, call?: CallName): KindDef => ({
   id,
   label,
@@ -440,17 +522,7 @@ export const KINDS: Record<KindId, KindDef> = {
     read: (w) => readMenu(w) as unknown as Fields,
     title: (d) => String(es(d).titulo ?? ''),
   },
-  page: {
-    id: 'page',
-    label: st('Páginas de texto', 'Text pages'),
-    single: false,
-    layout: 'sections',
-    call: 'texto',
-    fields: PAGE_FIELDS,
-    compose: (x, lang) => composePage(x as unknown as PageFields, lang),
-    read: (w, lang) => readPage(w, lang) as unknown as Fields,
-    title: (d) => firstText(es(d).titulo) || firstText(es(d).texto).slice(0, 80),
-  },
+  page: pageKind('page', st('Páginas de texto', 'Text pages'), 'texto'),
   shop: {
     id: 'shop',
     label: st('Textos de la tienda', 'Shop texts'),
@@ -478,11 +550,21 @@ export const KINDS: Record<KindId, KindDef> = {
     title: (d) => String((d as ProductData).es?.titulo ?? ''),
   },
   agenda: sectionKind('agenda', st('Agenda', 'Agenda'), 'agenda'),
-  event: sectionKind('event', st('Actividades de la agenda', 'Agenda events'), 'agendadetalle'),
+  event: pageKind('event', st('Actividades de la agenda', 'Agenda events'), 'agendadetalle'),
   eventBooking: rawKind('eventBooking', st('Reserva en la agenda', 'Agenda booking'), 'agendareserva'),
   notices: sectionKind('notices', st('Avisos', 'Notices'), 'avisos'),
-  gallery: sectionKind('gallery', st('Galería', 'Gallery'), 'galeria'),
-  options: sectionKind('options', st('Página de opciones', 'Options page'), 'opciones'),
+  gallery: {
+    id: 'gallery',
+    label: st('Galería', 'Gallery'),
+    single: false,
+    layout: 'sections',
+    call: 'galeria',
+    fields: GALLERY_FIELDS,
+    compose: (x, lang) => composeGallery(x as unknown as GalleryFields, lang),
+    read: (w, lang) => readGallery(w, lang) as unknown as Fields,
+    title: (d) => firstText(es(d).titulo) || firstText(es(d).fotos),
+  },
+  options: pageKind('options', st('Página de opciones', 'Options page'), 'opciones'),
   surveys: rawKind('surveys', st('Encuestas', 'Surveys'), 'encuestas'),
   catalogue: rawKind('catalogue', st('Catálogo de actividades', 'Activities catalogue'), 'ventas'),
   payment: rawKind('payment', st('Página de pago', 'Payment page'), 'pago'),

@@ -185,6 +185,23 @@ export interface PageFields {
 }
 export type PageData = Localized<PageFields>;
 
+export interface Slide {
+  src: string;
+  titulo: string;
+  texto: string;
+}
+
+export interface GalleryFields {
+  titulo: string;
+  volver: Target | null;
+  /** The background picture, shown blurred behind the slides. */
+  fondo: string | null;
+  fotos: Slide[];
+  advanced: Slots;
+  order: string[];
+}
+export type GalleryData = Localized<GalleryFields>;
+
 /** The shop's words and messages (not a product's own texts). */
 export interface ShopFields {
   palabras: Record<string, string>;
@@ -258,11 +275,12 @@ export interface KindData {
   shop: ShopData;
   product: ProductData;
   agenda: SectionData;
-  event: SectionData;
+  /** An agenda event's page: the fields of a text page (title, picture, text, sections, links). */
+  event: PageData;
   eventBooking: RawData;
   notices: SectionData;
-  gallery: SectionData;
-  options: SectionData;
+  gallery: GalleryData;
+  options: PageData;
   surveys: RawData;
   catalogue: RawData;
   payment: RawData;

@@ -44,6 +44,40 @@ const entry = v.object({
   parametro: v.union([v.string(), v.number()], 'parametro'),
   destacado: v.optional(v.union([v.string(), v.number()], 'destacado')),
 });
+const PAGE_SHAPE = localized(
+  v.object({
+    titulo: text(),
+    volver: v.nullable(target),
+    imagen: v.nullable(v.object({ src: text(), slot: v.picklist(['transparent', 'imagen'], 'slot') })),
+    texto: text(),
+    secciones: v.array(
+      v.object({ icono: text(), titulo: text(), texto: text(), abierto: v.optional(v.boolean('boolean')) }),
+      'list',
+    ),
+    enlaces: v.nullable(
+      v.object({
+        icono: text(),
+        titulo: text(),
+        entradas: v.array(
+          v.object({ icono: text(), texto: text(), cargar: text(), parametro: text() }),
+          'list',
+        ),
+      }),
+    ),
+    advanced: slots,
+    order: v.array(text(), 'list'),
+  }),
+);
+const GALLERY_SHAPE = localized(
+  v.object({
+    titulo: text(),
+    volver: v.nullable(target),
+    fondo: v.nullable(text()),
+    fotos: v.array(v.object({ src: text(), titulo: text(), texto: text() }), 'list'),
+    advanced: slots,
+    order: v.array(text(), 'list'),
+  }),
+);
 const SHAPES: Record<KindId, v.GenericSchema> = {
   menu: localized(
     v.object({
@@ -53,30 +87,7 @@ const SHAPES: Record<KindId, v.GenericSchema> = {
       extra: v.optional(v.record(v.string(), v.unknown())),
     }),
   ),
-  page: localized(
-    v.object({
-      titulo: text(),
-      volver: v.nullable(target),
-      imagen: v.nullable(v.object({ src: text(), slot: v.picklist(['transparent', 'imagen'], 'slot') })),
-      texto: text(),
-      secciones: v.array(
-        v.object({ icono: text(), titulo: text(), texto: text(), abierto: v.optional(v.boolean('boolean')) }),
-        'list',
-      ),
-      enlaces: v.nullable(
-        v.object({
-          icono: text(),
-          titulo: text(),
-          entradas: v.array(
-            v.object({ icono: text(), texto: text(), cargar: text(), parametro: text() }),
-            'list',
-          ),
-        }),
-      ),
-      advanced: slots,
-      order: v.array(text(), 'list'),
-    }),
-  ),
+  page: PAGE_SHAPE,
   shop: localized(
     v.object({ palabras: v.record(v.string(), text()), mensajes: v.record(v.string(), text()) }),
   ),
@@ -86,10 +97,10 @@ const SHAPES: Record<KindId, v.GenericSchema> = {
     en: v.nullable(v.object({ titulo: v.optional(text()) }, 'object')),
   }),
   agenda: localized(v.object({ advanced: slots })),
-  event: localized(v.object({ advanced: slots })),
+  event: PAGE_SHAPE,
   notices: localized(v.object({ advanced: slots })),
-  gallery: localized(v.object({ advanced: slots })),
-  options: localized(v.object({ advanced: slots })),
+  gallery: GALLERY_SHAPE,
+  options: PAGE_SHAPE,
   eventBooking: localized(v.object({ advanced: v.unknown() })),
   surveys: localized(v.object({ advanced: v.unknown() })),
   catalogue: localized(v.object({ advanced: v.unknown() })),

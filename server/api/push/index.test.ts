@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app';
 import { configFromEnv, DEMO_PUSH_KEY } from '../../config';
 import { openContent } from '../../content';
-import { Hotels } from '../../hotels';
+import { Hotels, saveHotel } from '../../hotels';
 import { openStore, storeOver } from '../../store';
 import type { Deps } from '../../types';
 import { area, REGISTRO_ROUTE, sameKey } from './index';
@@ -42,6 +42,22 @@ const rows = (d: Deps) =>
   d.db.prepare('SELECT name, idterminal, reg_id, aparato FROM push_registros ORDER BY id').all();
 
 describe('push registration route', () => {
+  it('files a registration under the hotel whose key it carries', async () => {
+    const d = deps();
+    const app = await buildApp(d, [area]);
+    open.push(app);
+    await saveHotel(d.store.db, 2, { settings: { pushKey: 'clave_del_hotel_dos' } });
+    const register = (regId: string, clave_server: string) =>
+      app.inject({ method: 'GET', url: `${REGISTRO_ROUTE}?${query({ regId, clave_server })}` });
+    expect((await register('uno', DEMO_PUSH_KEY)).statusCode).toBe(200);
+    expect((await register('dos', 'clave_del_hotel_dos')).statusCode).toBe(200);
+    expect((await register('tres', 'clave_de_nadie')).statusCode).toBe(403);
+    expect(d.db.prepare('SELECT hotel, reg_id FROM push_registros ORDER BY id').all()).toEqual([
+      { hotel: 1, reg_id: 'uno' },
+      { hotel: 2, reg_id: 'dos' },
+    ]);
+  });
+
   it('stores a registration once and refreshes it on a repeat', async () => {
     const d = deps();
     const app = await buildApp(d, [area]);

@@ -52,9 +52,9 @@ export const area: Area = {
   upgrade,
   routes(app, deps) {
     const upsert = deps.db.prepare(
-      `INSERT INTO push_registros (name, idterminal, reg_id, aparato, direccion) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (reg_id) DO UPDATE SET name = excluded.name, idterminal = excluded.idterminal,
-         aparato = excluded.aparato, actualizado = datetime('now')`,
+      `INSERT INTO push_registros (hotel, name, idterminal, reg_id, aparato, direccion) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (reg_id) DO UPDATE SET hotel = excluded.hotel, name = excluded.name,
+         idterminal = excluded.idterminal, aparato = excluded.aparato, actualizado = datetime('now')`,
     );
     const known = deps.db.prepare('SELECT 1 FROM push_registros WHERE reg_id = ?');
     const today = deps.db.prepare(
@@ -70,7 +70,10 @@ export const area: Area = {
     app.get(REGISTRO_ROUTE, options, async (req, reply) => {
       const q = (req.query ?? {}) as Record<string, unknown>;
       const field = (name: string) => firstText(q[name]);
-      if (!sameKey(field('clave_server'), deps.config.pushKey)) {
+      // The registration carries no hotel: the key it was built with says which hotel's app it is.
+      const sent = field('clave_server');
+      const hotel = (await deps.hotels.all()).find((h) => sameKey(sent, h.pushKey));
+      if (!hotel) {
         return reply.code(403).send({ error: 'clave no valida' });
       }
       const name = field('name');
@@ -90,7 +93,7 @@ export const area: Area = {
       const address = req.ip.slice(0, 64);
       if (!known.get(regId) && (today.get(address) as { n: number }).n >= deps.config.limits.pushPerDay)
         return reply.code(429).send({ error: 'demasiados registros' });
-      upsert.run(name, idterminal, regId, aparato, address);
+      upsert.run(hotel.numero, name, idterminal, regId, aparato, address);
       return { registrado: 1 };
     });
   },

@@ -38,12 +38,16 @@ export const push: ConsoleSection = {
       problem: string;
     } | null = null;
 
-    const devices = () => (db.prepare('SELECT COUNT(*) AS n FROM push_registros').get() as { n: number }).n;
+    // The push project of the server's settings is the first hotel's; the devices counted and
+    // reached are those of the hotel the page works on.
+    const devices = (hotel: number) =>
+      (db.prepare('SELECT COUNT(*) AS n FROM push_registros WHERE hotel = ?').get(hotel) as { n: number }).n;
+    const own = (req: FastifyRequest) => ctx.hotel(req) === config.hotel;
     const pushPage = (req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) =>
       ctx.page(req, reply, 'push', {
         nav: 'push',
-        devices: devices(),
-        configured: account !== null,
+        devices: devices(ctx.hotel(req)),
+        configured: account !== null && own(req),
         accountProblem,
         result: null,
         sending: job !== null && !job.finished,
@@ -70,7 +74,7 @@ export const push: ConsoleSection = {
       const t = ctx.texts(req);
       const titulo = str(form(req).titulo, MAX_TITLE).trim();
       const mensaje = str(form(req).mensaje, MAX_MESSAGE).trim();
-      if (!account || !tokens) return pushPage(req, reply.code(409));
+      if (!account || !tokens || !own(req)) return pushPage(req, reply.code(409));
       // A second tap while the first notice is still going out would send it twice.
       if (job && !job.finished)
         return pushPage(req, reply.code(409), { problem: t.pushEnviando, titulo, mensaje });
@@ -78,7 +82,7 @@ export const push: ConsoleSection = {
         return pushPage(req, reply.code(400), { problem: t.pushFaltan, titulo, mensaje });
       const running = {
         result: { enviados: 0, fallidos: 0, bajas: 0 },
-        total: devices(),
+        total: devices(config.hotel),
         finished: false,
         problem: '',
       };
@@ -96,6 +100,7 @@ export const push: ConsoleSection = {
           running.result = { ...r };
           running.total = total;
         },
+        config.hotel,
       ).then(
         (result) => {
           running.result = result;
