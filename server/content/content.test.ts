@@ -401,6 +401,24 @@ describe('drafts, versions and publishing', () => {
     ).rejects.toBeInstanceOf(ConflictError);
   });
 
+  it('refuses data too big or too deep for any screen, and keeps the draft it had', async () => {
+    const m = await menu();
+    let deep: unknown = 'x';
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    const cases: [string, unknown][] = [
+      ['deep', { es: { advanced: deep }, en: null }],
+      ['big', { es: { advanced: 'x'.repeat(600 * 1024) }, en: null }],
+    ];
+    for (const [what, data] of cases) {
+      const error = await store.service
+        .save(HOTEL, 'surveys', 'encuestas', data as never, { baseVersion: 1, user: 'ed' })
+        .catch((e: unknown) => e);
+      expect(error, what).toBeInstanceOf(ContentValidationError);
+    }
+    expect((await store.service.get(HOTEL, 'surveys', 'encuestas'))!.draft.version).toBe(1);
+    expect((await menu()).draft.version).toBe(m.draft.version);
+  });
+
   it('keeps a draft that cannot be published from guests, and says which field is wrong in both languages', async () => {
     const m = await menu();
     const data = withTitle(m, 'Roto');

@@ -64,6 +64,38 @@ function diff(a: unknown, b: unknown, path: string, out: Change[]): void {
   } else if (JSON.stringify(a) !== JSON.stringify(b)) out.push({ path, before: a ?? null, after: b ?? null });
 }
 
+/** An item's data is at most this big, as JSON, and this deep: far beyond any screen's content. */
+export const MAX_ITEM_BYTES = 512 * 1024;
+const MAX_DEPTH = 32;
+
+function depthOf(v: unknown, limit: number): number {
+  if (typeof v !== 'object' || v === null) return 0;
+  if (limit <= 0) return 1;
+  let most = 0;
+  for (const x of Object.values(v)) most = Math.max(most, depthOf(x, limit - 1));
+  return most + 1;
+}
+
+/** Refuses data too big or too deep for any screen before anything walks it. */
+function bounded<T>(data: T): T {
+  const size = Buffer.byteLength(JSON.stringify(data) ?? '');
+  if (size > MAX_ITEM_BYTES)
+    throw new ContentValidationError([
+      {
+        path: '',
+        message: {
+          es: `ocupa ${Math.ceil(size / 1024)} KB; el máximo es ${MAX_ITEM_BYTES / 1024} KB`,
+          en: `takes ${Math.ceil(size / 1024)} KB; at most ${MAX_ITEM_BYTES / 1024} KB`,
+        },
+      },
+    ]);
+  if (depthOf(data, MAX_DEPTH + 1) > MAX_DEPTH)
+    throw new ContentValidationError([
+      { path: '', message: { es: 'tiene demasiados niveles anidados', en: 'is nested too deeply' } },
+    ]);
+  return data;
+}
+
 export interface ContentOptions {
   /** Values of the placeholders in content: "{{servidor}}" is the server's public address. */
   vars: Record<string, string>;
@@ -136,6 +168,7 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
 
   function save(hotel: number, kind: KindId, key: string, data: AnyData | null, o: SaveOptions): VersionInfo {
     check(kind, key);
+    if (data !== null) bounded(data);
     const clean = data === null ? null : cleanItem(data);
     if (clean !== null) {
       // Only the shape stops a save: a draft may be unfinished, the publish checks the rest.
@@ -249,10 +282,16 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
     },
     get: async (hotel, kind, key) => (check(kind, key), state(hotel, kind, key)),
     save: async (hotel, kind, key, data, o) => save(hotel, kind, key, data, o),
-    validate: async (hotel, kind, key, data) => (
-      check(kind, key),
-      validate(hotel, kind, key, cleanItem(data))
-    ),
+    async validate(hotel, kind, key, data) {
+      check(kind, key);
+      try {
+        bounded(data);
+      } catch (e) {
+        if (e instanceof ContentValidationError) return e.issues;
+        throw e;
+      }
+      return validate(hotel, kind, key, cleanItem(data));
+    },
     publish: async (hotel, kind, key, version, user) => publish(hotel, kind, key, version, user),
     async remove(hotel, kind, key, o) {
       const v = save(hotel, kind, key, null, o);
@@ -332,7 +371,14 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
           throw new ImportError(file, place || item.key, 'names an item a second time');
         }
         seen.add(id);
-        const data = cleanItem(item.data);
+        let data: AnyData;
+        try {
+          data = cleanItem(bounded(item.data));
+        } catch (e) {
+          if (!(e instanceof ContentValidationError)) throw e;
+          const { file, place } = fileOf(item, '', o.screenLayout);
+          throw new ImportError(file, place, e.issues[0].message.en);
+        }
         const issues = validate(hotel, item.kind, item.key, data, keys);
         if (issues.length) {
           const { file, place } = fileOf(item, issues[0].path, o.screenLayout);
