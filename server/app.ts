@@ -14,6 +14,7 @@ import { COMPRESS_THRESHOLD, compressSmallReplies } from './compress';
 import { redactingStream } from './log';
 import { Hotels } from './hotels';
 import { migrate, storeOver, type Store } from './store';
+import { sharedLimitStore } from './store/limits';
 import type { ApiCall, Area, Deps, Handler } from './types';
 
 export const API_PATH = '/api_corvandela_movil.php';
@@ -116,6 +117,9 @@ export async function buildApp(
   // Off by default: a route asks for its limit with `config: { rateLimit: { max, timeWindow } }`.
   await app.register(fastifyRateLimit, {
     global: false,
+    // Several processes on one PostgreSQL count each client once between them; one process on
+    // SQLite counts in its own memory, which is all there is.
+    ...(deps.store.engine === 'postgres' ? { store: sharedLimitStore(deps.store) } : {}),
     errorResponseBuilder: (_req, ctx) =>
       Object.assign(new Error(why(ctx.statusCode)), { statusCode: ctx.statusCode }),
   });

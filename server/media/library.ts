@@ -3,21 +3,26 @@ import type { Processed, Size } from './pictures';
 import { SIZE_KEYS } from './pictures';
 
 /**
- * The hotel's uploaded pictures, kept in the database beside the content that names them, so that
+ * The hotels' uploaded pictures, kept in the database beside the content that names them, so that
  * every server process sharing the database serves the same pictures and a backup holds them all.
+ * Each hotel has its own library; the pictures' bytes are kept once per content hash, whichever
+ * hotels uploaded them.
  */
 export const MEDIA_SCHEMA = `
-CREATE TABLE IF NOT EXISTS fotos (
-  hash TEXT PRIMARY KEY,
+CREATE TABLE IF NOT EXISTS imagenes (
+  hotel INTEGER NOT NULL,
+  hash TEXT NOT NULL,
   nombre TEXT NOT NULL,
   ancho INTEGER NOT NULL,
   alto INTEGER NOT NULL,
   bytes INTEGER NOT NULL,
   usuario TEXT NOT NULL,
-  creado INTEGER NOT NULL
+  creado INTEGER NOT NULL,
+  PRIMARY KEY (hotel, hash)
 );
-CREATE TABLE IF NOT EXISTS fotos_tamanos (
-  hash TEXT NOT NULL REFERENCES fotos(hash) ON DELETE CASCADE,
+CREATE INDEX IF NOT EXISTS imagenes_hash ON imagenes(hash);
+CREATE TABLE IF NOT EXISTS imagenes_tamanos (
+  hash TEXT NOT NULL,
   tamano TEXT NOT NULL,
   ancho INTEGER NOT NULL,
   alto INTEGER NOT NULL,
@@ -30,6 +35,7 @@ export const HASH = /^[0-9a-f]{32}$/;
 const FILE = /^([0-9a-f]{32})-([a-z])\.webp$/;
 
 export interface Picture {
+  hotel: number;
   hash: string;
   nombre: string;
   ancho: number;
@@ -58,9 +64,10 @@ export function cleanName(name: string): string {
   return shown.slice(0, 120) || 'foto';
 }
 
-/** Keeps a processed picture; one already kept (same hash) keeps its first name and uploader. */
+/** Keeps a processed picture in a hotel's library; one it has already keeps its first name and uploader. */
 export function savePicture(
   db: Database.Database,
+  hotel: number,
   pic: Processed,
   nombre: string,
   usuario: string,
@@ -70,29 +77,38 @@ export function savePicture(
   return db.transaction(() => {
     const added = db
       .prepare(
-        'INSERT OR IGNORE INTO fotos (hash, nombre, ancho, alto, bytes, usuario, creado) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO imagenes (hotel, hash, nombre, ancho, alto, bytes, usuario, creado) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(pic.hash, cleanName(nombre), pic.width, pic.height, bytes, usuario, now);
+      .run(hotel, pic.hash, cleanName(nombre), pic.width, pic.height, bytes, usuario, now);
     if (added.changes === 0) return { nueva: false };
     const put = db.prepare(
-      'INSERT INTO fotos_tamanos (hash, tamano, ancho, alto, datos) VALUES (?, ?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO imagenes_tamanos (hash, tamano, ancho, alto, datos) VALUES (?, ?, ?, ?, ?)',
     );
     for (const v of pic.variants) put.run(pic.hash, v.size, v.width, v.height, v.data);
     return { nueva: true };
   })();
 }
 
-export const listPictures = (db: Database.Database): Picture[] =>
-  db.prepare('SELECT * FROM fotos ORDER BY creado DESC, hash').all() as Picture[];
+export const listPictures = (db: Database.Database, hotel: number): Picture[] =>
+  db.prepare('SELECT * FROM imagenes WHERE hotel = ? ORDER BY creado DESC, hash').all(hotel) as Picture[];
 
-export const getPicture = (db: Database.Database, hash: string): Picture | undefined =>
-  db.prepare('SELECT * FROM fotos WHERE hash = ?').get(hash) as Picture | undefined;
+export const getPicture = (db: Database.Database, hotel: number, hash: string): Picture | undefined =>
+  db.prepare('SELECT * FROM imagenes WHERE hotel = ? AND hash = ?').get(hotel, hash) as Picture | undefined;
 
+/** A stored size of a picture, for the app: its address names it by content, whichever hotel has it. */
 export function pictureFile(db: Database.Database, hash: string, size: Size): Buffer | null {
-  const row = db.prepare('SELECT datos FROM fotos_tamanos WHERE hash = ? AND tamano = ?').get(hash, size) as
-    { datos: Buffer } | undefined;
+  const row = db
+    .prepare('SELECT datos FROM imagenes_tamanos WHERE hash = ? AND tamano = ?')
+    .get(hash, size) as { datos: Buffer } | undefined;
   return row?.datos ?? null;
 }
 
-export const deletePicture = (db: Database.Database, hash: string): boolean =>
-  db.prepare('DELETE FROM fotos WHERE hash = ?').run(hash).changes > 0;
+/** Takes a picture out of a hotel's library; its bytes go once no hotel has it. */
+export function deletePicture(db: Database.Database, hotel: number, hash: string): boolean {
+  return db.transaction(() => {
+    const gone = db.prepare('DELETE FROM imagenes WHERE hotel = ? AND hash = ?').run(hotel, hash).changes > 0;
+    if (gone && !db.prepare('SELECT 1 FROM imagenes WHERE hash = ?').get(hash))
+      db.prepare('DELETE FROM imagenes_tamanos WHERE hash = ?').run(hash);
+    return gone;
+  })();
+}

@@ -162,7 +162,14 @@ export interface CorreosTable {
   usuario: string | null;
 }
 
+export interface LimitesTable {
+  clave: string;
+  inicio: number;
+  cuenta: number;
+}
+
 export interface Tables {
+  limites: LimitesTable;
   hoteles: HotelesTable;
   sesiones_cupo: SesionesCupoTable;
   reservas: ReservasTable;

@@ -127,7 +127,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
     const result = req.session.resultadoFotos ?? null;
     if (result) req.session.resultadoFotos = undefined;
     const usedIn = await usage(req);
-    const pictures = listPictures(db).map((p) => ({
+    const pictures = listPictures(db, ctx.hotel(req)).map((p) => ({
       ...p,
       address: pictureAddress(p.hash),
       thumb: `/${pictureAddress(p.hash, 'p')}`,
@@ -153,7 +153,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
         problemas.push({ nombre: o.nombre, motivo: o.problema ?? 'noEsImagen' });
         continue;
       }
-      const { nueva } = savePicture(db, o.pic, o.nombre, req.staff!.usuario, ctx.now());
+      const { nueva } = savePicture(db, ctx.hotel(req), o.pic, o.nombre, req.staff!.usuario, ctx.now());
       if (nueva) ctx.audit(req, 'foto.subir', o.pic.hash, o.nombre);
       subidas.push(o.nombre);
     }
@@ -165,7 +165,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
 
   scope.post('/fotos/:hash/borrar', { config: { rol } }, async (req, reply) => {
     const hash = param(req, 'hash', 40);
-    const pic = HASH.test(hash) ? getPicture(db, hash) : undefined;
+    const pic = HASH.test(hash) ? getPicture(db, ctx.hotel(req), hash) : undefined;
     if (!pic) return ctx.page(req, reply.code(404), 'error', { message: '404' });
     const donde = (await usage(req))(hash);
     if (donde.length) {
@@ -175,7 +175,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
       };
       return reply.redirect(`${prefix}/fotos`, 303);
     }
-    deletePicture(db, hash);
+    deletePicture(db, ctx.hotel(req), hash);
     ctx.audit(req, 'foto.borrar', hash, pic.nombre);
     return reply.redirect(`${prefix}/fotos`, 303);
   });
