@@ -5,6 +5,7 @@ import { allProducts, dayRange, sessionId } from '../server/api/shop/catalog';
 import { createPagoSync, settlePagoSync } from '../server/api/pay/pagos';
 import { insertReserva } from '../server/api/pay/test-helpers';
 import { addStaff } from '../server/console/accounts';
+import { storeOver } from '../server/store';
 import type { Rol } from '../server/console/roles';
 import { expect } from './fixtures';
 
@@ -22,7 +23,7 @@ export async function newStaff(rol?: Rol, dbFile?: string): Promise<{ usuario: s
   const clave = randomBytes(12).toString('base64url');
   const db = store(dbFile);
   try {
-    await addStaff(db, usuario, clave, { rol });
+    await addStaff(storeOver(db), usuario, clave, { rol });
   } finally {
     db.close();
   }

@@ -115,10 +115,10 @@ if (store.engine === 'postgres')
 if (demo) {
   // A fresh password at every start, shown here once and kept nowhere but as its hash.
   const password = randomBytes(12).toString('base64url');
-  await addStaff(db, 'demo', password, { demo: true });
+  await addStaff(store, 'demo', password, { demo: true });
   console.log(`  demo account: user "demo", password "${password}" (valid until the next start)`);
 } else {
-  removeDemoStaff(db);
+  await removeDemoStaff(store);
   console.log('  staff accounts: npm run staff -- add <usuario>');
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkStaff } from '../server/console/accounts';
+import { storeOver } from '../server/store';
 
 function staff(db: string, args: string[], input = '') {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/staff.ts', ...args], {
@@ -40,7 +41,7 @@ describe('npm run staff', () => {
 
     const open = new Database(db);
     try {
-      expect(await checkStaff(open, 'ana', 'una clave larga')).toBe('ana');
+      expect(await checkStaff(storeOver(open), 'ana', 'una clave larga')).toBe('ana');
       // Only the hash is stored.
       expect(JSON.stringify(open.prepare('SELECT * FROM staff').all())).not.toContain('una clave larga');
     } finally {

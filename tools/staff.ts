@@ -7,7 +7,7 @@ import { addStaff, listStaff, removeStaff, USER_FORMAT } from '../server/console
 import { ConfigError, databaseFromEnv } from '../server/config';
 import { isRol, ROLES, type Rol } from '../server/console/roles';
 import { HOTEL_NUMBER } from '../server/hotels';
-import { openStore, StoreError } from '../server/store';
+import { openDatabase, openStore, safeUrl, storeOver, StoreError, type Store } from '../server/store';
 
 const USAGE = `usage: npm run staff -- add <usuario> [--rol ${ROLES.join('|')}] [--hotel <numero>|todos] | remove <usuario> | list`;
 
@@ -70,22 +70,27 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   let file: string;
+  let url: string | null;
   try {
-    file = databaseFromEnv(process.env).file;
+    ({ file, url } = databaseFromEnv(process.env));
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     console.error(e.message);
     return 1;
   }
   // Said first, so that a change never lands unnoticed in another database than the server's.
-  console.log(`Database: ${file}`);
-  let db: ReturnType<typeof openStore>;
+  console.log(`Database: ${url ? safeUrl(url) : file}`);
+  let db: Store;
   try {
-    db = openStore(
-      file,
-      areas.flatMap((a) => a.schema ?? []),
-      areas.flatMap((a) => a.upgrade ?? []),
-    );
+    db = url
+      ? await openDatabase({ url, poolSize: 1 })
+      : storeOver(
+          openStore(
+            file,
+            areas.flatMap((a) => a.schema ?? []),
+            areas.flatMap((a) => a.upgrade ?? []),
+          ),
+        );
   } catch (e) {
     if (!(e instanceof StoreError)) throw e;
     console.error(e.message);
@@ -93,8 +98,8 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     if (cmd === 'list') {
-      const rows = listStaff(db);
-      if (!rows.length) console.log(`No staff accounts in ${file}.`);
+      const rows = await listStaff(db);
+      if (!rows.length) console.log(`No staff accounts in ${db.where}.`);
       for (const r of rows)
         console.log(
           `${r.usuario}\t${new Date(r.creado).toISOString().slice(0, 10)}\t${r.rol}${r.hotel == null ? '' : `\thotel ${r.hotel}`}`,
@@ -102,7 +107,7 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     if (cmd === 'remove') {
-      const gone = removeStaff(db, usuario);
+      const gone = await removeStaff(db, usuario);
       console.log(gone ? `Removed ${usuario}; their sessions are closed.` : `No account ${usuario}.`);
       return gone ? 0 : 1;
     }
@@ -120,7 +125,7 @@ async function main(argv: string[]): Promise<number> {
         rol: rol as Rol | undefined,
         hotel: hotel === undefined ? undefined : hotel === 'todos' ? null : Number(hotel),
       });
-      const row = listStaff(db).find((r) => r.usuario === usuario);
+      const row = (await listStaff(db)).find((r) => r.usuario === usuario);
       const now = `${row?.rol}${row?.hotel == null ? '' : `, hotel ${row.hotel}`}`;
       console.log(
         created
@@ -135,7 +140,7 @@ async function main(argv: string[]): Promise<number> {
     console.error((e as Error).message);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

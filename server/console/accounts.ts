@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Store } from '../store';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { isRol, type Rol } from './roles';
 
@@ -98,14 +99,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
 const DUMMY = hashPassword(randomBytes(12).toString('base64url'));
 
 /** The account's name when the password is right; null for a wrong user or password alike. */
-export async function checkStaff(
-  db: Database.Database,
-  usuario: string,
-  password: string,
-): Promise<string | null> {
+export async function checkStaff(store: Store, usuario: string, password: string): Promise<string | null> {
   const row = USER_FORMAT.test(usuario)
-    ? (db.prepare('SELECT usuario, hash FROM staff WHERE usuario = ?').get(usuario) as
-        { usuario: string; hash: string } | undefined)
+    ? await store.db.selectFrom('staff').select(['usuario', 'hash']).where('usuario', '=', usuario).executeTakeFirst()
     : undefined;
   const ok = await verifyPassword(password, row?.hash ?? (await DUMMY));
   return row && ok ? row.usuario : null;
@@ -118,22 +114,34 @@ export function passwordProblem(password: string): string | null {
 }
 
 /** The account's role, or null when there is no such account (any more) or no role it may use. */
-export function staffRole(db: Database.Database, usuario: string): Rol | null {
-  return staffAccount(db, usuario)?.rol ?? null;
+export async function staffRole(store: Store, usuario: string): Promise<Rol | null> {
+  return (await staffAccount(store, usuario))?.rol ?? null;
 }
 
 /**
  * The account's role and hotel (null: every hotel of the server, the chain's), or null when there
  * is no such account (any more) or no role it may use.
  */
-export function staffAccount(
-  db: Database.Database,
+export async function staffAccount(
+  store: Store,
   usuario: string,
-): { rol: Rol; hotel: number | null } | null {
-  const row = db.prepare('SELECT rol, hotel FROM staff WHERE usuario = ?').get(usuario) as
-    { rol: string; hotel: number | null } | undefined;
+): Promise<{ rol: Rol; hotel: number | null } | null> {
+  const row = await store.db
+    .selectFrom('staff')
+    .select(['rol', 'hotel'])
+    .where('usuario', '=', usuario)
+    .executeTakeFirst();
   // A role this version does not know grants nothing rather than everything.
   return row && isRol(row.rol) ? { rol: row.rol, hotel: row.hotel ?? null } : null;
+}
+
+/**
+ * The role of an account in the server's own SQLite file, for the parts that still read it there
+ * (the content preview).
+ */
+export function localStaffRole(db: Database.Database, usuario: string): Rol | null {
+  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as { rol: string } | undefined;
+  return row && isRol(row.rol) ? row.rol : null;
 }
 
 /**
@@ -142,7 +150,7 @@ export function staffAccount(
  * keeps its role unless one is given.
  */
 export async function addStaff(
-  db: Database.Database,
+  store: Store,
   usuario: string,
   password: string,
   opts: { demo?: boolean; rol?: Rol; hotel?: number | null } = {},
@@ -154,47 +162,52 @@ export async function addStaff(
   const problem = passwordProblem(password);
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password);
-  const had = db.prepare('SELECT 1 FROM staff WHERE usuario = ?').get(usuario) !== undefined;
-  db.prepare(
-    `INSERT INTO staff (usuario, hash, creado, demo, rol) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (usuario) DO UPDATE SET hash = excluded.hash, demo = excluded.demo,
-       rol = CASE WHEN ? THEN excluded.rol ELSE staff.rol END`,
-  ).run(usuario, hash, Date.now(), opts.demo ? 1 : 0, opts.rol ?? 'admin', opts.rol ? 1 : 0);
-  // An account's hotel changes only when one is given: null makes it the chain's.
-  if (opts.hotel !== undefined)
-    db.prepare('UPDATE staff SET hotel = ? WHERE usuario = ?').run(opts.hotel, usuario);
-  // A new password ends the sessions opened with the old one.
-  db.prepare('DELETE FROM staff_sesiones WHERE usuario = ?').run(usuario);
-  return !had;
+  return store.db.transaction().execute(async (tx) => {
+    const had = (await tx.selectFrom('staff').select('usuario').where('usuario', '=', usuario).executeTakeFirst()) !== undefined;
+    await tx
+      .insertInto('staff')
+      .values({ usuario, hash, creado: Date.now(), demo: opts.demo ? 1 : 0, rol: opts.rol ?? 'admin' })
+      .onConflict((oc) =>
+        oc.column('usuario').doUpdateSet((eb) => ({
+          hash: eb.ref('excluded.hash'),
+          demo: eb.ref('excluded.demo'),
+          ...(opts.rol ? { rol: eb.ref('excluded.rol') } : {}),
+        })),
+      )
+      .execute();
+    // An account's hotel changes only when one is given: null makes it the chain's.
+    if (opts.hotel !== undefined)
+      await tx.updateTable('staff').set({ hotel: opts.hotel }).where('usuario', '=', usuario).execute();
+    // A new password ends the sessions opened with the old one.
+    await tx.deleteFrom('staff_sesiones').where('usuario', '=', usuario).execute();
+    return !had;
+  });
 }
 
-export function removeStaff(db: Database.Database, usuario: string): boolean {
-  const gone = db.prepare('DELETE FROM staff WHERE usuario = ?').run(usuario).changes === 1;
-  db.prepare('DELETE FROM staff_sesiones WHERE usuario = ?').run(usuario);
-  return gone;
+export async function removeStaff(store: Store, usuario: string): Promise<boolean> {
+  return store.db.transaction().execute(async (tx) => {
+    const r = await tx.deleteFrom('staff').where('usuario', '=', usuario).executeTakeFirst();
+    await tx.deleteFrom('staff_sesiones').where('usuario', '=', usuario).execute();
+    return Number(r.numDeletedRows) === 1;
+  });
 }
 
 /** Gives an existing account another role; false when there is no such account. */
-export function setStaffRole(db: Database.Database, usuario: string, rol: Rol): boolean {
+export async function setStaffRole(store: Store, usuario: string, rol: Rol): Promise<boolean> {
   if (!isRol(rol)) throw new Error('the role is recepcion, contenido or admin');
-  return db.prepare('UPDATE staff SET rol = ? WHERE usuario = ?').run(rol, usuario).changes === 1;
+  const r = await store.db.updateTable('staff').set({ rol }).where('usuario', '=', usuario).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
-export function listStaff(
-  db: Database.Database,
-): { usuario: string; creado: number; rol: Rol; hotel: number | null }[] {
-  return db.prepare('SELECT usuario, creado, rol, hotel FROM staff ORDER BY usuario').all() as {
-    usuario: string;
-    creado: number;
-    rol: Rol;
-    hotel: number | null;
-  }[];
+export async function listStaff(
+  store: Store,
+): Promise<{ usuario: string; creado: number; rol: Rol; hotel: number | null }[]> {
+  const rows = await store.db.selectFrom('staff').select(['usuario', 'creado', 'rol', 'hotel']).orderBy('usuario').execute();
+  return rows.map((r) => ({ ...r, creado: Number(r.creado), rol: r.rol as Rol, hotel: r.hotel == null ? null : Number(r.hotel) }));
 }
 
 /** The demo's account lives only while the server runs in demo mode. */
-export function removeDemoStaff(db: Database.Database): void {
-  for (const { usuario } of db.prepare('SELECT usuario FROM staff WHERE demo = 1').all() as {
-    usuario: string;
-  }[])
-    removeStaff(db, usuario);
+export async function removeDemoStaff(store: Store): Promise<void> {
+  const rows = await store.db.selectFrom('staff').select('usuario').where('demo', '=', 1).execute();
+  for (const { usuario } of rows) await removeStaff(store, usuario);
 }

@@ -13,6 +13,7 @@ import { createPagoSync, settlePagoSync } from '../api/pay/pagos';
 import { insertReserva } from '../api/pay/test-helpers';
 import { Hotels, saveHotel } from '../hotels';
 import { migrate, openStore, storeOver } from '../store';
+import { ENGINES, testStore } from '../store/testing';
 import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
 import { listAudit } from './audit';
 import { markRefunded, refunds } from './bookings';
@@ -93,45 +94,78 @@ describe('password hashes', () => {
   it('accounts: one answer for a wrong user or a wrong password; a new password replaces the old', async () => {
     const db = openStore(':memory:', schemas());
     open.push(db);
-    expect(await addStaff(db, 'ana', 'primera clave')).toBe(true);
-    expect(await checkStaff(db, 'ana', 'primera clave')).toBe('ana');
-    expect(await checkStaff(db, 'ana', 'otra clave!!')).toBeNull();
-    expect(await checkStaff(db, 'nadie', 'primera clave')).toBeNull();
-    expect(await addStaff(db, 'ana', 'segunda clave')).toBe(false);
-    expect(await checkStaff(db, 'ana', 'primera clave')).toBeNull();
-    await expect(addStaff(db, 'ana', 'corta')).rejects.toThrow(/at least 10/);
-    await expect(addStaff(db, 'a b', 'bastante larga')).rejects.toThrow(/user name/);
-    expect(removeStaff(db, 'ana')).toBe(true);
-    expect(await checkStaff(db, 'ana', 'segunda clave')).toBeNull();
+    expect(await addStaff(storeOver(db), 'ana', 'primera clave')).toBe(true);
+    expect(await checkStaff(storeOver(db), 'ana', 'primera clave')).toBe('ana');
+    expect(await checkStaff(storeOver(db), 'ana', 'otra clave!!')).toBeNull();
+    expect(await checkStaff(storeOver(db), 'nadie', 'primera clave')).toBeNull();
+    expect(await addStaff(storeOver(db), 'ana', 'segunda clave')).toBe(false);
+    expect(await checkStaff(storeOver(db), 'ana', 'primera clave')).toBeNull();
+    await expect(addStaff(storeOver(db), 'ana', 'corta')).rejects.toThrow(/at least 10/);
+    await expect(addStaff(storeOver(db), 'a b', 'bastante larga')).rejects.toThrow(/user name/);
+    expect(await removeStaff(storeOver(db), 'ana')).toBe(true);
+    expect(await checkStaff(storeOver(db), 'ana', 'segunda clave')).toBeNull();
   });
 });
 
-describe('sign-in lock-out', () => {
-  it('locks a key at the 5th failure within 15 minutes, for 15 minutes', () => {
-    const db = openStore(':memory:', schemas());
-    open.push(db);
+describe.each(ENGINES)('sign-in lock-out on %s', (engine) => {
+  it('locks a key at the 5th failure within 15 minutes, for 15 minutes', async () => {
+    const store = await testStore(engine);
+    open.push(store);
     const clock = { t: 1_000_000 };
-    const l = new Lockout(db, () => clock.t);
+    const l = new Lockout(store, () => clock.t);
     const keys = Lockout.keys('ana', '10.0.0.1');
     for (let i = 0; i < 4; i++) {
-      l.fail(keys);
+      await l.fail(keys);
       clock.t += 60_000;
     }
-    expect(l.locked(keys)).toBe(false);
-    l.fail(keys);
-    expect(l.locked(keys)).toBe(true);
-    expect(l.locked(Lockout.keys('ANA', '10.9.9.9'))).toBe(true);
-    expect(l.locked(Lockout.keys('luis', '10.0.0.1'))).toBe(true);
-    expect(l.locked(Lockout.keys('luis', '10.9.9.9'))).toBe(false);
+    expect(await l.locked(keys)).toBe(false);
+    await l.fail(keys);
+    expect(await l.locked(keys)).toBe(true);
+    expect(await l.locked(Lockout.keys('ANA', '10.9.9.9'))).toBe(true);
+    expect(await l.locked(Lockout.keys('luis', '10.0.0.1'))).toBe(true);
+    expect(await l.locked(Lockout.keys('luis', '10.9.9.9'))).toBe(false);
     clock.t += LOCK_MS - 1;
-    expect(l.locked(keys)).toBe(true);
+    expect(await l.locked(keys)).toBe(true);
     clock.t += 1;
-    expect(l.locked(keys)).toBe(false);
+    expect(await l.locked(keys)).toBe(false);
   });
 
+  it('an attempt the server was too busy to check counts for nothing', async () => {
+    const store = await testStore(engine);
+    open.push(store);
+    const l = new Lockout(store);
+    const keys = Lockout.keys('ana', '10.0.0.1');
+    for (let i = 0; i < 20; i++) await (await l.attempt(keys))!.withdrawn();
+    const pending = await Promise.all(Array.from({ length: LOCK_FAILURES }, () => l.attempt(keys)));
+    expect(await l.attempt(keys)).toBeNull();
+    expect(pending.every(Boolean)).toBe(true);
+    await pending[0]!.succeeded('ana');
+    for (const a of pending.slice(1)) await a!.failed();
+    // The right password struck its own attempt out and the user's count; the address keeps four.
+    expect(await l.locked(Lockout.keys('ana', '10.0.0.2'))).toBe(false);
+    expect(await l.locked(keys)).toBe(false);
+    await l.fail(keys);
+    expect(await l.locked(Lockout.keys('luis', '10.0.0.1'))).toBe(true);
+  });
+
+  it('forgets failures older than the window', async () => {
+    const store = await testStore(engine);
+    open.push(store);
+    const clock = { t: 0 };
+    const l = new Lockout(store, () => clock.t);
+    const keys = Lockout.keys('ana', 'x');
+    for (let i = 0; i < 8; i++) {
+      await l.fail(keys);
+      clock.t += 4 * 60_000; // 5 failures never fall within one 15-minute window
+    }
+    expect(await l.locked(keys)).toBe(false);
+  });
+});
+
+describe('sign-in lock-out in the server', () => {
   it('a burst of parallel sign-ins gets no more passwords checked than the lock-out allows', async () => {
     const { db, app } = await server({ t: Date.now() });
-    await addStaff(db, 'ana', 'clave de ana 1');
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     const br = new Browser(app);
     const _csrf = await br.token();
     const post = (clave: string) =>
@@ -150,43 +184,13 @@ describe('sign-in lock-out', () => {
     expect(codes.at(-1)).toBe(429);
     expect((await br.signIn('ana', 'clave de ana 1')).statusCode).toBe(429);
   });
-
-  it('an attempt the server was too busy to check counts for nothing', () => {
-    const db = openStore(':memory:', schemas());
-    open.push(db);
-    const l = new Lockout(db);
-    const keys = Lockout.keys('ana', '10.0.0.1');
-    for (let i = 0; i < 20; i++) l.attempt(keys)!.withdrawn();
-    const pending = Array.from({ length: LOCK_FAILURES }, () => l.attempt(keys)!);
-    expect(l.attempt(keys)).toBeNull();
-    pending[0].succeeded('ana');
-    for (const a of pending.slice(1)) a.failed();
-    // The right password struck its own attempt out and the user's count; the address keeps four.
-    expect(l.locked(Lockout.keys('ana', '10.0.0.2'))).toBe(false);
-    expect(l.locked(keys)).toBe(false);
-    l.fail(keys);
-    expect(l.locked(Lockout.keys('luis', '10.0.0.1'))).toBe(true);
-  });
-
-  it('forgets failures older than the window', () => {
-    const db = openStore(':memory:', schemas());
-    open.push(db);
-    const clock = { t: 0 };
-    const l = new Lockout(db, () => clock.t);
-    const keys = Lockout.keys('ana', 'x');
-    for (let i = 0; i < 8; i++) {
-      l.fail(keys);
-      clock.t += 4 * 60_000; // 5 failures never fall within one 15-minute window
-    }
-    expect(l.locked(keys)).toBe(false);
-  });
 });
 
 describe('console sessions', () => {
   it('a signed-in session lasts while used and ends after 8 hours idle', async () => {
     const clock = { t: Date.now() };
     const { db, app } = await server(clock);
-    await addStaff(db, 'ana', 'clave de ana 1');
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     const br = new Browser(app);
     const res = await br.signIn('ana', 'clave de ana 1');
     expect(res.statusCode).toBe(303);
@@ -220,7 +224,7 @@ describe('console sessions', () => {
   it('sign-out ends the session; removing the account ends its sessions', async () => {
     const clock = { t: Date.now() };
     const { db, app } = await server(clock);
-    await addStaff(db, 'ana', 'clave de ana 1');
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     const a = new Browser(app);
     await a.signIn('ana', 'clave de ana 1');
     const before = a.cookie;
@@ -232,13 +236,13 @@ describe('console sessions', () => {
     const b = new Browser(app);
     await b.signIn('ana', 'clave de ana 1');
     expect((await b.get('/gestion/push')).statusCode).toBe(200);
-    removeStaff(db, 'ana');
+    await removeStaff(storeOver(db), 'ana');
     expect((await b.get('/gestion/push')).statusCode).toBe(303);
   });
 
   it('a visitor who has not signed in leaves no stored session, and still signs in and picks a language', async () => {
     const { db, app } = await server({ t: Date.now() });
-    await addStaff(db, 'ana', 'clave de ana 1');
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     for (let i = 0; i < 50; i++) await app.inject({ url: '/gestion/' });
     const br = new Browser(app);
     const token = await br.token();
@@ -303,23 +307,23 @@ describe('console sessions', () => {
     );
     const app = await buildApp({ db, content, config }, list);
     open.push(db, app);
-    await addStaff(db, 'ana', 'clave de ana 1');
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     const br = new Browser(app);
     await br.signIn('ana', 'clave de ana 1');
     const inFlight = br.get('/gestion/lenta');
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
-    removeStaff(db, 'ana');
+    await removeStaff(storeOver(db), 'ana');
     release();
     expect((await inFlight).statusCode).toBe(200);
     expect(db.prepare('SELECT COUNT(*) AS n FROM staff_sesiones').get()).toEqual({ n: 0 });
     // Even once an account of the same name is made again, the old cookie opens nothing.
-    await addStaff(db, 'ana', 'otra clave de ana');
+    await addStaff(storeOver(db), 'ana', 'otra clave de ana');
     expect((await br.get('/gestion/devoluciones')).statusCode).toBe(303);
   });
 
   it('a session id from before sign-in is not the one after it', async () => {
     const { db, app } = await server({ t: Date.now() });
-    await addStaff(db, 'ana', 'clave de ana 1');
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     const br = new Browser(app);
     await br.get('/gestion/');
     const planted = br.cookie;
@@ -331,7 +335,7 @@ describe('console sessions', () => {
 
   it('refuses a state change without the CSRF token, or with another session’s', async () => {
     const { db, app } = await server({ t: Date.now() });
-    await addStaff(db, 'ana', 'clave de ana 1');
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     const a = new Browser(app);
     const other = new Browser(app);
     await a.signIn('ana', 'clave de ana 1');
@@ -388,7 +392,7 @@ describe('console sessions', () => {
 
   it('escapes what guests wrote', async () => {
     const { db, app } = await server({ t: Date.now() });
-    await addStaff(db, 'ana', 'clave de ana 1');
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     db.prepare(
       `INSERT INTO agenda_reservas (evento, fecha, nombre, habitacion, personas, datos, idioma, aparato)
        VALUES ('1', '2030-01-01', '<script>alert(1)</script>', '12', 2, 'comentarios=%3Cimg%20src%3Dx%3E', 'es', '1')`,
@@ -518,7 +522,7 @@ describe('staff roles', () => {
   it('each page and action checks the role: reception, content and admin', async () => {
     const { db, app } = await server({ t: Date.now() });
     const as = async (rol: 'recepcion' | 'contenido' | 'admin') => {
-      await addStaff(db, `u-${rol}`, 'clave bastante larga', { rol });
+      await addStaff(storeOver(db), `u-${rol}`, 'clave bastante larga', { rol });
       const br = new Browser(app);
       await br.signIn(`u-${rol}`, 'clave bastante larga');
       return br;
@@ -560,8 +564,8 @@ describe('staff roles', () => {
   it('a role change takes effect at the next request and is in the audit list', async () => {
     const clock = { t: 1_700_000_000_000 };
     const { db, app } = await server(clock);
-    await addStaff(db, 'jefa', 'clave de la jefa', { rol: 'admin' });
-    await addStaff(db, 'luis', 'clave de luis 1', { rol: 'admin' });
+    await addStaff(storeOver(db), 'jefa', 'clave de la jefa', { rol: 'admin' });
+    await addStaff(storeOver(db), 'luis', 'clave de luis 1', { rol: 'admin' });
     const luis = new Browser(app);
     await luis.signIn('luis', 'clave de luis 1');
     expect((await luis.get('/gestion/push')).statusCode).toBe(200);
@@ -588,14 +592,14 @@ describe('staff roles', () => {
     area.upgrade!(db);
     area.upgrade!(db);
     await migrate(storeOver(db));
-    expect(staffRole(db, 'vieja')).toBe('admin');
-    await addStaff(db, 'vieja', 'nueva clave larga');
-    expect(staffRole(db, 'vieja')).toBe('admin');
-    await addStaff(db, 'vieja', 'nueva clave larga', { rol: 'contenido' });
-    await addStaff(db, 'vieja', 'otra clave larga');
-    expect(staffRole(db, 'vieja')).toBe('contenido');
+    expect(await staffRole(storeOver(db), 'vieja')).toBe('admin');
+    await addStaff(storeOver(db), 'vieja', 'nueva clave larga');
+    expect(await staffRole(storeOver(db), 'vieja')).toBe('admin');
+    await addStaff(storeOver(db), 'vieja', 'nueva clave larga', { rol: 'contenido' });
+    await addStaff(storeOver(db), 'vieja', 'otra clave larga');
+    expect(await staffRole(storeOver(db), 'vieja')).toBe('contenido');
     db.prepare("UPDATE staff SET rol = 'jefe' WHERE usuario = 'vieja'").run();
-    expect(staffRole(db, 'vieja')).toBeNull();
+    expect(await staffRole(storeOver(db), 'vieja')).toBeNull();
   });
 });
 
@@ -623,7 +627,7 @@ describe('the workbook export', () => {
 describe('the check-in page', () => {
   it('alone may run a script, its own; every other console page stays script-free', async () => {
     const { db, app } = await server({ t: Date.now() });
-    await addStaff(db, 'ana', 'clave de ana 1', { rol: 'recepcion' });
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1', { rol: 'recepcion' });
     const br = new Browser(app);
     await br.signIn('ana', 'clave de ana 1');
     const page = await br.get('/gestion/entrada');
@@ -643,7 +647,7 @@ describe('the check-in page', () => {
 describe('signing in again', () => {
   it('leads back to the console page asked for, and never elsewhere', async () => {
     const { db, app } = await server({ t: Date.now() });
-    await addStaff(db, 'ana', 'clave de ana 1', { rol: 'recepcion' });
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1', { rol: 'recepcion' });
     const br = new Browser(app);
     const asked = await br.get('/gestion/devoluciones?x=1');
     expect(asked.headers.location).toBe('/gestion/');
@@ -697,8 +701,8 @@ describe('one hotel’s staff and another’s data', () => {
       `INSERT INTO agenda_reservas (hotel, evento, fecha, nombre, habitacion, personas, datos, idioma, aparato)
        VALUES (1, 'cena', ?, 'Secreto Uno', '101', 2, '{}', 'es', '1')`,
     ).run(dia);
-    await addStaff(db, 'dos', 'clave de dos 1', { rol: 'admin', hotel: 2 });
-    await addStaff(db, 'cadena', 'clave de cadena', { rol: 'admin', hotel: null });
+    await addStaff(storeOver(db), 'dos', 'clave de dos 1', { rol: 'admin', hotel: 2 });
+    await addStaff(storeOver(db), 'cadena', 'clave de cadena', { rol: 'admin', hotel: null });
     const dos = new Browser(app);
     expect((await dos.signIn('dos', 'clave de dos 1')).statusCode).toBe(303);
     const pages = [

@@ -30,7 +30,7 @@ export function sessionGuard(
   scope.decorateRequest('staff', null);
   scope.addHook('preHandler', async (req, reply) => {
     const usuario = req.session.usuario;
-    const account = usuario ? staffAccount(ctx.db, usuario) : null;
+    const account = usuario ? await staffAccount(ctx.store, usuario) : null;
     req.staff = usuario && account ? { usuario, ...account } : null;
     const config = req.routeOptions.config;
     if (config.open) return;

@@ -25,7 +25,7 @@ import { LOCKOUT_SCHEMA } from './lockout';
 import { allows } from './roles';
 import { SECTIONS } from './sections';
 import { signInPage } from './sections/signin';
-import { anonymousSecret, IDLE_MS, SESSIONS_SCHEMA, SqliteSessionStore } from './sessions';
+import { anonymousSecret, IDLE_MS, SESSIONS_SCHEMA, StoreSessionStore } from './sessions';
 import { fill, TEXTS } from './texts';
 import { startOfDay } from './reception';
 import { ymd } from '../api/shop/catalog';
@@ -132,7 +132,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         await scope.register(fastifyCookie);
         await scope.register(fastifySession, {
           secret,
-          store: new SqliteSessionStore(db, now),
+          store: new StoreSessionStore(deps.store, now),
           cookieName: 'gestion',
           saveUninitialized: false,
           rolling: true,

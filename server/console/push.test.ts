@@ -10,7 +10,7 @@ import { areas } from '../areas';
 import { configFromEnv } from '../config';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { openStore } from '../store';
+import { openStore, storeOver } from '../store';
 import { addStaff } from './accounts';
 import { isUnregistered, readServiceAccount, sendToAll, TokenSource, type ServiceAccount } from './push';
 
@@ -217,7 +217,7 @@ describe('push notices through the HTTP v1 API', () => {
     };
     const app = await buildApp({ db, content: openContent(join(SERVER_DIR, 'content')), config });
     open.push(app);
-    await addStaff(db, 'ana', 'clave de ana 1');
+    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     let cookie = '';
     const keep = (r: { headers: Record<string, unknown> }) => {
       const c = r.headers['set-cookie'];

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Store } from '../store';
 import type { FastifySessionObject, SessionStore } from '@fastify/session';
 import { createHash, createHmac } from 'node:crypto';
 
@@ -21,9 +21,9 @@ type GetCallback = (err: unknown, session?: FastifySessionObject | null) => void
 const keyOf = (sid: string) => createHash('sha256').update(sid).digest('base64url');
 
 /**
- * Sessions in the server's own SQLite file rather than in memory: they survive a restart (while
- * the cookie secret stays the same), expired ones are swept instead of piling up, and the idle
- * limit is enforced here, on the server, whatever the browser does with the cookie's date.
+ * Sessions in the server's database rather than in memory: they survive a restart (while the
+ * cookie secret stays the same), every server process on one database knows them, expired ones are
+ * swept instead of piling up, and the idle limit is enforced here, on the server, whatever the browser does with the cookie's date.
  *
  * Only signed-in sessions are written, and only while their account exists: a visitor who has not
  * signed in leaves nothing behind, however many pages are asked for, and a request still running
@@ -31,64 +31,72 @@ const keyOf = (sid: string) => createHash('sha256').update(sid).digest('base64ur
  * the session is nothing but its signed cookie; the sign-in form's CSRF secret is derived from it
  * (see `anonymousSecret`), so the form still checks without a row.
  */
-export class SqliteSessionStore implements SessionStore {
+export class StoreSessionStore implements SessionStore {
   private sweptAt = 0;
-  // Every console request reads its session and, as sessions roll, writes it back: the statements
-  // are prepared once.
-  private readonly upsert: Database.Statement;
-  private readonly sweep: Database.Statement;
-  private readonly read: Database.Statement;
-  private readonly remove: Database.Statement;
 
   constructor(
-    db: Database.Database,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
-  ) {
-    this.upsert = db.prepare(
-      `INSERT INTO staff_sesiones (clave, usuario, datos, expira)
-       SELECT ?, usuario, ?, ? FROM staff WHERE usuario = ?
-       ON CONFLICT (clave) DO UPDATE SET usuario = excluded.usuario, datos = excluded.datos,
-         expira = excluded.expira`,
-    );
-    this.sweep = db.prepare('DELETE FROM staff_sesiones WHERE expira <= ?');
-    this.read = db.prepare('SELECT datos, expira FROM staff_sesiones WHERE clave = ?');
-    this.remove = db.prepare('DELETE FROM staff_sesiones WHERE clave = ?');
-  }
+  ) {}
 
   set(sid: string, session: FastifySessionObject, cb: Callback): void {
-    try {
-      const t = this.now();
-      const usuario = typeof session.usuario === 'string' ? session.usuario : null;
-      if (usuario) this.upsert.run(keyOf(sid), JSON.stringify(session), t + IDLE_MS, usuario);
+    const t = this.now();
+    const usuario = typeof session.usuario === 'string' ? session.usuario : null;
+    const db = this.store.db;
+    const work = async () => {
+      // Written only through its account's row, in one statement: an account removed meanwhile
+      // leaves nothing to write.
+      if (usuario)
+        await db
+          .insertInto('staff_sesiones')
+          .columns(['clave', 'usuario', 'datos', 'expira'])
+          .expression(
+            db
+              .selectFrom('staff')
+              .select((eb) => [
+                eb.val(keyOf(sid)).as('clave'),
+                'usuario',
+                eb.val(JSON.stringify(session)).as('datos'),
+                eb.val(t + IDLE_MS).as('expira'),
+              ])
+              .where('usuario', '=', usuario),
+          )
+          .onConflict((oc) =>
+            oc.column('clave').doUpdateSet((eb) => ({
+              usuario: eb.ref('excluded.usuario'),
+              datos: eb.ref('excluded.datos'),
+              expira: eb.ref('excluded.expira'),
+            })),
+          )
+          .execute();
       if (t - this.sweptAt > 60_000) {
         this.sweptAt = t;
-        this.sweep.run(t);
+        await db.deleteFrom('staff_sesiones').where('expira', '<=', t).execute();
       }
-      cb();
-    } catch (e) {
-      cb(e);
-    }
+    };
+    work().then(() => cb(), cb);
   }
 
   get(sid: string, cb: GetCallback): void {
-    try {
-      const row = this.read.get(keyOf(sid)) as { datos: string; expira: number } | undefined;
-      // A cookie that the server signed but holds nothing for is a visitor's: an empty session
-      // with the same id, so that its sign-in form's secret stays the same.
-      if (!row || row.expira <= this.now()) return cb(null, {} as FastifySessionObject);
-      cb(null, JSON.parse(row.datos) as FastifySessionObject);
-    } catch (e) {
-      cb(e);
-    }
+    this.store.db
+      .selectFrom('staff_sesiones')
+      .select(['datos', 'expira'])
+      .where('clave', '=', keyOf(sid))
+      .executeTakeFirst()
+      .then((row) => {
+        // A cookie that the server signed but holds nothing for is a visitor's: an empty session
+        // with the same id, so that its sign-in form's secret stays the same.
+        if (!row || Number(row.expira) <= this.now()) return cb(null, {} as FastifySessionObject);
+        cb(null, JSON.parse(row.datos) as FastifySessionObject);
+      }, cb);
   }
 
   destroy(sid: string, cb: Callback): void {
-    try {
-      this.remove.run(keyOf(sid));
-      cb();
-    } catch (e) {
-      cb(e);
-    }
+    this.store.db
+      .deleteFrom('staff_sesiones')
+      .where('clave', '=', keyOf(sid))
+      .execute()
+      .then(() => cb(), cb);
   }
 }
 

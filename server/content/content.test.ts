@@ -480,8 +480,8 @@ describe('drafts, versions and publishing', () => {
   });
 
   it('shows the drafts to a preview token of a content editor only', async () => {
-    await addStaff(db, 'editora', 'una clave larga 1', { rol: 'contenido' });
-    await addStaff(db, 'recepcion1', 'una clave larga 2', { rol: 'recepcion' });
+    await addStaff(storeOver(db), 'editora', 'una clave larga 1', { rol: 'contenido' });
+    await addStaff(storeOver(db), 'recepcion1', 'una clave larga 2', { rol: 'recepcion' });
     const m = await menu();
     await store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Borrador'), {
       baseVersion: m.draft.version,

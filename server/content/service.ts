@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { ProductDef } from '../api/shop/catalog';
 import type { Content } from '../content';
 import { recordAudit } from '../console/audit';
-import { staffRole } from '../console/accounts';
+import { localStaffRole } from '../console/accounts';
 import { compose, type Composed, type Item } from './compose';
 import { fileOf, KEY } from './files';
 import { KINDS, missingTranslations } from './kinds';
@@ -341,7 +341,7 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
     preview(token: string): { hotel: number; content: ComposedContent } | null {
       const p = t.preview(token, now());
       if (!p) return null;
-      const rol = staffRole(db, p.usuario);
+      const rol = localStaffRole(db, p.usuario);
       if (rol !== 'contenido' && rol !== 'admin') return null;
       let composed: Composed | null = null;
       return {

@@ -422,7 +422,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     const id = await book(app);
     await pay(app, deps, id);
     const [first] = await until(sent(deps, id));
-    await addStaff(deps.db, 'ana', 'clave de recepcion', { rol: 'recepcion' });
+    await addStaff(deps.store, 'ana', 'clave de recepcion', { rol: 'recepcion' });
     let cookie = '';
     const get = async (url: string) => {
       const res = await app.inject({ url, headers: { cookie } });

@@ -9,7 +9,7 @@ export const accounts: ConsoleSection = {
   routes(scope, ctx) {
     const { db, prefix } = ctx;
     scope.get('/cuentas', { config: { rol: 'admin' } }, async (req, reply) =>
-      ctx.page(req, reply, 'accounts', { nav: 'cuentas', cuentas: listStaff(db), roles: ROLES }),
+      ctx.page(req, reply, 'accounts', { nav: 'cuentas', cuentas: await listStaff(ctx.store), roles: ROLES }),
     );
 
     scope.post('/cuentas/:usuario/rol', { config: { rol: 'admin' } }, async (req, reply) => {
@@ -17,7 +17,7 @@ export const accounts: ConsoleSection = {
       const rol = str(form(req).rol, 20);
       // Nobody takes their own administrator role away and leaves the hotel without one.
       if (!isRol(rol) || usuario === req.staff!.usuario) return reply.redirect(`${prefix}/cuentas`, 303);
-      if (setStaffRole(db, usuario, rol)) ctx.audit(req, 'cuenta.rol', usuario, rol);
+      if (await setStaffRole(ctx.store, usuario, rol)) ctx.audit(req, 'cuenta.rol', usuario, rol);
       return reply.redirect(`${prefix}/cuentas`, 303);
     });
   },

@@ -81,7 +81,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
   scope.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return;
     const usuario = req.session.usuario;
-    const has = usuario ? staffRole(db, usuario) : null;
+    const has = usuario ? await staffRole(ctx.store, usuario) : null;
     if (!has) return reply.redirect(`${prefix}/`, 303);
     if (!allows(has, rol)) return reply.code(403).type('text/plain; charset=utf-8').send('403');
   });

@@ -32,7 +32,7 @@ export const signIn: ConsoleSection = {
   name: 'signin',
   routes(scope, ctx) {
     const { db, prefix } = ctx;
-    const lockout = new Lockout(db, ctx.now);
+    const lockout = new Lockout(ctx.store, ctx.now);
     // Behind a trusted proxy (HOTEL_TRUST_PROXY) Fastify already gives the address the proxy
     // saw, so the sign-in lock-out counts the guest's address, not the proxy's.
     const clientAddress = (req: FastifyRequest): string => req.ip.slice(0, 64);
@@ -61,22 +61,22 @@ export const signIn: ConsoleSection = {
       const t = ctx.texts(req);
       const usuario = str(form(req).usuario, 100).trim();
       const clave = str(form(req).clave, MAX_PASSWORD + 1);
-      const attempt = lockout.attempt(Lockout.keys(usuario, clientAddress(req)));
+      const attempt = await lockout.attempt(Lockout.keys(usuario, clientAddress(req)));
       if (!attempt) return signInPage(ctx, req, reply.code(429), t.bloqueado);
       let who: string | null;
       try {
-        who = await checkStaff(db, usuario, clave);
+        who = await checkStaff(ctx.store, usuario, clave);
       } catch (e) {
-        attempt.withdrawn();
+        await attempt.withdrawn();
         if (!(e instanceof HashBusy)) throw e;
         return signInPage(ctx, req, reply.code(503).header('Retry-After', '5'), t.ocupado);
       }
       if (!who) {
-        attempt.failed();
+        await attempt.failed();
         req.log.warn({ address: clientAddress(req) }, 'console sign-in refused');
         return signInPage(ctx, req, reply.code(401), t.malaClave);
       }
-      attempt.succeeded(who);
+      await attempt.succeeded(who);
       // A fresh session id at sign-in, so an id planted before it is worth nothing after.
       await req.session.regenerate();
       req.session.usuario = who;
