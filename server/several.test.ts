@@ -7,11 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, type FieldValue } from '../src/shell/encode';
 import { TEST_MERCHANT } from './config';
 import { encodeParams, signNotification } from './gateway/signature';
+import { addStaff } from './console/accounts';
+import { LOCK_FAILURES } from './console/lockout';
 import { openDatabase, type Store } from './store';
 import { testDatabaseUrl } from './store/testing';
 
 // Two server processes on one PostgreSQL, as behind a proxy: what one sells the other cannot sell
-// again, and what one has settled the other does not settle again.
+// again, and what one has settled the other does not settle again; a receptionist signed in
+// through one stays signed in through the other, and sign-in failures count across both.
 
 const work = mkdtempSync(join(tmpdir(), 'hotel-several-'));
 const START_MS = 60_000;
@@ -40,6 +43,8 @@ async function startServer(url: string, name: string): Promise<Server> {
       PORT: String(port),
       HOTEL_DB: join(work, `${name}.sqlite`),
       HOTEL_DATABASE_URL: url,
+      // The same secret on both, as a proxy's processes have: each signs the other's cookies.
+      HOTEL_CONSOLE_SECRET: 'a console secret both test processes share',
       // One test client sends every call: the limits per address are not what is tried here.
       HOTEL_API_PER_MINUTE: '100000',
       HOTEL_HOLDS_PER_ADDRESS: '100000',
@@ -258,5 +263,51 @@ describe('two server processes on one PostgreSQL', () => {
       expect(await api(s, { funcion: 'tienda', parametro: '2', hotel: '7' })).toEqual({
         error: 'hotel desconocido',
       });
+  });
+  it('share console sessions and count sign-in failures across both', async () => {
+    await addStaff(store, 'ana', 'clave de ana 1', { rol: 'recepcion' });
+    let cookie = '';
+    const go = async (s: Server, path: string, form?: Record<string, string>) => {
+      const res = await fetch(`${s.base}/gestion${path}`, {
+        method: form ? 'POST' : 'GET',
+        redirect: 'manual',
+        headers: {
+          ...(cookie ? { cookie } : {}),
+          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        body: form ? new URLSearchParams(form).toString() : undefined,
+      });
+      const set = res.headers.getSetCookie().find((c) => c.startsWith('gestion='));
+      if (set) cookie = set.split(';')[0];
+      return { status: res.status, body: await res.text() };
+    };
+    const csrf = (body: string) => /name="_csrf" value="([^"]+)"/.exec(body)![1];
+    const signedIn = (body: string) => body.includes('action="/gestion/salir"');
+
+    // The sign-in form comes from one process and is sent to the other; the next pages alternate.
+    const form = await go(a, '/');
+    expect(signedIn(form.body)).toBe(false);
+    const entered = await go(b, '/entrar', { _csrf: csrf(form.body), usuario: 'ana', clave: 'clave de ana 1' });
+    expect(entered.status).toBe(303);
+    for (const s of [a, b, a]) expect(signedIn((await go(s, '/agenda')).body)).toBe(true);
+    // Signed out through one, the session opens nothing through the other.
+    const page = await go(b, '/agenda');
+    expect((await go(b, '/salir', { _csrf: csrf(page.body) })).status).toBe(303);
+    expect(signedIn((await go(a, '/agenda')).body)).toBe(false);
+
+    // Wrong passwords sent side by side to both processes: no more are checked than one
+    // process alone would check, and the name stays locked on both.
+    cookie = '';
+    const token = csrf((await go(a, '/')).body);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        go(i % 2 ? b : a, '/entrar', { _csrf: token, usuario: 'ana', clave: `mala clave ${i}` }),
+      ),
+    );
+    const codes = replies.map((r) => r.status);
+    expect(codes.filter((c) => c === 401).length).toBe(LOCK_FAILURES);
+    expect(codes.filter((c) => c !== 401).every((c) => c === 429)).toBe(true);
+    for (const s of [a, b])
+      expect((await go(s, '/entrar', { _csrf: token, usuario: 'ana', clave: 'clave de ana 1' })).status).toBe(429);
   });
 });
