@@ -14,6 +14,9 @@ export default defineConfig({
     ],
     environment: 'node',
     pool: 'threads',
+    // Several suites hash passwords, start child servers or a database; on a busy machine the
+    // default 5 s cuts them off while they are still working, not stuck.
+    testTimeout: 30_000,
     globalSetup: ['tools/pictures-setup.ts', 'src/test-setup/replies.ts', 'server/store/pg-setup.ts'],
   },
 });
