@@ -287,7 +287,11 @@ describe('two server processes on one PostgreSQL', () => {
     // The sign-in form comes from one process and is sent to the other; the next pages alternate.
     const form = await go(a, '/');
     expect(signedIn(form.body)).toBe(false);
-    const entered = await go(b, '/entrar', { _csrf: csrf(form.body), usuario: 'ana', clave: 'clave de ana 1' });
+    const entered = await go(b, '/entrar', {
+      _csrf: csrf(form.body),
+      usuario: 'ana',
+      clave: 'clave de ana 1',
+    });
     expect(entered.status).toBe(303);
     for (const s of [a, b, a]) expect(signedIn((await go(s, '/agenda')).body)).toBe(true);
     // Signed out through one, the session opens nothing through the other.
@@ -308,6 +312,8 @@ describe('two server processes on one PostgreSQL', () => {
     expect(codes.filter((c) => c === 401).length).toBe(LOCK_FAILURES);
     expect(codes.filter((c) => c !== 401).every((c) => c === 429)).toBe(true);
     for (const s of [a, b])
-      expect((await go(s, '/entrar', { _csrf: token, usuario: 'ana', clave: 'clave de ana 1' })).status).toBe(429);
+      expect((await go(s, '/entrar', { _csrf: token, usuario: 'ana', clave: 'clave de ana 1' })).status).toBe(
+        429,
+      );
   });
 });

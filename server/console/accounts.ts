@@ -101,7 +101,11 @@ const DUMMY = hashPassword(randomBytes(12).toString('base64url'));
 /** The account's name when the password is right; null for a wrong user or password alike. */
 export async function checkStaff(store: Store, usuario: string, password: string): Promise<string | null> {
   const row = USER_FORMAT.test(usuario)
-    ? await store.db.selectFrom('staff').select(['usuario', 'hash']).where('usuario', '=', usuario).executeTakeFirst()
+    ? await store.db
+        .selectFrom('staff')
+        .select(['usuario', 'hash'])
+        .where('usuario', '=', usuario)
+        .executeTakeFirst()
     : undefined;
   const ok = await verifyPassword(password, row?.hash ?? (await DUMMY));
   return row && ok ? row.usuario : null;
@@ -140,7 +144,8 @@ export async function staffAccount(
  * (the content preview).
  */
 export function localStaffRole(db: Database.Database, usuario: string): Rol | null {
-  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as { rol: string } | undefined;
+  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as
+    { rol: string } | undefined;
   return row && isRol(row.rol) ? row.rol : null;
 }
 
@@ -163,7 +168,9 @@ export async function addStaff(
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password);
   return store.db.transaction().execute(async (tx) => {
-    const had = (await tx.selectFrom('staff').select('usuario').where('usuario', '=', usuario).executeTakeFirst()) !== undefined;
+    const had =
+      (await tx.selectFrom('staff').select('usuario').where('usuario', '=', usuario).executeTakeFirst()) !==
+      undefined;
     await tx
       .insertInto('staff')
       .values({ usuario, hash, creado: Date.now(), demo: opts.demo ? 1 : 0, rol: opts.rol ?? 'admin' })
@@ -195,15 +202,28 @@ export async function removeStaff(store: Store, usuario: string): Promise<boolea
 /** Gives an existing account another role; false when there is no such account. */
 export async function setStaffRole(store: Store, usuario: string, rol: Rol): Promise<boolean> {
   if (!isRol(rol)) throw new Error('the role is recepcion, contenido or admin');
-  const r = await store.db.updateTable('staff').set({ rol }).where('usuario', '=', usuario).executeTakeFirst();
+  const r = await store.db
+    .updateTable('staff')
+    .set({ rol })
+    .where('usuario', '=', usuario)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
 export async function listStaff(
   store: Store,
 ): Promise<{ usuario: string; creado: number; rol: Rol; hotel: number | null }[]> {
-  const rows = await store.db.selectFrom('staff').select(['usuario', 'creado', 'rol', 'hotel']).orderBy('usuario').execute();
-  return rows.map((r) => ({ ...r, creado: Number(r.creado), rol: r.rol as Rol, hotel: r.hotel == null ? null : Number(r.hotel) }));
+  const rows = await store.db
+    .selectFrom('staff')
+    .select(['usuario', 'creado', 'rol', 'hotel'])
+    .orderBy('usuario')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    creado: Number(r.creado),
+    rol: r.rol as Rol,
+    hotel: r.hotel == null ? null : Number(r.hotel),
+  }));
 }
 
 /** The demo's account lives only while the server runs in demo mode. */

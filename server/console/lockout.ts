@@ -62,7 +62,11 @@ export class Lockout {
 
   private async isLocked(db: Tx, keys: string[], t: number): Promise<boolean> {
     for (const k of keys) {
-      const lock = await db.selectFrom('staff_bloqueos').select('hasta').where('clave', '=', k).executeTakeFirst();
+      const lock = await db
+        .selectFrom('staff_bloqueos')
+        .select('hasta')
+        .where('clave', '=', k)
+        .executeTakeFirst();
       if (Number(lock?.hasta ?? 0) > t || (await this.failures(db, k, t)) >= LOCK_FAILURES) return true;
     }
     return false;
@@ -72,8 +76,7 @@ export class Lockout {
   private held<T>(keys: string[], work: (tx: Tx) => Promise<T>): Promise<T> {
     return this.store.db.transaction().execute(async (tx) => {
       if (this.store.engine === 'postgres')
-        for (const k of [...keys].sort())
-          await sql`SELECT pg_advisory_xact_lock(hashtext(${k}))`.execute(tx);
+        for (const k of [...keys].sort()) await sql`SELECT pg_advisory_xact_lock(hashtext(${k}))`.execute(tx);
       return work(tx);
     });
   }
@@ -92,10 +95,16 @@ export class Lockout {
   async attempt(keys: string[]): Promise<Attempt | null> {
     const t = this.now();
     const counted = await this.held(keys, async (tx) => {
-      await tx.deleteFrom('staff_fallos').where('cuando', '<=', t - LOCK_WINDOW_MS).execute();
+      await tx
+        .deleteFrom('staff_fallos')
+        .where('cuando', '<=', t - LOCK_WINDOW_MS)
+        .execute();
       await tx.deleteFrom('staff_bloqueos').where('hasta', '<=', t).execute();
       if (await this.isLocked(tx, keys, t)) return false;
-      await tx.insertInto('staff_fallos').values(keys.map((clave) => ({ clave, cuando: t }))).execute();
+      await tx
+        .insertInto('staff_fallos')
+        .values(keys.map((clave) => ({ clave, cuando: t })))
+        .execute();
       return true;
     });
     if (!counted) return null;

@@ -7,7 +7,7 @@ export const accounts: ConsoleSection = {
   name: 'accounts',
   nav: [{ key: 'cuentas', href: '/cuentas', rol: 'admin', label: { es: 'Cuentas', en: 'Accounts' } }],
   routes(scope, ctx) {
-    const { db, prefix } = ctx;
+    const { prefix } = ctx;
     scope.get('/cuentas', { config: { rol: 'admin' } }, async (req, reply) =>
       ctx.page(req, reply, 'accounts', { nav: 'cuentas', cuentas: await listStaff(ctx.store), roles: ROLES }),
     );

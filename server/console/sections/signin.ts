@@ -31,7 +31,7 @@ export function signInPage(ctx: ConsoleContext, req: FastifyRequest, reply: Fast
 export const signIn: ConsoleSection = {
   name: 'signin',
   routes(scope, ctx) {
-    const { db, prefix } = ctx;
+    const { prefix } = ctx;
     const lockout = new Lockout(ctx.store, ctx.now);
     // Behind a trusted proxy (HOTEL_TRUST_PROXY) Fastify already gives the address the proxy
     // saw, so the sign-in lock-out counts the guest's address, not the proxy's.
