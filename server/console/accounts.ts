@@ -167,36 +167,35 @@ export async function addStaff(
   const problem = passwordProblem(password);
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password);
-  return store.db.transaction().execute(async (tx) => {
-    const had =
-      (await tx.selectFrom('staff').select('usuario').where('usuario', '=', usuario).executeTakeFirst()) !==
-      undefined;
-    await tx
-      .insertInto('staff')
-      .values({ usuario, hash, creado: Date.now(), demo: opts.demo ? 1 : 0, rol: opts.rol ?? 'admin' })
-      .onConflict((oc) =>
-        oc.column('usuario').doUpdateSet((eb) => ({
-          hash: eb.ref('excluded.hash'),
-          demo: eb.ref('excluded.demo'),
-          ...(opts.rol ? { rol: eb.ref('excluded.rol') } : {}),
-        })),
-      )
-      .execute();
-    // An account's hotel changes only when one is given: null makes it the chain's.
-    if (opts.hotel !== undefined)
-      await tx.updateTable('staff').set({ hotel: opts.hotel }).where('usuario', '=', usuario).execute();
-    // A new password ends the sessions opened with the old one.
-    await tx.deleteFrom('staff_sesiones').where('usuario', '=', usuario).execute();
-    return !had;
-  });
+  // Statement by statement, as writers in other processes share the file: a transaction that reads
+  // first and then writes could find the file taken and fail at once.
+  const db = store.db;
+  const had =
+    (await db.selectFrom('staff').select('usuario').where('usuario', '=', usuario).executeTakeFirst()) !==
+    undefined;
+  await db
+    .insertInto('staff')
+    .values({ usuario, hash, creado: Date.now(), demo: opts.demo ? 1 : 0, rol: opts.rol ?? 'admin' })
+    .onConflict((oc) =>
+      oc.column('usuario').doUpdateSet((eb) => ({
+        hash: eb.ref('excluded.hash'),
+        demo: eb.ref('excluded.demo'),
+        ...(opts.rol ? { rol: eb.ref('excluded.rol') } : {}),
+      })),
+    )
+    .execute();
+  // An account's hotel changes only when one is given: null makes it the chain's.
+  if (opts.hotel !== undefined)
+    await db.updateTable('staff').set({ hotel: opts.hotel }).where('usuario', '=', usuario).execute();
+  // A new password ends the sessions opened with the old one.
+  await db.deleteFrom('staff_sesiones').where('usuario', '=', usuario).execute();
+  return !had;
 }
 
 export async function removeStaff(store: Store, usuario: string): Promise<boolean> {
-  return store.db.transaction().execute(async (tx) => {
-    const r = await tx.deleteFrom('staff').where('usuario', '=', usuario).executeTakeFirst();
-    await tx.deleteFrom('staff_sesiones').where('usuario', '=', usuario).execute();
-    return Number(r.numDeletedRows) === 1;
-  });
+  const r = await store.db.deleteFrom('staff').where('usuario', '=', usuario).executeTakeFirst();
+  await store.db.deleteFrom('staff_sesiones').where('usuario', '=', usuario).execute();
+  return Number(r.numDeletedRows) === 1;
 }
 
 /** Gives an existing account another role; false when there is no such account. */
