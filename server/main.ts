@@ -101,7 +101,7 @@ console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publ
 console.log(`Data: ${store.where}`);
 if (store.engine === 'postgres')
   console.log(
-    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments, rate limits; kept in ${config.dbFile} by this process alone: the console's accounts, sessions, lock-outs and its booking pages' data, push registrations, form answers, content and pictures`,
+    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments, rate limits, the console's accounts, sessions and sign-in lock-outs; kept in ${config.dbFile} by this process alone: the console's booking pages' data and list of changes, push registrations, form answers, content and pictures`,
   );
 {
   // The mail server's address without its account: the password never reaches the log.

@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkStaff } from '../server/console/accounts';
-import { storeOver } from '../server/store';
+import { openDatabase, safeUrl, storeOver } from '../server/store';
+import { testDatabaseUrl } from '../server/store/testing';
 
-function staff(db: string, args: string[], input = '') {
+function staff(db: string, args: string[], input = '', url?: string) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/staff.ts', ...args], {
     input,
-    env: { ...process.env, HOTEL_DB: db },
+    env: { ...process.env, HOTEL_DB: db, ...(url ? { HOTEL_DATABASE_URL: url } : {}) },
     encoding: 'utf8',
   });
   return { code: r.status, out: r.stdout + r.stderr };
@@ -50,5 +51,27 @@ describe('npm run staff', () => {
     expect(staff(db, ['remove', 'ana'])).toMatchObject({ code: 0 });
     expect(staff(db, ['remove', 'ana'])).toMatchObject({ code: 1 });
     expect(staff(db, [])).toMatchObject({ code: 2 });
+  }, 120_000);
+
+  it('changes the PostgreSQL database when HOTEL_DATABASE_URL names one, not the SQLite file', async () => {
+    const url = await testDatabaseUrl();
+    const file = join(mkdtempSync(join(tmpdir(), 'staff-')), 'hotel.sqlite');
+    const added = staff(
+      file,
+      ['add', 'ana', '--rol', 'recepcion'],
+      'una clave larga\nuna clave larga\n',
+      url,
+    );
+    expect(added).toMatchObject({ code: 0 });
+    expect(added.out.split('\n')).toContain(`Database: ${safeUrl(url)}`);
+    expect(staff(file, ['list'], '', url).out).toMatch(/^ana\t\d{4}-\d{2}-\d{2}\trecepcion$/m);
+    const store = await openDatabase({ url, poolSize: 1 });
+    try {
+      expect(await checkStaff(store, 'ana', 'una clave larga')).toBe('ana');
+    } finally {
+      await store.close();
+    }
+    expect(staff(file, ['list']).out).not.toMatch(/^ana/m);
+    expect(staff(file, ['remove', 'ana'], '', url)).toMatchObject({ code: 0 });
   }, 120_000);
 });

@@ -1,5 +1,5 @@
 // Staff accounts of the console: npm run staff -- add <usuario> [--rol <rol>] | remove <usuario> | list
-// The database is found as the server finds it: HOTEL_DB, read from the environment or .env.
+// The database is found as the server finds it: HOTEL_DATABASE_URL, or else HOTEL_DB, read from the environment or .env.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { areas } from '../server/areas';
