@@ -5,7 +5,7 @@
 //   npm run bench:server [-- --seconds 5]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../server/free-port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'node:http';
@@ -27,16 +27,6 @@ const products = JSON.parse(readFileSync(join(content, 'productos.json'), 'utf8'
 for (const p of products.productos) for (const g of p.grupos) g.plazas = 1_000_000;
 writeFileSync(join(content, 'productos.json'), JSON.stringify(products));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const children: ChildProcess[] = [];
 process.on('exit', () => children.forEach((c) => c.exitCode === null && c.kill('SIGKILL')));

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../free-port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -37,16 +37,6 @@ export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
 export const NO_POSTGRES =
   'PostgreSQL is needed for these tests: install Debian\'s "postgresql" package (bash .ci/run does), set PG_BIN to the folder of its binaries, or set HOTEL_TEST_DATABASE_URL to a server where this user may create databases';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Under root, the uid and gid of the account the cluster runs as. */
 function owner(): { uid: number; gid: number } | null {
