@@ -1,3 +1,8 @@
+// The product's words are the shop's own: one shape for what the editor writes and what the shop reads.
+import type { ProductTexts } from '../api/shop/common';
+
+export type { ProductTexts };
+
 /**
  * The hotel's content as data: what each kind of content holds, and what the console's editor may
  * do with it. Everything a guest sees is composed from the published version of these items; the
@@ -267,16 +272,6 @@ export interface ProductNumbers {
   /** Contact fields of the booking (`externos`) and per ticket (`internos`). */
   externos: { id: string; obligatorio: boolean; rol?: FieldRole }[];
   internos: { id: string; obligatorio: boolean; rol?: FieldRole }[];
-}
-
-export interface ProductTexts {
-  titulo: string;
-  tarifas?: string;
-  extra?: string;
-  lineas?: Record<string, string>;
-  complementos?: Record<string, string>;
-  localizaciones?: Record<string, { nombre: string; descripcion: string }>;
-  campos?: Record<string, string>;
 }
 
 export interface ProductData extends Localized<ProductTexts> {

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from '../store';
+import type { CorreosTable } from '../store/tables';
 
 /**
  * The mail queue: every message to a guest or to reception waits here until it is delivered (or
@@ -27,27 +29,8 @@ export const MAIL_KINDS: readonly MailKind[] = [
 /** pendiente: waiting for its (next) attempt; enviado: delivered or in the outbox; fallido: given up. */
 export type MailState = 'pendiente' | 'enviado' | 'fallido';
 
-export interface MailRow {
-  id: number;
-  hotel: number;
-  reserva: string | null;
-  tipo: MailKind;
-  para: string;
-  idioma: string;
-  extra: string;
-  estado: MailState;
-  intentos: number;
-  siguiente: number;
-  creado: number;
-  enviado: number | null;
-  error: string | null;
-  asunto: string | null;
-  html: string | null;
-  texto: string | null;
-  mensaje: string | null;
-  archivo: string | null;
-  usuario: string | null;
-}
+/** A stored message as read back: the table's columns, with its kind and state narrowed. */
+export type MailRow = Omit<Selectable<CorreosTable>, 'tipo' | 'estado'> & { tipo: MailKind; estado: MailState };
 
 /** A row without its bodies: what lists show. */
 export type MailSummary = Omit<MailRow, 'html' | 'texto' | 'mensaje'>;
