@@ -15,7 +15,7 @@ let log: string[];
 
 async function start(env: Record<string, string> = {}, extra: Area[] = []) {
   const config = configFromEnv(env, 8307, false);
-  deps = testDeps(config);
+  deps = await testDeps(config);
   log = [];
   const logStream = new Writable({
     write(chunk, _enc, done) {

@@ -85,7 +85,7 @@ function filledForm(markup: string): string {
 let report: Report;
 
 async function freshServer() {
-  const deps = testDeps(config);
+  const deps = await testDeps(config);
   db = deps.db;
   app = await buildApp(deps);
 }

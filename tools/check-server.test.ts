@@ -56,7 +56,7 @@ describe('against the reference server in demo mode', () => {
     const port = Number(new URL(await listen(probe)).port);
     await new Promise((r) => probe.close(r));
     const config = configFromEnv({}, port, true);
-    app = await buildApp(testDeps(config, openStore(join(work, `demo-${port}.sqlite`), schemas())));
+    app = await buildApp(await testDeps(config, { db: openStore(join(work, `demo-${port}.sqlite`), schemas()) }));
     await app.listen({ port, host: '127.0.0.1' });
     base = config.publicUrl;
   });

@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 async function setUp() {
-  const deps = testDeps(configFromEnv({}, 9997, false));
+  const deps = await testDeps(configFromEnv({}, 9997, false));
   await migrate(deps.store);
   closers.push(deps.db);
   return { deps, t: deps.content.json<ShopTexts>('es', 'tienda') };

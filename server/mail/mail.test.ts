@@ -20,9 +20,7 @@ import { addStaff } from '../console/accounts';
 import { viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
 import { getReserva, getReservaSync } from '../reservas';
-import { Hotels } from '../hotels';
 import { migrate, openStore } from '../store';
-import { testStore } from '../store/testing';
 import { schemas, testDeps } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
 import {
@@ -107,7 +105,7 @@ function configWith(env: Record<string, string>): ServerConfig {
 }
 
 async function start(config: ServerConfig, db = openStore(':memory:', schemas())) {
-  const deps = testDeps(config, db);
+  const deps = await testDeps(config, { db });
   const app = await buildApp(deps);
   apps.push(app);
   return { deps, app };
@@ -481,9 +479,10 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
   it('goes out the same with the bookings on PostgreSQL', async () => {
     const mail = await smtp();
     servers.push(mail);
-    const store = await testStore('postgres');
-    const deps = testDeps(configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}` }));
-    const pgDeps: Deps = { ...deps, store, hotels: new Hotels(store.db, deps.config) };
+    const pgDeps = await testDeps(
+      configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}` }),
+      { engine: 'postgres' },
+    );
     const app = await buildApp(pgDeps);
     apps.push(app);
     try {
@@ -495,7 +494,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     } finally {
       await app.close();
       apps = [];
-      await store.close();
+      await pgDeps.close();
     }
   });
 
@@ -517,7 +516,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
   });
 
   it('is not queued for a booking without a valid address, nor is one built to inject headers', async () => {
-    const deps = testDeps(configWith({}));
+    const deps = await testDeps(configWith({}));
     await migrate(deps.store);
     const put = (id: string, email: string) =>
       deps.db

@@ -14,7 +14,7 @@ let deps: Deps;
 
 async function start(env: Record<string, string> = {}) {
   const config = configFromEnv(env, 9998, false);
-  deps = testDeps(config);
+  deps = await testDeps(config);
   app = await buildApp(deps);
 }
 beforeEach(() => start());
