@@ -138,7 +138,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const formCtx: FormContext = {
           lang: lang as Lang,
           issues: new Map(shown.issues.map((i) => [i.path, i.message[lang]])),
-          pictures: listPictures(ctx.db, hotel).map((p) => ({
+          pictures: (await listPictures(ctx.store.db, hotel)).map((p) => ({
             address: `{{servidor}}${pictureAddress(p.hash)}`,
             nombre: p.nombre,
           })),
