@@ -237,7 +237,12 @@ export function mapFields(key: string, data: unknown): FieldSpec[] {
 export function mapTitle(data: unknown): string {
   const es = isObj(data) && isObj(data.es) ? data.es : {};
   const t = typeof es.titulo === 'string' && es.titulo ? es.titulo : es.nombre;
-  return typeof t === 'string' ? t.replace(/<[^>]*>/g, '').trim().slice(0, 80) : '';
+  return typeof t === 'string'
+    ? t
+        .replace(/<[^>]*>/g, '')
+        .trim()
+        .slice(0, 80)
+    : '';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,23 +263,23 @@ const PLACES_SHAPE = v.object({
   titulo: text(),
   fondo: text(),
   posicion: v.object({ lat: degrees(), lon: degrees() }),
-  lugares: v.array(
-    v.looseObject({ nombre: v.optional(text()), lat: degrees(), lon: degrees() }),
-    'list',
-  ),
+  lugares: v.array(v.looseObject({ nombre: v.optional(text()), lat: degrees(), lon: degrees() }), 'list'),
 });
 const RAW_SHAPE = v.object({ advanced: v.unknown() });
 const side = v.lazy((input: unknown) =>
-  isObj(input) && 'lugares' in input ? PLACES_SHAPE : isObj(input) && 'zoom_max' in input ? PLAN_SHAPE : RAW_SHAPE,
+  isObj(input) && 'lugares' in input
+    ? PLACES_SHAPE
+    : isObj(input) && 'zoom_max' in input
+      ? PLAN_SHAPE
+      : RAW_SHAPE,
 );
-export const MAP_SHAPE = v.object(
-  { es: side, en: v.nullable(side) },
-  'an object { es, en }',
-);
+export const MAP_SHAPE = v.object({ es: side, en: v.nullable(side) }, 'an object { es, en }');
 
 /** A tile set's name as tile addresses carry it. */
 export const PLAN_NAME = /^[A-Za-z0-9-]{1,64}$/;
 const HIGHEST_ZOOM = 8;
+/** A plan the console cut: named by its picture's hash. */
+const CUT_PLAN = /^[0-9a-f]{32}$/;
 
 /** The highest zoom a plan shipped with the server has its tiles at (mapas/tiles/<name>/). */
 export function shippedPlanZoom(name: string): number | undefined {
@@ -338,6 +343,9 @@ export function mapIssues(key: string, data: unknown, ctx: MapRuleContext): Fiel
     } else if (isPlan(side)) {
       const p = side as unknown as PlanMapFields;
       if (p.imagen === '') continue;
+      // Read from files (an import), the cut plans are not at hand: a plan's hash is taken as it
+      // is, and checked at its publish from the console.
+      if (!ctx.plans && CUT_PLAN.test(p.imagen)) continue;
       const known = ctx.plans?.get(p.imagen) ?? shippedPlanZoom(p.imagen);
       if (known === undefined)
         out.push({

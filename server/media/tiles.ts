@@ -34,7 +34,13 @@ export async function planZooms(db: Db): Promise<Map<string, number>> {
   return new Map(rows.map((r) => [r.hash, r.zoom_max]));
 }
 
-export async function tileFile(db: Db, hash: string, z: number, x: number, y: number): Promise<Buffer | null> {
+export async function tileFile(
+  db: Db,
+  hash: string,
+  z: number,
+  x: number,
+  y: number,
+): Promise<Buffer | null> {
   const row = await db
     .selectFrom('mapa_teselas')
     .select('datos')

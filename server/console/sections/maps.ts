@@ -30,13 +30,15 @@ export const PLAN_TEXTS = {
     deBiblioteca: 'o de la biblioteca',
     ninguna: '—',
     cortar: 'Cortar y guardar el plano',
-    hecho: 'Plano cortado en {n} teselas (zoom hasta {zoom}); guardado como borrador, versión {v}. Publícalo para que lo vean los huéspedes.',
+    hecho:
+      'Plano cortado en {n} teselas (zoom hasta {zoom}); guardado como borrador, versión {v}. Publícalo para que lo vean los huéspedes.',
     motivos: {
       ninguno: 'Elige un archivo o una foto de la biblioteca.',
       dos: 'Elige un archivo o una foto de la biblioteca, no los dos.',
       noEnBiblioteca: 'Esa foto ya no está en la biblioteca.',
       formatoPlano: 'Ese tipo de imagen no sirve para un plano: usa JPEG, PNG o WebP.',
-      tarde: 'Otra persona guardó este mapa mientras tanto (versión {v}): no se ha cambiado nada. Vuelve a cortar el plano sobre su versión.',
+      tarde:
+        'Otra persona guardó este mapa mientras tanto (versión {v}): no se ha cambiado nada. Vuelve a cortar el plano sobre su versión.',
       noPlano: 'Este mapa no muestra un plano por teselas.',
     } as Record<string, string>,
   },
@@ -49,13 +51,15 @@ export const PLAN_TEXTS = {
     deBiblioteca: 'or from the library',
     ninguna: '—',
     cortar: 'Cut and save the plan',
-    hecho: 'Plan cut into {n} tiles (zoom up to {zoom}); saved as a draft, version {v}. Publish it for guests to see it.',
+    hecho:
+      'Plan cut into {n} tiles (zoom up to {zoom}); saved as a draft, version {v}. Publish it for guests to see it.',
     motivos: {
       ninguno: 'Choose a file or a picture of the library.',
       dos: 'Choose a file or a picture of the library, not both.',
       noEnBiblioteca: 'That picture is no longer in the library.',
       formatoPlano: 'That kind of picture does not make a plan: use JPEG, PNG or WebP.',
-      tarde: 'Someone else saved this map meanwhile (version {v}): nothing was changed. Cut the plan again over their version.',
+      tarde:
+        'Someone else saved this map meanwhile (version {v}): nothing was changed. Cut the plan again over their version.',
       noPlano: 'This map does not show a tiled plan.',
     } as Record<string, string>,
   },
@@ -91,7 +95,10 @@ export async function planPanel(req: FastifyRequest, ctx: ConsoleContext, key: s
     zoom: es.zoom_max ?? 0,
     // The top tile shows the whole plan, as the app's map opens on a phone.
     vista: imagen ? `/mapas/tiles/${encodeURIComponent(imagen)}/0_0-0.png` : '',
-    pictures: (await listPictures(ctx.store.db, ctx.hotel(req))).map((p) => ({ hash: p.hash, nombre: p.nombre })),
+    pictures: (await listPictures(ctx.store.db, ctx.hotel(req))).map((p) => ({
+      hash: p.hash,
+      nombre: p.nombre,
+    })),
     result,
     mb: MAX_UPLOAD_BYTES / 1024 / 1024,
     lado: TILES_MAX_SIDE,
@@ -120,7 +127,6 @@ export function mapsSection(serviceOf: (ctx: ConsoleContext) => ContentService |
 
 async function planRoutes(scope: FastifyInstance, ctx: ConsoleContext, service: ContentService | null) {
   const db = ctx.store.db;
-  guardUploads(scope, ctx);
   await scope.register(fastifyMultipart, {
     attachFieldsToBody: true,
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 200 },
@@ -133,6 +139,8 @@ async function planRoutes(scope: FastifyInstance, ctx: ConsoleContext, service: 
       else if (data.length || part.filename) this.plano = { nombre, data };
     },
   });
+  // After the parser: its own hook is what reads the fields the guard then looks at.
+  guardUploads(scope, ctx);
 
   scope.post('/contenido-mapa/:key/plano', { config: { rol } }, async (req, reply) => {
     const key = param(req, 'key', 80);
@@ -192,9 +200,12 @@ async function planRoutes(scope: FastifyInstance, ctx: ConsoleContext, service: 
     }
     if (fresh && upload) {
       const { nueva } = await savePicture(db, hotel, fresh, upload.nombre, req.staff!.usuario, ctx.now());
-      if (nueva) ctx.audit(req, 'foto.subir', hash, upload.nombre);
+      if (nueva) await ctx.audit(req, 'foto.subir', hash, upload.nombre);
     }
-    const data = structuredClone(state.draft.data) as unknown as Record<'es' | 'en', Record<string, unknown> | null>;
+    const data = structuredClone(state.draft.data) as unknown as Record<
+      'es' | 'en',
+      Record<string, unknown> | null
+    >;
     for (const side of [data.es, data.en])
       if (side && 'zoom_max' in side) Object.assign(side, { imagen: hash, zoom_max: plan.zoom_max });
     try {
@@ -203,11 +214,12 @@ async function planRoutes(scope: FastifyInstance, ctx: ConsoleContext, service: 
         user: req.staff!.usuario,
         note: 'plano',
       });
-      ctx.audit(req, 'mapa.plano', `map/${key}`, `${hash} (${plan.teselas} teselas)`);
+      await ctx.audit(req, 'mapa.plano', `map/${key}`, `${hash} (${plan.teselas} teselas)`);
       return back(true, fill(t.hecho, { n: plan.teselas, zoom: plan.zoom_max, v: saved.version }));
     } catch (e) {
       if (e instanceof ConflictError) return motivo('tarde', { v: e.current.version });
-      if (e instanceof ContentValidationError) return back(false, e.issues.map((i) => i.message[lang]).join('; '));
+      if (e instanceof ContentValidationError)
+        return back(false, e.issues.map((i) => i.message[lang]).join('; '));
       throw e;
     }
   });

@@ -100,8 +100,6 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
   const db = ctx.store.db;
   const te = (req: FastifyRequest) => EDITOR_TEXTS[ctx.lang(req)];
 
-  guardUploads(scope, ctx);
-
   await scope.register(fastifyMultipart, {
     attachFieldsToBody: true,
     limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_FILES, fields: 4, parts: MAX_FILES + 4, fieldSize: 200 },
@@ -124,6 +122,8 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
       }
     },
   });
+  // After the parser: its own hook is what reads the fields the guard then looks at.
+  guardUploads(scope, ctx);
 
   // More files than an upload takes: said on the page, as any other refused file is.
   scope.setErrorHandler(async (err: { code?: string }, req, reply) => {
