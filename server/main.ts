@@ -77,7 +77,8 @@ if (contents.isEmpty(config.hotel)) {
     });
     console.log(`Content: ${imported} items taken from ${config.contentDir}`);
   } catch (e) {
-    if (e instanceof ContentFileError || e instanceof ImportError || e instanceof ProductsError) stop(e.message);
+    if (e instanceof ContentFileError || e instanceof ImportError || e instanceof ProductsError)
+      stop(e.message);
     throw e;
   }
 }
