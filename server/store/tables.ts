@@ -170,6 +170,42 @@ export interface LimitesTable {
   cuenta: number;
 }
 
+export interface ImagenesTable {
+  hotel: number;
+  hash: string;
+  nombre: string;
+  ancho: number;
+  alto: number;
+  bytes: number;
+  usuario: string;
+  creado: number;
+}
+
+export interface ImagenesTamanosTable {
+  hash: string;
+  tamano: string;
+  ancho: number;
+  alto: number;
+  datos: Buffer;
+}
+
+export interface MapaTeselasTable {
+  hash: string;
+  z: number;
+  x: number;
+  y: number;
+  datos: Buffer;
+}
+
+export interface MapaPlanosTable {
+  hash: string;
+  zoom_max: number;
+  ancho: number;
+  alto: number;
+  teselas: number;
+  creado: number;
+}
+
 export interface Tables {
   limites: LimitesTable;
   hoteles: HotelesTable;
@@ -187,4 +223,8 @@ export interface Tables {
   staff_bloqueos: StaffBloqueosTable;
   staff_registro: StaffRegistroTable;
   correos: CorreosTable;
+  imagenes: ImagenesTable;
+  imagenes_tamanos: ImagenesTamanosTable;
+  mapa_teselas: MapaTeselasTable;
+  mapa_planos: MapaPlanosTable;
 }

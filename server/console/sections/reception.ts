@@ -54,7 +54,7 @@ export const reception: ConsoleSection = {
         v: viewOf(db, r, ctx.shopTexts(req), now()),
         can: can(r),
         entrada: checkInOf(db, r.id),
-        historial: listAudit(db, { objeto: r.id, limit: 100, hotel: ctx.hotel(req) }),
+        historial: await listAudit(ctx.store.db, { objeto: r.id, limit: 100, hotel: ctx.hotel(req) }),
         correos: await bookingMails(ctx.store.db, ctx.hotel(req), r.id),
       });
     });
@@ -123,7 +123,7 @@ export const reception: ConsoleSection = {
       const id = param(req, 'id');
       const done = cancelBooking(db, id, now(), ctx.hotel(req));
       if (done) {
-        ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
+        await ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
         await queueCancelled(ctx, ctx.hotel(req), id, done === 'devolver', req.staff!.usuario, now());
       }
       ctx.flash(req, done === 'devolver' ? t.anuladaDevolver : done ? t.anulada : t.noSePuede, done !== null);
@@ -134,7 +134,7 @@ export const reception: ConsoleSection = {
       const t = ctx.texts(req);
       const id = param(req, 'id');
       const done = !!getReservaSync(db, id, ctx.hotel(req)) && releaseHold(db, id, now());
-      if (done) ctx.audit(req, 'reserva.liberar', id);
+      if (done) await ctx.audit(req, 'reserva.liberar', id);
       ctx.flash(req, done ? t.liberada : t.noSePuede, done);
       return reply.redirect(bookingUrl(id), 303);
     });
@@ -144,7 +144,7 @@ export const reception: ConsoleSection = {
       const nota = str(form(req).nota, 2000).trim();
       if (!getReservaSync(db, id, ctx.hotel(req)))
         return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
-      if (nota) ctx.audit(req, 'reserva.nota', id, nota);
+      if (nota) await ctx.audit(req, 'reserva.nota', id, nota);
       else ctx.flash(req, ctx.texts(req).notaVacia, false);
       return reply.redirect(bookingUrl(id), 303);
     });
@@ -171,7 +171,7 @@ export const reception: ConsoleSection = {
       const correo = Number(param(req, 'correo', 12));
       const mine = (await bookingMails(ctx.store.db, ctx.hotel(req), id)).some((m) => m.id === correo);
       const copy = mine ? await resendMail(ctx, correo, req.staff!.usuario, now()) : null;
-      if (copy !== null) ctx.audit(req, 'reserva.reenviar', id, String(correo));
+      if (copy !== null) await ctx.audit(req, 'reserva.reenviar', id, String(correo));
       ctx.flash(
         req,
         copy !== null ? ctx.texts(req).correoReenviado : ctx.texts(req).noSePuede,
@@ -207,15 +207,15 @@ export const reception: ConsoleSection = {
       };
     };
 
-    const doCheckIn = (req: FastifyRequest, typed: string) => {
+    const doCheckIn = async (req: FastifyRequest, typed: string) => {
       const res = checkIn(db, typed, req.staff!.usuario, now(), ctx.hotel(req));
-      if (res.kind === 'hecho') ctx.audit(req, 'reserva.entrada', res.reserva.id);
+      if (res.kind === 'hecho') await ctx.audit(req, 'reserva.entrada', res.reserva.id);
       return checkInText(req, res);
     };
 
     scope.post('/reservas/:id/entrada', { config: { rol } }, async (req, reply) => {
       const id = param(req, 'id');
-      const r = doCheckIn(req, id);
+      const r = await doCheckIn(req, id);
       ctx.flash(req, r.text, r.ok);
       return reply.redirect(bookingUrl(id), 303);
     });
@@ -227,7 +227,7 @@ export const reception: ConsoleSection = {
       reply.type('text/javascript; charset=utf-8').send(CHECKIN_SCRIPT),
     );
     scope.post('/entrada', { config: { rol } }, async (req, reply) => {
-      const r = doCheckIn(req, str(form(req).referencia, 300));
+      const r = await doCheckIn(req, str(form(req).referencia, 300));
       ctx.flash(req, r.text, r.ok, r.reserva);
       return reply.redirect(`${prefix}/entrada`, 303);
     });

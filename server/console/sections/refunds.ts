@@ -63,7 +63,7 @@ export const refunds: ConsoleSection = {
       // Recorded on the booking, so that its page tells the whole story.
       if (markRefunded(db, pedido, req.staff!.usuario, now(), ctx.hotel(req))) {
         const reserva = getPagoSync(db, pedido)?.reserva ?? pedido;
-        ctx.audit(req, 'devolucion.anotar', reserva, pedido);
+        await ctx.audit(req, 'devolucion.anotar', reserva, pedido);
         await queueRefunded(ctx, ctx.hotel(req), reserva, req.staff!.usuario, now());
       }
       return reply.redirect(`${prefix}/devoluciones`, 303);
@@ -72,7 +72,7 @@ export const refunds: ConsoleSection = {
     scope.post('/devoluciones/:pedido/deshacer', { config: { rol } }, async (req, reply) => {
       const pedido = param(req, 'pedido', 20);
       if (getPagoSync(db, pedido, ctx.hotel(req)) && undoRefund(db, pedido, now()))
-        ctx.audit(req, 'devolucion.deshacer', getPagoSync(db, pedido)?.reserva ?? pedido, pedido);
+        await ctx.audit(req, 'devolucion.deshacer', getPagoSync(db, pedido)?.reserva ?? pedido, pedido);
       return reply.redirect(`${prefix}/devoluciones`, 303);
     });
   },
