@@ -17,9 +17,9 @@ import { NOTIFY_PATH } from '../api/pay/paths';
 import { buildApp } from '../app';
 import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
-import { viewOf } from '../console/bookings';
+import { pagosOf, viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
-import { getReserva, getReservaSync } from '../reservas';
+import { getReserva } from '../reservas';
 import { migrate, openStore } from '../store';
 import { schemas, testDeps } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
@@ -277,7 +277,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     expect(await qrText(qr.content)).toBe(id);
     const cal = guest.attachments.find((a) => a.contentType.startsWith('text/calendar'))!;
     const ics = cal.content.toString();
-    const r = getReservaSync(deps.db, id)!;
+    const r = (await getReserva(deps.store.db, deps.config.hotel, id))!;
     const time = r.sesion.slice(-4);
     expect(ics).toContain(`DTSTART:${r.dia.replace(/-/g, '')}T${time}00`);
     expect(ics).toMatch(/SUMMARY:Excursión en barco · Hotel Demo/);
@@ -288,7 +288,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
 
     // The console reads the same booking with the same names, by the fields' roles.
     const st = deps.content.json<ShopTexts>('es', 'tienda');
-    const v = viewOf(deps.db, r, st);
+    const v = viewOf(r, st, Date.now(), await pagosOf(deps.store.db, r.hotel, r.id));
     expect([v.nombre, v.email, v.telefono]).toEqual([
       'María Peña Ruiz',
       'maria@guest.test',
