@@ -530,7 +530,7 @@ describe('staff roles', () => {
     const r = browsers.recepcion;
     const res = await r.post('/gestion/cuentas/u-contenido/rol', { _csrf: await r.token(), rol: 'admin' });
     expect(res.statusCode).toBe(403);
-    expect(listAudit(db)).toEqual([]);
+    expect(await listAudit(storeOver(db).db)).toEqual([]);
   });
 
   it('a role change takes effect at the next request and is in the audit list', async () => {
@@ -549,9 +549,9 @@ describe('staff roles', () => {
     await jefa.post('/gestion/cuentas/jefa/rol', { _csrf: token, rol: 'recepcion' });
     expect((await luis.get('/gestion/push')).statusCode).toBe(403);
     expect((await jefa.get('/gestion/push')).statusCode).toBe(200);
-    expect(listAudit(db).map((e) => [e.usuario, e.accion, e.objeto, e.detalle, e.cuando])).toEqual([
-      ['jefa', 'cuenta.rol', 'luis', 'recepcion', clock.t],
-    ]);
+    expect(
+      (await listAudit(storeOver(db).db)).map((e) => [e.usuario, e.accion, e.objeto, e.detalle, e.cuando]),
+    ).toEqual([['jefa', 'cuenta.rol', 'luis', 'recepcion', clock.t]]);
   });
 
   it('accounts made before roles, and a password changed without a role, stay administrators', async () => {

@@ -73,7 +73,7 @@ export interface ConsoleContext extends Deps {
   /** The hotel whose data the signed-in account works on: its own, or the one a chain account picked. */
   hotel(req: FastifyRequest): number;
   /** Records a change made by the signed-in account in the audit list. */
-  audit(req: FastifyRequest, accion: string, objeto?: string, detalle?: string): void;
+  audit(req: FastifyRequest, accion: string, objeto?: string, detalle?: string): Promise<void>;
   /** Says on the next page what an action did (after its redirect, so a reload does not repeat it). */
   flash(req: FastifyRequest, text: string, ok?: boolean, reserva?: string): void;
 }

@@ -11,7 +11,7 @@ import type { ShopTexts } from '../api/shop/common';
 import { euros } from '../gateway/pages';
 import type { Area, Deps, Lang } from '../types';
 import { STAFF_SCHEMA, upgradeStaff } from './accounts';
-import { AUDIT_SCHEMA, recordAudit } from './audit';
+import { recordAudit } from './audit';
 import {
   CONSOLE_PREFIX,
   LANG_COOKIE,
@@ -108,8 +108,8 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         return req.staff?.hotel ?? req.session.hotel ?? config.hotel;
       },
       audit(req, accion, objeto = '', detalle = '') {
-        recordAudit(
-          db,
+        return recordAudit(
+          deps.store.db,
           { usuario: req.staff?.usuario ?? '', accion, objeto, detalle, hotel: ctx.hotel(req) },
           now(),
         );
@@ -190,13 +190,9 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
 }
 
 export const area: Area = {
-  schema: [
-    STAFF_SCHEMA,
-    SESSIONS_SCHEMA,
-    LOCKOUT_SCHEMA,
-    AUDIT_SCHEMA,
-    ...SECTIONS.flatMap((s) => s.schema ?? []),
-  ].join('\n'),
+  schema: [STAFF_SCHEMA, SESSIONS_SCHEMA, LOCKOUT_SCHEMA, ...SECTIONS.flatMap((s) => s.schema ?? [])].join(
+    '\n',
+  ),
   upgrade: (db) => {
     upgradeStaff(db);
     for (const s of SECTIONS) s.upgrade?.(db);

@@ -381,7 +381,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
             user: req.staff!.usuario,
             note: `restaurar ${version}`,
           });
-          ctx.audit(req, 'contenido.restaurar', `${kind.id}/${key}`, `v${version} → v${saved.version}`);
+          await ctx.audit(req, 'contenido.restaurar', `${kind.id}/${key}`, `v${version} → v${saved.version}`);
           req.session.resultadoContenido = { hecho: fill(t.restaurado, { v: version, n: saved.version }) };
         } catch (e) {
           if (e instanceof ConflictError) {

@@ -155,7 +155,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
         continue;
       }
       const { nueva } = await savePicture(db, ctx.hotel(req), o.pic, o.nombre, req.staff!.usuario, ctx.now());
-      if (nueva) ctx.audit(req, 'foto.subir', o.pic.hash, o.nombre);
+      if (nueva) await ctx.audit(req, 'foto.subir', o.pic.hash, o.nombre);
       subidas.push(o.nombre);
     }
     if (!subidas.length && !problemas.length) problemas.push({ nombre: '', motivo: 'ninguna' });
@@ -177,7 +177,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
       return reply.redirect(`${prefix}/fotos`, 303);
     }
     await deletePicture(db, ctx.hotel(req), hash);
-    ctx.audit(req, 'foto.borrar', hash, pic.nombre);
+    await ctx.audit(req, 'foto.borrar', hash, pic.nombre);
     return reply.redirect(`${prefix}/fotos`, 303);
   });
 }

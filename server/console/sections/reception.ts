@@ -49,7 +49,7 @@ export const reception: ConsoleSection = {
         v: await view(req, r),
         can: can(r, entrada !== null),
         entrada,
-        historial: listAudit(ctx.db, { objeto: r.id, limit: 100, hotel: ctx.hotel(req) }),
+        historial: await listAudit(ctx.store.db, { objeto: r.id, limit: 100, hotel: ctx.hotel(req) }),
         correos: await bookingMails(ctx.store.db, ctx.hotel(req), r.id),
       });
     });
@@ -118,7 +118,7 @@ export const reception: ConsoleSection = {
       const id = param(req, 'id');
       const done = await cancelBooking(db, id, now(), ctx.hotel(req));
       if (done) {
-        ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
+        await ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
         await queueCancelled(ctx, ctx.hotel(req), id, done === 'devolver', req.staff!.usuario, now());
       }
       ctx.flash(req, done === 'devolver' ? t.anuladaDevolver : done ? t.anulada : t.noSePuede, done !== null);
@@ -129,7 +129,7 @@ export const reception: ConsoleSection = {
       const t = ctx.texts(req);
       const id = param(req, 'id');
       const done = await releaseHold(db, id, now(), ctx.hotel(req));
-      if (done) ctx.audit(req, 'reserva.liberar', id);
+      if (done) await ctx.audit(req, 'reserva.liberar', id);
       ctx.flash(req, done ? t.liberada : t.noSePuede, done);
       return reply.redirect(bookingUrl(id), 303);
     });
@@ -139,7 +139,7 @@ export const reception: ConsoleSection = {
       const nota = str(form(req).nota, 2000).trim();
       if (!(await getReserva(db, ctx.hotel(req), id)))
         return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
-      if (nota) ctx.audit(req, 'reserva.nota', id, nota);
+      if (nota) await ctx.audit(req, 'reserva.nota', id, nota);
       else ctx.flash(req, ctx.texts(req).notaVacia, false);
       return reply.redirect(bookingUrl(id), 303);
     });
@@ -166,7 +166,7 @@ export const reception: ConsoleSection = {
       const correo = Number(param(req, 'correo', 12));
       const mine = (await bookingMails(ctx.store.db, ctx.hotel(req), id)).some((m) => m.id === correo);
       const copy = mine ? await resendMail(ctx, correo, req.staff!.usuario, now()) : null;
-      if (copy !== null) ctx.audit(req, 'reserva.reenviar', id, String(correo));
+      if (copy !== null) await ctx.audit(req, 'reserva.reenviar', id, String(correo));
       ctx.flash(
         req,
         copy !== null ? ctx.texts(req).correoReenviado : ctx.texts(req).noSePuede,
@@ -204,7 +204,7 @@ export const reception: ConsoleSection = {
 
     const doCheckIn = async (req: FastifyRequest, typed: string) => {
       const res = await checkIn(db, typed, req.staff!.usuario, now(), ctx.hotel(req));
-      if (res.kind === 'hecho') ctx.audit(req, 'reserva.entrada', res.reserva.id);
+      if (res.kind === 'hecho') await ctx.audit(req, 'reserva.entrada', res.reserva.id);
       return checkInText(req, res);
     };
 

@@ -56,7 +56,7 @@ export const refunds: ConsoleSection = {
       const hotel = ctx.hotel(req);
       if (await markRefunded(db, hotel, pedido, req.staff!.usuario, now())) {
         const reserva = (await getPago(db, hotel, pedido))?.reserva ?? pedido;
-        ctx.audit(req, 'devolucion.anotar', reserva, pedido);
+        await ctx.audit(req, 'devolucion.anotar', reserva, pedido);
         await queueRefunded(ctx, ctx.hotel(req), reserva, req.staff!.usuario, now());
       }
       return reply.redirect(`${prefix}/devoluciones`, 303);
@@ -66,7 +66,7 @@ export const refunds: ConsoleSection = {
       const pedido = param(req, 'pedido', 20);
       const pago = await getPago(db, ctx.hotel(req), pedido);
       if (pago && (await undoRefund(db, ctx.hotel(req), pedido, now())))
-        ctx.audit(req, 'devolucion.deshacer', pago.reserva, pedido);
+        await ctx.audit(req, 'devolucion.deshacer', pago.reserva, pedido);
       return reply.redirect(`${prefix}/devoluciones`, 303);
     });
   },
