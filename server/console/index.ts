@@ -59,7 +59,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
   const sections = opts.sections ?? SECTIONS;
   const nav: NavEntry[] = sections.flatMap((s) => s.nav ?? []);
   return async (app: FastifyInstance, deps: Deps) => {
-    const { db, content, config } = deps;
+    const { content, config } = deps;
     const secret = config.consoleSecret ?? randomBytes(32).toString('base64url');
     if (secret.length < 32) throw new Error('HOTEL_CONSOLE_SECRET: at least 32 characters');
     const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true });

@@ -8,12 +8,18 @@ import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
 import { openContent } from '../../content';
 import { encodeParams, signNotification, signRequest, verify } from '../../gateway/signature';
-import { getReservaSync, HOLD_MS } from '../../reservas';
+import { HOLD_MS, type Reserva } from '../../reservas';
 import { openStore } from '../../store';
 import type { ServerConfig } from '../../types';
 import { area as payArea, payRoutes } from './index';
-import { getPagoSync, type Pago } from './pagos';
+import type { Pago } from './pagos';
 import { insertReserva } from './test-helpers';
+
+// What these tests read back of the SQLite connection they run on.
+const getReservaSync = (db: Database.Database, id: string) =>
+  db.prepare('SELECT * FROM reservas WHERE id = ?').get(id) as Reserva | undefined;
+const getPagoSync = (db: Database.Database, pedido: string) =>
+  db.prepare('SELECT * FROM pagos WHERE pedido = ?').get(pedido) as Pago | undefined;
 
 // As the gateway sends it, with its character set named.
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
