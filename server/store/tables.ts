@@ -24,6 +24,8 @@ export interface ReservasTable {
   hasta: Defaulted<number>;
   aparato: Defaulted<string>;
   direccion: Defaulted<string>;
+  /** What the reservation is found by, folded (see reservas.ts); null until it is made. */
+  busqueda: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface RetencionesTable {
@@ -164,6 +166,13 @@ export interface CorreosTable {
   usuario: string | null;
 }
 
+export interface ReservasEntradasTable {
+  hotel: Defaulted<number>;
+  reserva: string;
+  usuario: string;
+  cuando: number;
+}
+
 export interface LimitesTable {
   clave: string;
   inicio: number;
@@ -227,4 +236,5 @@ export interface Tables {
   imagenes_tamanos: ImagenesTamanosTable;
   mapa_teselas: MapaTeselasTable;
   mapa_planos: MapaPlanosTable;
+  reservas_entradas: ReservasEntradasTable;
 }

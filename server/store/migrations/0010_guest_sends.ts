@@ -7,7 +7,7 @@ import { sqliteColumns, type StoreMigration } from './kit';
  * area's own table has the address already.
  */
 export const guestSends: StoreMigration = {
-  name: '0007_guest_sends',
+  name: '0010_guest_sends',
   async up(db, engine) {
     if (engine !== 'sqlite' || !(await sqliteColumns(db, 'push_registros')).has('direccion'))
       await db.schema
