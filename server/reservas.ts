@@ -14,36 +14,10 @@ export type EstadoReserva = 'pendiente' | 'pagada' | 'fallida' | 'caducada' | 'c
  * reservation is paid, or pending and before `hasta`; marking it failed or expired releases the
  * places with no further bookkeeping. A hold starts short and is lengthened when its payment
  * begins, so holds nobody pays for give their places back soon. `aparato` and `direccion` (the
- * device number and client address) bound how many unpaid holds one client keeps at once.
+ * device number and client address) bound how many unpaid holds one client keeps at once. The
+ * tables (`reservas`, `retenciones`) are made by the store's migrations; this module is the only
+ * SQL on them.
  */
-export const RESERVAS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS reservas (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  id TEXT PRIMARY KEY,
-  producto TEXT NOT NULL,
-  dia TEXT NOT NULL,
-  sesion TEXT NOT NULL,
-  total_cents INTEGER NOT NULL,
-  estado TEXT NOT NULL DEFAULT 'pendiente',
-  idioma TEXT NOT NULL,
-  datos TEXT NOT NULL,
-  creada INTEGER NOT NULL,
-  actualizada INTEGER NOT NULL,
-  hasta INTEGER NOT NULL DEFAULT 0,
-  aparato TEXT NOT NULL DEFAULT '',
-  direccion TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS retenciones (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  reserva TEXT NOT NULL REFERENCES reservas(id),
-  sesion TEXT NOT NULL,
-  grupo TEXT NOT NULL,
-  linea TEXT NOT NULL,
-  cantidad INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS retenciones_sesion ON retenciones(sesion, grupo);
-CREATE INDEX IF NOT EXISTS retenciones_reserva ON retenciones(reserva);
-`;
 
 export interface Reserva {
   hotel: number;
