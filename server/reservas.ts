@@ -271,6 +271,27 @@ function patterns(words: string[]): string[] {
 }
 
 /**
+ * Writes the search text of some rows in one statement (a CASE on the reference), as a statement
+ * per row made a large table's first fill take seconds on PostgreSQL.
+ */
+export async function writeSearchText(q: Db, rows: { id: string; datos: string }[]): Promise<void> {
+  if (!rows.length) return;
+  await q
+    .updateTable('reservas')
+    .set((eb) => {
+      let c = eb.case('id').when(rows[0].id).then(searchText(rows[0].id, rows[0].datos));
+      for (const r of rows.slice(1)) c = c.when(r.id).then(searchText(r.id, r.datos));
+      return { busqueda: c.end() };
+    })
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute();
+}
+
+/**
  * Gives rows written without a search text (by an older version, or straight into the table)
  * theirs. Rows are read in bounded batches; the partial index makes finding them cheap.
  */
@@ -283,12 +304,7 @@ export async function fillSearchText(q: Db, batch = 500): Promise<number> {
       .where('busqueda', 'is', null)
       .limit(batch)
       .execute();
-    for (const r of rows)
-      await q
-        .updateTable('reservas')
-        .set({ busqueda: searchText(r.id, r.datos) })
-        .where('id', '=', r.id)
-        .execute();
+    await writeSearchText(q, rows);
     filled += rows.length;
     if (rows.length < batch) return filled;
   }
