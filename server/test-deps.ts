@@ -1,10 +1,12 @@
+import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { areas } from './areas';
 import { readScreenLayout } from './content/files';
 import { openContentStore } from './content/service';
 import { SERVER_DIR } from './http';
 import { Hotels } from './hotels';
-import { openStore, storeOver } from './store';
+import { migrate, openStore, storeOver, type Engine, type Store } from './store';
+import { testStore } from './store/testing';
 import type { Deps, ServerConfig } from './types';
 
 // What the server's tests start it with: every area's tables, the demo's own content taken into
@@ -12,7 +14,31 @@ import type { Deps, ServerConfig } from './types';
 
 export const schemas = (): string[] => areas.flatMap((a) => a.schema ?? []);
 
-export function testDeps(config: ServerConfig, db = openStore(':memory:', schemas())): Deps {
+export interface TestDepsOptions {
+  /** Where the query layer's tables are: SQLite (the default) or a new database on the test PostgreSQL. */
+  engine?: Engine;
+  /** The SQLite connection of the modules not yet on the query layer; a new one in memory by default. */
+  db?: Database.Database;
+  /** A store already open (several servers on one database); it is not closed by `close`. */
+  store?: Store;
+}
+
+export interface TestDeps extends Deps {
+  /** Closes what `testDeps` opened: the store it made and the SQLite connection. */
+  close(): Promise<void>;
+}
+
+/**
+ * On SQLite the store is the query layer over `db`, as a start without HOTEL_DATABASE_URL has it;
+ * on PostgreSQL it is a fresh database, and `db` keeps the tables of the modules still on the
+ * SQLite connection, as a start on PostgreSQL keeps them in the process's own file.
+ */
+export async function testDeps(config: ServerConfig, opts: TestDepsOptions = {}): Promise<TestDeps> {
+  const db = opts.db ?? openStore(':memory:', schemas());
+  const local = storeOver(db);
+  await migrate(local, { firstHotel: config.hotel });
+  const own = !opts.store && opts.engine === 'postgres';
+  const store = opts.store ?? (own ? await testStore('postgres') : local);
   const contents = openContentStore(db, { vars: { servidor: config.publicUrl } });
   if (contents.isEmpty(config.hotel))
     contents.importItems(config.hotel, readScreenLayout(join(SERVER_DIR, 'content')), {
@@ -20,7 +46,6 @@ export function testDeps(config: ServerConfig, db = openStore(':memory:', schema
       user: 'importacion',
       screenLayout: true,
     });
-  const store = storeOver(db);
   return {
     store,
     db,
@@ -28,5 +53,9 @@ export function testDeps(config: ServerConfig, db = openStore(':memory:', schema
     content: contents.published(config.hotel),
     config,
     contents,
+    async close() {
+      if (own) await store.close();
+      if (db.open) db.close();
+    },
   };
 }

@@ -12,11 +12,11 @@ import {
   writeItemFiles,
 } from '../server/content/files';
 import { ImportError, openContentStore } from '../server/content/service';
-import { openStore, StoreError } from '../server/store';
+import { migrate, openStore, storeOver, StoreError } from '../server/store';
 
 const USAGE = 'usage: npm run content -- export <dir> | import <dir> [--publish] [--hotel <n>]';
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const args: string[] = [];
   let publish = false;
   let hotel = 1;
@@ -53,6 +53,7 @@ function main(argv: string[]): number {
       areas.flatMap((a) => a.schema ?? []),
       areas.flatMap((a) => a.upgrade ?? []),
     );
+    await migrate(storeOver(db));
   } catch (e) {
     if (!(e instanceof StoreError)) throw e;
     console.error(e.message);
@@ -94,4 +95,4 @@ function main(argv: string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

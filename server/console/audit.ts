@@ -1,21 +1,10 @@
-import type Database from 'better-sqlite3';
+import type { Db, Tx } from '../store';
 
 /**
  * Every change made from the console: who, what, on which thing, when. Rows are only ever added;
- * a change that is undone is a new row, so the list reads as what happened.
+ * a change that is undone is a new row, so the list reads as what happened. The table
+ * (`staff_registro`) is made by the store's migrations; this module is the only SQL on it.
  */
-export const AUDIT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS staff_registro (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  cuando INTEGER NOT NULL,
-  usuario TEXT NOT NULL,
-  accion TEXT NOT NULL,
-  objeto TEXT NOT NULL DEFAULT '',
-  detalle TEXT NOT NULL DEFAULT ''
-);
-CREATE INDEX IF NOT EXISTS staff_registro_objeto ON staff_registro(objeto, cuando);
-CREATE INDEX IF NOT EXISTS staff_registro_cuando ON staff_registro(cuando);`;
 
 export interface AuditEntry {
   id: number;
@@ -31,22 +20,31 @@ export interface AuditEntry {
 // A note or a reason is text a person typed; a row stays small whatever was pasted.
 const MAX_DETAIL = 2000;
 
-export function recordAudit(
-  db: Database.Database,
+/** Adds one entry; given a transaction, the entry stands or falls with the change it tells of. */
+export async function recordAudit(
+  q: Db | Tx,
   e: { usuario: string; accion: string; objeto?: string; detalle?: string; hotel?: number },
   now = Date.now(),
-): void {
-  db.prepare(
-    'INSERT INTO staff_registro (hotel, cuando, usuario, accion, objeto, detalle) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(e.hotel ?? 1, now, e.usuario, e.accion, e.objeto ?? '', (e.detalle ?? '').slice(0, MAX_DETAIL));
+): Promise<void> {
+  await q
+    .insertInto('staff_registro')
+    .values({
+      hotel: e.hotel ?? 1,
+      cuando: now,
+      usuario: e.usuario,
+      accion: e.accion,
+      objeto: e.objeto ?? '',
+      detalle: (e.detalle ?? '').slice(0, MAX_DETAIL),
+    })
+    .execute();
 }
 
 /**
  * The newest entries first: all of them, or those of one thing, of a kind of change, of one
  * account; `antes` (an entry's id) starts after the entry a previous page ended at.
  */
-export function listAudit(
-  db: Database.Database,
+export async function listAudit(
+  q: Db | Tx,
   f: {
     objeto?: string;
     accion?: string;
@@ -55,24 +53,30 @@ export function listAudit(
     limit?: number;
     hotel?: number;
   } = {},
-): AuditEntry[] {
-  return db
-    .prepare(
-      `SELECT * FROM staff_registro WHERE (? IS NULL OR hotel = ?) AND (? IS NULL OR objeto = ?) AND (? IS NULL OR accion = ?)
-       AND (? IS NULL OR usuario = ?) AND (? IS NULL OR id < ?)
-       ORDER BY cuando DESC, id DESC LIMIT ?`,
-    )
-    .all(
-      f.hotel ?? null,
-      f.hotel ?? null,
-      f.objeto ?? null,
-      f.objeto ?? null,
-      f.accion ?? null,
-      f.accion ?? null,
-      f.usuario ?? null,
-      f.usuario ?? null,
-      f.antes ?? null,
-      f.antes ?? null,
-      Math.min(f.limit ?? 200, 5000),
-    ) as AuditEntry[];
+): Promise<AuditEntry[]> {
+  let query = q
+    .selectFrom('staff_registro')
+    .select(['id', 'cuando', 'usuario', 'accion', 'objeto', 'detalle']);
+  if (f.hotel !== undefined) query = query.where('hotel', '=', f.hotel);
+  if (f.objeto !== undefined) query = query.where('objeto', '=', f.objeto);
+  if (f.accion !== undefined) query = query.where('accion', '=', f.accion);
+  if (f.usuario !== undefined) query = query.where('usuario', '=', f.usuario);
+  if (f.antes !== undefined) query = query.where('id', '<', f.antes);
+  return query
+    .orderBy('cuando', 'desc')
+    .orderBy('id', 'desc')
+    .limit(Math.max(0, Math.min(f.limit ?? 200, 5000)))
+    .execute();
+}
+
+/** The accounts that appear in one hotel's list, for its filter. */
+export async function auditUsers(q: Db | Tx, hotel: number): Promise<string[]> {
+  const rows = await q
+    .selectFrom('staff_registro')
+    .select('usuario')
+    .distinct()
+    .where('hotel', '=', hotel)
+    .orderBy('usuario')
+    .execute();
+  return rows.map((r) => r.usuario);
 }

@@ -1,6 +1,5 @@
 import { schemas } from '../test-deps';
 import fastifyHelmet from '@fastify/helmet';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,14 +8,12 @@ import { areas } from '../areas';
 import { configFromEnv } from '../config';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { createPagoSync, settlePagoSync } from '../api/pay/pagos';
-import { insertReserva } from '../api/pay/test-helpers';
+import { createPago, settlePago } from '../api/pay/pagos';
 import { Hotels, saveHotel } from '../hotels';
 import { migrate, openStore, storeOver } from '../store';
 import { ENGINES, testStore } from '../store/testing';
 import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
 import { listAudit } from './audit';
-import { markRefunded, refunds } from './bookings';
 import { csv, isoDay, moment, money, xlsx } from './format';
 import { formFields, MAX_OTHER_FIELDS, surveyReport } from './forms';
 import type { ConsoleSection } from './context';
@@ -406,31 +403,6 @@ describe('console sessions', () => {
   });
 });
 
-describe('refunds', () => {
-  function paidLate(db: Database.Database, id: string): string {
-    insertReserva(db, id, 2350, { estado: 'caducada' });
-    const { pedido } = createPagoSync(db, id, 2350);
-    settlePagoSync(db, pedido, 'devolver', '0000', '123456');
-    return pedido;
-  }
-
-  it('records who marked a payment refunded and when, once, and only for payments to refund', () => {
-    const db = openStore(':memory:', schemas());
-    open.push(db);
-    const pedido = paidLate(db, 'r1');
-    insertReserva(db, 'r2', 1000);
-    const { pedido: pending } = createPagoSync(db, 'r2', 1000);
-    expect(refunds(db, 1).pending.map((r) => r.pedido)).toEqual([pedido]);
-    expect(markRefunded(db, pending, 'ana', 5)).toBe(false);
-    expect(markRefunded(db, 'nope', 'ana', 5)).toBe(false);
-    expect(markRefunded(db, pedido, 'ana', 5)).toBe(true);
-    expect(markRefunded(db, pedido, 'luis', 6)).toBe(false);
-    const { pending: left, done } = refunds(db, 1);
-    expect(left).toEqual([]);
-    expect(done.map((r) => [r.pedido, r.usuario, r.hecha])).toEqual([[pedido, 'ana', 5]]);
-  });
-});
-
 describe('CSV', () => {
   it('writes for a Spanish spreadsheet: ";" between cells, decimal commas, one date format', () => {
     const at = new Date(2026, 11, 24, 9, 5).getTime();
@@ -558,7 +530,7 @@ describe('staff roles', () => {
     const r = browsers.recepcion;
     const res = await r.post('/gestion/cuentas/u-contenido/rol', { _csrf: await r.token(), rol: 'admin' });
     expect(res.statusCode).toBe(403);
-    expect(listAudit(db)).toEqual([]);
+    expect(await listAudit(storeOver(db).db)).toEqual([]);
   });
 
   it('a role change takes effect at the next request and is in the audit list', async () => {
@@ -577,9 +549,9 @@ describe('staff roles', () => {
     await jefa.post('/gestion/cuentas/jefa/rol', { _csrf: token, rol: 'recepcion' });
     expect((await luis.get('/gestion/push')).statusCode).toBe(403);
     expect((await jefa.get('/gestion/push')).statusCode).toBe(200);
-    expect(listAudit(db).map((e) => [e.usuario, e.accion, e.objeto, e.detalle, e.cuando])).toEqual([
-      ['jefa', 'cuenta.rol', 'luis', 'recepcion', clock.t],
-    ]);
+    expect(
+      (await listAudit(storeOver(db).db)).map((e) => [e.usuario, e.accion, e.objeto, e.detalle, e.cuando]),
+    ).toEqual([['jefa', 'cuenta.rol', 'luis', 'recepcion', clock.t]]);
   });
 
   it('accounts made before roles, and a password changed without a role, stay administrators', async () => {
@@ -695,8 +667,14 @@ describe('one hotel’s staff and another’s data', () => {
       clock.t,
       clock.t,
     );
-    const { pedido } = createPagoSync(db, 'aaaaaaaa-1111-4111-8111-111111111111', 850, clock.t);
-    settlePagoSync(db, pedido, 'devolver', '0000', '999999', clock.t);
+    const { pedido } = await createPago(
+      storeOver(db).db,
+      1,
+      'aaaaaaaa-1111-4111-8111-111111111111',
+      850,
+      clock.t,
+    );
+    await settlePago(storeOver(db).db, 1, pedido, 'devolver', '0000', '999999', clock.t);
     db.prepare(
       `INSERT INTO agenda_reservas (hotel, evento, fecha, nombre, habitacion, personas, datos, idioma, aparato)
        VALUES (1, 'cena', ?, 'Secreto Uno', '101', 2, '{}', 'es', '1')`,

@@ -11,7 +11,7 @@ import type { ShopTexts } from '../api/shop/common';
 import { euros } from '../gateway/pages';
 import type { Area, Deps, Lang } from '../types';
 import { STAFF_SCHEMA, upgradeStaff } from './accounts';
-import { AUDIT_SCHEMA, recordAudit } from './audit';
+import { recordAudit } from './audit';
 import {
   CONSOLE_PREFIX,
   LANG_COOKIE,
@@ -59,7 +59,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
   const sections = opts.sections ?? SECTIONS;
   const nav: NavEntry[] = sections.flatMap((s) => s.nav ?? []);
   return async (app: FastifyInstance, deps: Deps) => {
-    const { db, content, config } = deps;
+    const { content, config } = deps;
     const secret = config.consoleSecret ?? randomBytes(32).toString('base64url');
     if (secret.length < 32) throw new Error('HOTEL_CONSOLE_SECRET: at least 32 characters');
     const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true });
@@ -88,7 +88,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
                   key: n.key,
                   href: n.href,
                   label: n.label[lang],
-                  count: n.count?.(db, ctx.hotel(req)) ?? 0,
+                  count: req.navCounts?.[n.key] ?? 0,
                 }))
             : [],
           fill,
@@ -108,8 +108,8 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         return req.staff?.hotel ?? req.session.hotel ?? config.hotel;
       },
       audit(req, accion, objeto = '', detalle = '') {
-        recordAudit(
-          db,
+        return recordAudit(
+          deps.store.db,
           { usuario: req.staff?.usuario ?? '', accion, objeto, detalle, hotel: ctx.hotel(req) },
           now(),
         );
@@ -157,6 +157,16 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         securityHeaders(scope);
         sessionGuard(scope, ctx, (req, reply) => signInPage(ctx, req, reply));
         hotelGuard(scope, ctx);
+        // The menu's numbers are read here, as a page is made without waiting on the database.
+        scope.decorateRequest('navCounts', null);
+        scope.addHook('preHandler', async (req) => {
+          const staff = req.staff;
+          if (!staff) return;
+          const counted = nav.filter((n) => n.count && allows(staff.rol, n.rol));
+          const hotel = ctx.hotel(req);
+          const values = await Promise.all(counted.map((n) => n.count!(deps.store, hotel)));
+          req.navCounts = Object.fromEntries(counted.map((n, i) => [n.key, values[i]]));
+        });
         csrfGuard(scope);
         roleGuard(scope, ctx, () => nav);
 
@@ -180,13 +190,9 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
 }
 
 export const area: Area = {
-  schema: [
-    STAFF_SCHEMA,
-    SESSIONS_SCHEMA,
-    LOCKOUT_SCHEMA,
-    AUDIT_SCHEMA,
-    ...SECTIONS.flatMap((s) => s.schema ?? []),
-  ].join('\n'),
+  schema: [STAFF_SCHEMA, SESSIONS_SCHEMA, LOCKOUT_SCHEMA, ...SECTIONS.flatMap((s) => s.schema ?? [])].join(
+    '\n',
+  ),
   upgrade: (db) => {
     upgradeStaff(db);
     for (const s of SECTIONS) s.upgrade?.(db);

@@ -13,7 +13,7 @@ import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { openStore, storeOver } from '../store';
+import { migrate, openStore, storeOver } from '../store';
 import { schemas } from '../test-deps';
 import { compose } from './compose';
 import { readItemFiles, readScreenLayout, writeItemFiles } from './files';
@@ -35,7 +35,14 @@ const ORIGIN = new URL(config.publicUrl).origin;
 const vars = { servidor: config.publicUrl };
 const HOTEL = config.hotel;
 
-function demoStore(db = openStore(':memory:', schemas())): { db: Database.Database; store: ContentStore } {
+async function fresh(file = ':memory:'): Promise<Database.Database> {
+  const db = openStore(file, schemas());
+  await migrate(storeOver(db));
+  return db;
+}
+
+async function demoStore(db?: Database.Database): Promise<{ db: Database.Database; store: ContentStore }> {
+  db ??= await fresh();
   const store = openContentStore(db, { vars });
   store.importItems(HOTEL, readScreenLayout(DEMO), {
     publish: true,
@@ -116,7 +123,7 @@ describe('the demo content as data', () => {
       content: openContent(DEMO, vars),
       config,
     });
-    const { db, store } = demoStore();
+    const { db, store } = await demoStore();
     const dbApp = await buildApp(dbDeps(db, store));
     const asked: { url: string; body?: string; reply: string }[] = [];
     const inject: Http = async ({ method, url, body }) => {
@@ -202,11 +209,11 @@ describe('import and export', () => {
         }),
     );
 
-  it('loses nothing from an export to an import and back', () => {
-    const { store } = demoStore();
+  it('loses nothing from an export to an import and back', async () => {
+    const { store } = await demoStore();
     const first = join(dir, 'a');
     writeItemFiles(first, store.publishedItems(HOTEL));
-    const again = openContentStore(openStore(':memory:', schemas()), { vars });
+    const again = openContentStore(await fresh(), { vars });
     again.importItems(HOTEL, readItemFiles(first), { publish: true, user: 't', screenLayout: false });
     const second = join(dir, 'b');
     writeItemFiles(second, again.publishedItems(HOTEL));
@@ -215,9 +222,9 @@ describe('import and export', () => {
     expect(compose(again.publishedItems(HOTEL), vars)).toEqual(compose(store.publishedItems(HOTEL), vars));
   });
 
-  it('leaves alone a folder that is not an export', () => {
+  it('leaves alone a folder that is not an export', async () => {
     writeFileSync(join(dir, 'notes.txt'), 'mine');
-    const { store } = demoStore();
+    const { store } = await demoStore();
     expect(() => writeItemFiles(dir, store.publishedItems(HOTEL))).toThrow(/not an export/);
     expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('mine');
   });
@@ -267,8 +274,8 @@ describe('import and export', () => {
     ],
   ])(
     'refuses %s, naming the file, the place and the reason, and changes nothing',
-    (_what, file, breakIt, message) => {
-      const { db, store } = demoStore();
+    async (_what, file, breakIt, message) => {
+      const { db, store } = await demoStore();
       const before = JSON.stringify(store.publishedItems(HOTEL));
       const versions = db.prepare('SELECT COUNT(*) FROM contenido_versiones').pluck().get();
       const copy = join(dir, 'content');
@@ -308,7 +315,7 @@ describe('rich text', () => {
   });
 
   it('is stored cleaned, so a script typed into a page never reaches a guest', async () => {
-    const { db, store } = demoStore();
+    const { db, store } = await demoStore();
     const item = (await store.service.get(HOTEL, 'page', 'horarios'))!;
     const data = item.draft.data as PageData;
     data.es.texto =
@@ -331,7 +338,7 @@ describe('drafts, versions and publishing', () => {
   let store: ContentStore;
   let app: FastifyInstance;
   beforeEach(async () => {
-    ({ db, store } = demoStore());
+    ({ db, store } = await demoStore());
     app = await buildApp(dbDeps(db, store));
   });
   afterEach(() => app.close());
@@ -362,8 +369,8 @@ describe('drafts, versions and publishing', () => {
 
   it('reaches a second server process on the same database without a restart', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'contenido-')), 'hotel.sqlite');
-    const one = demoStore(openStore(file, schemas()));
-    const otherDb = openStore(file, schemas());
+    const one = await demoStore(await fresh(file));
+    const otherDb = await fresh(file);
     const other = openContentStore(otherDb, { vars });
     const otherApp = await buildApp(dbDeps(otherDb, other));
     const ask = async () =>

@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { ProductDef } from '../api/shop/catalog';
 import type { Content } from '../content';
-import { recordAudit } from '../console/audit';
 import { localStaffRole } from '../console/accounts';
 import { compose, type Composed, type Item } from './compose';
 import { fileOf, KEY } from './files';
@@ -193,15 +192,13 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
       }
       return v;
     });
-    recordAudit(
-      db,
-      {
-        usuario: o.user,
-        accion: clean === null ? 'contenido.quitar' : 'contenido.guardar',
-        objeto: `${kind}/${key}`,
-        detalle: `version ${version}`,
-      },
+    t.audit(
+      hotel,
       at,
+      o.user,
+      clean === null ? 'contenido.quitar' : 'contenido.guardar',
+      `${kind}/${key}`,
+      `version ${version}`,
     );
     return t.version(hotel, kind, key, version)!;
   }
@@ -220,16 +217,7 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
       }
       t.publish(hotel, kind, key, version, user, at);
     });
-    recordAudit(
-      db,
-      {
-        usuario: user,
-        accion: 'contenido.publicar',
-        objeto: `${kind}/${key}`,
-        detalle: `version ${version}`,
-      },
-      at,
-    );
+    t.audit(hotel, at, user, 'contenido.publicar', `${kind}/${key}`, `version ${version}`);
     return t.version(hotel, kind, key, version)!;
   }
 
@@ -405,15 +393,13 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
         }
         t.bump(hotel);
       });
-      recordAudit(
-        db,
-        {
-          usuario: o.user,
-          accion: 'contenido.importar',
-          objeto: '',
-          detalle: `${cleaned.length} items${o.publish ? ', publicados' : ''}`,
-        },
+      t.audit(
+        hotel,
         at,
+        o.user,
+        'contenido.importar',
+        '',
+        `${cleaned.length} items${o.publish ? ', publicados' : ''}`,
       );
       return { imported: cleaned.length };
     },

@@ -126,6 +126,8 @@ export function contentTables(db: Database.Database) {
     preview: db.prepare('SELECT hotel, usuario, hasta FROM contenido_vista_previa WHERE token = ?'),
     dropPreview: db.prepare('DELETE FROM contenido_vista_previa WHERE token = ? OR hasta < ?'),
   };
+  // The audit table is the store's, made by its migrations, which may run after this is opened.
+  let audit: Database.Statement | undefined;
 
   return {
     transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
@@ -197,6 +199,13 @@ export function contentTables(db: Database.Database) {
       return r && r.hasta > now ? { hotel: r.hotel, usuario: r.usuario } : null;
     },
     dropPreview: (token: string, now: number) => void q.dropPreview.run(hashToken(token), now),
+    /** An entry of the audit list, in the same file as the content while the content lives there. */
+    audit(hotel: number, at: number, usuario: string, accion: string, objeto: string, detalle: string) {
+      audit ??= db.prepare(
+        'INSERT INTO staff_registro (hotel, cuando, usuario, accion, objeto, detalle) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      audit.run(hotel, at, usuario, accion, objeto, detalle);
+    },
   };
 }
 

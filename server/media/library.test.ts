@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
-import { deletePicture, listPictures, MEDIA_SCHEMA, parseAddress, pictureFile, savePicture } from './library';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../store';
+import { ENGINES, testStore } from '../store/testing';
+import { deletePicture, listPictures, parseAddress, pictureFile, savePicture } from './library';
 import { processPicture } from './pictures';
 
 const picture = async (colour: string) =>
@@ -11,28 +12,47 @@ const picture = async (colour: string) =>
       .toBuffer(),
   );
 
-describe('the picture library', () => {
+describe.each(ENGINES)('the picture library on %s', (engine) => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await testStore(engine);
+  });
+  afterEach(() => store.close());
+
   it('keeps a library per hotel, and a picture’s bytes while any hotel has it', async () => {
-    const db = new Database(':memory:');
-    db.exec(MEDIA_SCHEMA);
+    const db = store.db;
     const shared = await picture('#336699');
     const own = await picture('#993366');
-    expect(savePicture(db, 1, shared, 'fachada.png', 'ana', 1)).toEqual({ nueva: true });
-    expect(savePicture(db, 1, shared, 'otra vez.png', 'ana', 2)).toEqual({ nueva: false });
-    expect(savePicture(db, 2, shared, 'front.png', 'bob', 3)).toEqual({ nueva: true });
-    savePicture(db, 2, own, 'pool.png', 'bob', 4);
+    expect(await savePicture(db, 1, shared, 'fachada.png', 'ana', 1)).toEqual({ nueva: true });
+    expect(await savePicture(db, 1, shared, 'otra vez.png', 'ana', 2)).toEqual({ nueva: false });
+    expect(await savePicture(db, 2, shared, 'front.png', 'bob', 3)).toEqual({ nueva: true });
+    await savePicture(db, 2, own, 'pool.png', 'bob', 4);
 
-    expect(listPictures(db, 1).map((p) => p.nombre)).toEqual(['fachada.png']);
-    expect(listPictures(db, 2).map((p) => p.nombre)).toEqual(['pool.png', 'front.png']);
+    expect((await listPictures(db, 1)).map((p) => p.nombre)).toEqual(['fachada.png']);
+    expect((await listPictures(db, 2)).map((p) => [p.nombre, p.creado])).toEqual([
+      ['pool.png', 4],
+      ['front.png', 3],
+    ]);
     // One hotel cannot take a picture out of another's library.
-    expect(deletePicture(db, 1, own.hash)).toBe(false);
-    expect(deletePicture(db, 1, shared.hash)).toBe(true);
-    expect(pictureFile(db, shared.hash, 'm')).not.toBeNull();
-    expect(deletePicture(db, 2, shared.hash)).toBe(true);
-    expect(pictureFile(db, shared.hash, 'm')).toBeNull();
-    expect(pictureFile(db, own.hash, 'p')).not.toBeNull();
+    expect(await deletePicture(db, 1, own.hash)).toBe(false);
+    expect(await deletePicture(db, 1, shared.hash)).toBe(true);
+    const medium = shared.variants.find((v) => v.size === 'm')!.data;
+    expect((await pictureFile(db, shared.hash, 'm'))?.equals(medium)).toBe(true);
+    expect(await deletePicture(db, 2, shared.hash)).toBe(true);
+    expect(await pictureFile(db, shared.hash, 'm')).toBeNull();
+    expect(await pictureFile(db, own.hash, 'p')).not.toBeNull();
   });
 
+  it('a burst of the same picture from several uploads keeps it once, whole', async () => {
+    const pic = await picture('#123456');
+    const saved = await Promise.all([1, 2, 3, 4].map((i) => savePicture(store.db, 1, pic, `f${i}.png`, 'ana', i)));
+    expect(saved.filter((s) => s.nueva)).toHaveLength(1);
+    expect(await listPictures(store.db, 1)).toHaveLength(1);
+    for (const v of pic.variants) expect((await pictureFile(store.db, pic.hash, v.size))?.length).toBe(v.data.length);
+  });
+});
+
+describe('picture addresses', () => {
   it.each([
     ['0123456789abcdef0123456789abcdef-m.webp', { hash: '0123456789abcdef0123456789abcdef', size: 'm' }],
     ['0123456789abcdef0123456789abcdef-x.webp', null],

@@ -1,34 +1,15 @@
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../store';
 import type { Processed, Size } from './pictures';
 import { SIZE_KEYS } from './pictures';
 
 /**
- * The hotels' uploaded pictures, kept in the database beside the content that names them, so that
- * every server process sharing the database serves the same pictures and a backup holds them all.
- * Each hotel has its own library; the pictures' bytes are kept once per content hash, whichever
- * hotels uploaded them.
+ * The hotels' uploaded pictures, kept in the store beside the content that names them, so that
+ * every server process sharing the database serves the same pictures, whichever machine it runs
+ * on, and a backup of the database holds them all. Each hotel has its own library; the pictures'
+ * bytes are kept once per content hash, whichever hotels uploaded them. The only SQL of the
+ * tables `imagenes` and `imagenes_tamanos`.
  */
-export const MEDIA_SCHEMA = `
-CREATE TABLE IF NOT EXISTS imagenes (
-  hotel INTEGER NOT NULL,
-  hash TEXT NOT NULL,
-  nombre TEXT NOT NULL,
-  ancho INTEGER NOT NULL,
-  alto INTEGER NOT NULL,
-  bytes INTEGER NOT NULL,
-  usuario TEXT NOT NULL,
-  creado INTEGER NOT NULL,
-  PRIMARY KEY (hotel, hash)
-);
-CREATE INDEX IF NOT EXISTS imagenes_hash ON imagenes(hash);
-CREATE TABLE IF NOT EXISTS imagenes_tamanos (
-  hash TEXT NOT NULL,
-  tamano TEXT NOT NULL,
-  ancho INTEGER NOT NULL,
-  alto INTEGER NOT NULL,
-  datos BLOB NOT NULL,
-  PRIMARY KEY (hash, tamano)
-);`;
 
 export const PICTURE_PATH = '/fotos/';
 export const HASH = /^[0-9a-f]{32}$/;
@@ -65,50 +46,87 @@ export function cleanName(name: string): string {
 }
 
 /** Keeps a processed picture in a hotel's library; one it has already keeps its first name and uploader. */
-export function savePicture(
-  db: Database.Database,
+export async function savePicture(
+  db: Db,
   hotel: number,
   pic: Processed,
   nombre: string,
   usuario: string,
   now: number,
-): { nueva: boolean } {
+): Promise<{ nueva: boolean }> {
   const bytes = pic.variants.reduce((n, v) => n + v.data.length, 0);
-  return db.transaction(() => {
-    const added = db
-      .prepare(
-        'INSERT OR IGNORE INTO imagenes (hotel, hash, nombre, ancho, alto, bytes, usuario, creado) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  return db.transaction().execute(async (tx) => {
+    const added = await tx
+      .insertInto('imagenes')
+      .values({
+        hotel,
+        hash: pic.hash,
+        nombre: cleanName(nombre),
+        ancho: pic.width,
+        alto: pic.height,
+        bytes,
+        usuario,
+        creado: now,
+      })
+      .onConflict((oc) => oc.columns(['hotel', 'hash']).doNothing())
+      .executeTakeFirst();
+    if (!Number(added.numInsertedOrUpdatedRows ?? 0)) return { nueva: false };
+    await tx
+      .insertInto('imagenes_tamanos')
+      .values(
+        pic.variants.map((v) => ({
+          hash: pic.hash,
+          tamano: v.size,
+          ancho: v.width,
+          alto: v.height,
+          datos: v.data,
+        })),
       )
-      .run(hotel, pic.hash, cleanName(nombre), pic.width, pic.height, bytes, usuario, now);
-    if (added.changes === 0) return { nueva: false };
-    const put = db.prepare(
-      'INSERT OR IGNORE INTO imagenes_tamanos (hash, tamano, ancho, alto, datos) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const v of pic.variants) put.run(pic.hash, v.size, v.width, v.height, v.data);
+      .onConflict((oc) => oc.columns(['hash', 'tamano']).doNothing())
+      .execute();
     return { nueva: true };
-  })();
+  });
 }
 
-export const listPictures = (db: Database.Database, hotel: number): Picture[] =>
-  db.prepare('SELECT * FROM imagenes WHERE hotel = ? ORDER BY creado DESC, hash').all(hotel) as Picture[];
+export const listPictures = (db: Db, hotel: number): Promise<Picture[]> =>
+  db
+    .selectFrom('imagenes')
+    .selectAll()
+    .where('hotel', '=', hotel)
+    .orderBy('creado', 'desc')
+    .orderBy('hash')
+    .execute();
 
-export const getPicture = (db: Database.Database, hotel: number, hash: string): Picture | undefined =>
-  db.prepare('SELECT * FROM imagenes WHERE hotel = ? AND hash = ?').get(hotel, hash) as Picture | undefined;
+export const getPicture = (db: Db, hotel: number, hash: string): Promise<Picture | undefined> =>
+  db.selectFrom('imagenes').selectAll().where('hotel', '=', hotel).where('hash', '=', hash).executeTakeFirst();
 
 /** A stored size of a picture, for the app: its address names it by content, whichever hotel has it. */
-export function pictureFile(db: Database.Database, hash: string, size: Size): Buffer | null {
-  const row = db
-    .prepare('SELECT datos FROM imagenes_tamanos WHERE hash = ? AND tamano = ?')
-    .get(hash, size) as { datos: Buffer } | undefined;
-  return row?.datos ?? null;
+export async function pictureFile(db: Db, hash: string, size: Size): Promise<Buffer | null> {
+  const row = await db
+    .selectFrom('imagenes_tamanos')
+    .select('datos')
+    .where('hash', '=', hash)
+    .where('tamano', '=', size)
+    .executeTakeFirst();
+  return row ? Buffer.from(row.datos) : null;
 }
 
-/** Takes a picture out of a hotel's library; its bytes go once no hotel has it. */
-export function deletePicture(db: Database.Database, hotel: number, hash: string): boolean {
-  return db.transaction(() => {
-    const gone = db.prepare('DELETE FROM imagenes WHERE hotel = ? AND hash = ?').run(hotel, hash).changes > 0;
-    if (gone && !db.prepare('SELECT 1 FROM imagenes WHERE hash = ?').get(hash))
-      db.prepare('DELETE FROM imagenes_tamanos WHERE hash = ?').run(hash);
-    return gone;
-  })();
+/**
+ * Takes a picture out of a hotel's library; its bytes, and the tiles of a plan cut from it, go
+ * once no hotel has it. The bytes are taken in the same statement that looks for another hotel's
+ * copy, so a copy saved meanwhile keeps them.
+ */
+export async function deletePicture(db: Db, hotel: number, hash: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const gone = await tx
+      .deleteFrom('imagenes')
+      .where('hotel', '=', hotel)
+      .where('hash', '=', hash)
+      .executeTakeFirst();
+    if (!Number(gone.numDeletedRows)) return false;
+    const unused = sql<boolean>`not exists (select 1 from imagenes where hash = ${hash})`;
+    for (const table of ['imagenes_tamanos', 'mapa_teselas', 'mapa_planos'] as const)
+      await tx.deleteFrom(table).where('hash', '=', hash).where(unused).execute();
+    return true;
+  });
 }

@@ -17,9 +17,9 @@ describe('rate limits on PostgreSQL', () => {
     for (let i = 0; i < 2; i++) {
       const config = configFromEnv({ HOTEL_API_PER_MINUTE: '5' }, 8080 + i, false);
       const store: Store = await openDatabase({ url, poolSize: 2 });
-      const deps = testDeps(config);
-      const app = await buildApp({ ...deps, store, hotels: undefined });
-      open.push(deps.db, store, app);
+      const deps = await testDeps(config, { store });
+      const app = await buildApp(deps);
+      open.push(deps, store, app);
       apps.push(app);
     }
     const statuses: number[] = [];

@@ -24,6 +24,8 @@ export interface ReservasTable {
   hasta: Defaulted<number>;
   aparato: Defaulted<string>;
   direccion: Defaulted<string>;
+  /** What the reservation is found by, folded (see reservas.ts); null until it is made. */
+  busqueda: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface RetencionesTable {
@@ -162,10 +164,53 @@ export interface CorreosTable {
   usuario: string | null;
 }
 
+export interface ReservasEntradasTable {
+  hotel: Defaulted<number>;
+  reserva: string;
+  usuario: string;
+  cuando: number;
+}
+
 export interface LimitesTable {
   clave: string;
   inicio: number;
   cuenta: number;
+}
+
+export interface ImagenesTable {
+  hotel: number;
+  hash: string;
+  nombre: string;
+  ancho: number;
+  alto: number;
+  bytes: number;
+  usuario: string;
+  creado: number;
+}
+
+export interface ImagenesTamanosTable {
+  hash: string;
+  tamano: string;
+  ancho: number;
+  alto: number;
+  datos: Buffer;
+}
+
+export interface MapaTeselasTable {
+  hash: string;
+  z: number;
+  x: number;
+  y: number;
+  datos: Buffer;
+}
+
+export interface MapaPlanosTable {
+  hash: string;
+  zoom_max: number;
+  ancho: number;
+  alto: number;
+  teselas: number;
+  creado: number;
 }
 
 export interface Tables {
@@ -185,4 +230,9 @@ export interface Tables {
   staff_bloqueos: StaffBloqueosTable;
   staff_registro: StaffRegistroTable;
   correos: CorreosTable;
+  imagenes: ImagenesTable;
+  imagenes_tamanos: ImagenesTamanosTable;
+  mapa_teselas: MapaTeselasTable;
+  mapa_planos: MapaPlanosTable;
+  reservas_entradas: ReservasEntradasTable;
 }

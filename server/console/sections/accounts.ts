@@ -17,7 +17,7 @@ export const accounts: ConsoleSection = {
       const rol = str(form(req).rol, 20);
       // Nobody takes their own administrator role away and leaves the hotel without one.
       if (!isRol(rol) || usuario === req.staff!.usuario) return reply.redirect(`${prefix}/cuentas`, 303);
-      if (await setStaffRole(ctx.store, usuario, rol)) ctx.audit(req, 'cuenta.rol', usuario, rol);
+      if (await setStaffRole(ctx.store, usuario, rol)) await ctx.audit(req, 'cuenta.rol', usuario, rol);
       return reply.redirect(`${prefix}/cuentas`, 303);
     });
   },

@@ -1,5 +1,5 @@
 import { USER_FORMAT } from '../accounts';
-import { listAudit } from '../audit';
+import { auditUsers, listAudit } from '../audit';
 import { query, str, type ConsoleSection } from '../context';
 import { EDITOR_TEXTS } from '../editor-texts';
 
@@ -14,18 +14,14 @@ export const audit: ConsoleSection = {
       const q = query(req);
       const usuario = USER_FORMAT.test(str(q.usuario, 40)) ? str(q.usuario, 40) : '';
       const antes = /^\d{1,15}$/.test(str(q.antes, 15)) ? Number(q.antes) : undefined;
-      const rows = listAudit(ctx.db, {
+      const rows = await listAudit(ctx.store.db, {
         usuario: usuario || undefined,
         antes,
         limit: PAGE + 1,
         hotel: ctx.hotel(req),
       });
       const entries = rows.slice(0, PAGE);
-      const users = (
-        ctx.db.prepare('SELECT DISTINCT usuario FROM staff_registro ORDER BY usuario').all() as {
-          usuario: string;
-        }[]
-      ).map((r) => r.usuario);
+      const users = await auditUsers(ctx.store.db, ctx.hotel(req));
       const next =
         rows.length > PAGE
           ? new URLSearchParams({

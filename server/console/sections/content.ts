@@ -140,7 +140,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const formCtx: FormContext = {
           lang: lang as Lang,
           issues: new Map(shown.issues.map((i) => [i.path, i.message[lang]])),
-          pictures: listPictures(ctx.db, hotel).map((p) => ({
+          pictures: (await listPictures(ctx.store.db, hotel)).map((p) => ({
             address: `{{servidor}}${pictureAddress(p.hash)}`,
             nombre: p.nombre,
           })),
@@ -394,7 +394,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
             user: req.staff!.usuario,
             note: `restaurar ${version}`,
           });
-          ctx.audit(req, 'contenido.restaurar', `${kind.id}/${key}`, `v${version} → v${saved.version}`);
+          await ctx.audit(req, 'contenido.restaurar', `${kind.id}/${key}`, `v${version} → v${saved.version}`);
           req.session.resultadoContenido = { hecho: fill(t.restaurado, { v: version, n: saved.version }) };
         } catch (e) {
           if (e instanceof ConflictError) {

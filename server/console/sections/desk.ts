@@ -146,7 +146,7 @@ export const desk: ConsoleSection = {
           total: Math.round(quote(p, f) * 100),
           problem: done.problem,
         });
-      ctx.audit(
+      await ctx.audit(
         req,
         pago === 'enlace' ? 'reserva.enlace' : 'reserva.mostrador',
         done.id,

@@ -169,7 +169,7 @@ export const mail: ConsoleSection = {
           : `${prefix}/correo`;
       if (copy === null) ctx.flash(req, m.noReenviado, false);
       else {
-        ctx.audit(
+        await ctx.audit(
           req,
           'reserva.reenviar',
           row!.reserva ?? String(row!.id),

@@ -73,7 +73,8 @@ export function mediaSection(usage: (ctx: ConsoleContext) => UsageReader): Conso
 }
 
 async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: UsageReader): Promise<void> {
-  const { db, prefix } = ctx;
+  const { prefix } = ctx;
+  const db = ctx.store.db;
   const te = (req: FastifyRequest) => EDITOR_TEXTS[ctx.lang(req)];
 
   // Refused before the body is read: an upload is only parsed for staff who may keep it. The
@@ -127,7 +128,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
     const result = req.session.resultadoFotos ?? null;
     if (result) req.session.resultadoFotos = undefined;
     const usedIn = await usage(req);
-    const pictures = listPictures(db, ctx.hotel(req)).map((p) => ({
+    const pictures = (await listPictures(db, ctx.hotel(req))).map((p) => ({
       ...p,
       address: pictureAddress(p.hash),
       thumb: `/${pictureAddress(p.hash, 'p')}`,
@@ -153,8 +154,8 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
         problemas.push({ nombre: o.nombre, motivo: o.problema ?? 'noEsImagen' });
         continue;
       }
-      const { nueva } = savePicture(db, ctx.hotel(req), o.pic, o.nombre, req.staff!.usuario, ctx.now());
-      if (nueva) ctx.audit(req, 'foto.subir', o.pic.hash, o.nombre);
+      const { nueva } = await savePicture(db, ctx.hotel(req), o.pic, o.nombre, req.staff!.usuario, ctx.now());
+      if (nueva) await ctx.audit(req, 'foto.subir', o.pic.hash, o.nombre);
       subidas.push(o.nombre);
     }
     if (!subidas.length && !problemas.length) problemas.push({ nombre: '', motivo: 'ninguna' });
@@ -165,7 +166,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
 
   scope.post('/fotos/:hash/borrar', { config: { rol } }, async (req, reply) => {
     const hash = param(req, 'hash', 40);
-    const pic = HASH.test(hash) ? getPicture(db, ctx.hotel(req), hash) : undefined;
+    const pic = HASH.test(hash) ? await getPicture(db, ctx.hotel(req), hash) : undefined;
     if (!pic) return ctx.page(req, reply.code(404), 'error', { message: '404' });
     const donde = (await usage(req))(hash);
     if (donde.length) {
@@ -175,8 +176,8 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
       };
       return reply.redirect(`${prefix}/fotos`, 303);
     }
-    deletePicture(db, ctx.hotel(req), hash);
-    ctx.audit(req, 'foto.borrar', hash, pic.nombre);
+    await deletePicture(db, ctx.hotel(req), hash);
+    await ctx.audit(req, 'foto.borrar', hash, pic.nombre);
     return reply.redirect(`${prefix}/fotos`, 303);
   });
 }

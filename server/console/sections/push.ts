@@ -87,7 +87,7 @@ export const push: ConsoleSection = {
         problem: '',
       };
       job = running;
-      ctx.audit(req, 'push.enviar', '', `${titulo}\n${mensaje}`);
+      await ctx.audit(req, 'push.enviar', '', `${titulo}\n${mensaje}`);
       const by = req.staff?.usuario;
       const log = req.log;
       void sendToAll(
