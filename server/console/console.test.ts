@@ -455,23 +455,26 @@ describe('form fields read from the hotel’s markup', () => {
 
 describe('survey report', () => {
   it('with hundreds of made-up names per answer stays quick and shows only a few of them', async () => {
-    const db = openStore(':memory:', schemas());
-    open.push(db);
+    const store = await testStore('sqlite');
+    open.push(store);
     const content = openContent(join(SERVER_DIR, 'content'));
     // Answers as an older server kept them, every one with 200 names of its own.
-    const insert = db.prepare(
-      "INSERT INTO encuesta_respuestas (encuesta, respuestas, datos, idioma, aparato) VALUES ('1', ?, '', 'es', '1')",
-    );
-    db.transaction(() => {
-      for (let a = 0; a < 510; a++) {
-        const form: Record<string, string> = { encuesta: '1', valoracion: '5' };
-        for (let i = 0; i < 200; i++) form[`n${a}_${i}`] = 'x';
-        if (a % 2) form.vieja = 'de la versión anterior';
-        insert.run(JSON.stringify(form));
-      }
-    })();
+    const rows = Array.from({ length: 510 }, (_, a) => {
+      const form: Record<string, string> = { encuesta: '1', valoracion: '5' };
+      for (let i = 0; i < 200; i++) form[`n${a}_${i}`] = 'x';
+      if (a % 2) form.vieja = 'de la versión anterior';
+      return {
+        hotel: 1,
+        encuesta: '1',
+        respuestas: JSON.stringify(form),
+        datos: '',
+        idioma: 'es',
+        aparato: '1',
+      };
+    });
+    await store.db.insertInto('encuesta_respuestas').values(rows).execute();
     const started = performance.now();
-    const report = surveyReport(db, content, 'es', '1')!;
+    const report = (await surveyReport(store.db, content, 'es', '1', 1))!;
     expect(performance.now() - started).toBeLessThan(2000);
     expect(report.total).toBe(510);
     const own = formFields(

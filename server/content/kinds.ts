@@ -3,6 +3,7 @@ import { composeAgenda, DEFAULT_DAYS_SHOWN, MAX_DAYS_SHOWN, readAgenda } from '.
 import { composeCatalogue, readCatalogue } from './catalogue';
 import { composeSurveys, QUESTION_KINDS, readSurveys } from './surveys';
 import { attr, composeHeader, exactly, isObj, readHeader } from './markup';
+import { composeMap, mapFields, mapTitle, readMap } from './maps';
 import type {
   AgendaFields,
   AnyData,
@@ -50,6 +51,8 @@ export interface KindDef extends KindInfo {
   /** A screen's content back into fields; null when the kind takes it only as it stands. */
   read?(wire: unknown, lang: Lang): Fields;
   title(data: AnyData): string;
+  /** The fields of one item, where they depend on its key or its data (the maps). */
+  fieldsFor?(key: string, data: AnyData | null): FieldSpec[];
 }
 
 const st = (es: string, en: string): StaffText => ({ es, en });
@@ -824,7 +827,14 @@ export const KINDS: Record<KindId, KindDef> = {
       }) as unknown as Fields,
   },
   payment: rawKind('payment', st('Página de pago', 'Payment page'), 'pago'),
-  map: { ...rawKind('map', st('Mapas', 'Maps'), ''), single: false },
+  map: {
+    ...rawKind('map', st('Mapas', 'Maps'), ''),
+    single: false,
+    compose: composeMap,
+    read: readMap,
+    title: mapTitle,
+    fieldsFor: mapFields,
+  },
   mail: rawKind('mail', st('Correos al huésped', 'E-mails to the guest'), 'correo'),
   file: { ...rawKind('file', st('Otros textos', 'Other texts'), ''), single: false },
 };

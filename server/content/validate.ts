@@ -19,6 +19,7 @@ import type {
 } from './model';
 import { LANGS } from './model';
 import { isClean } from './sanitize';
+import { MAP_SHAPE, mapIssues, type MapRuleContext } from './maps';
 
 /**
  * Everything that stops a publish, each problem named by its field and worded for the staff in
@@ -225,7 +226,7 @@ const SHAPES: Record<KindId, v.GenericSchema> = {
   surveys: SURVEYS_SHAPE,
   catalogue: CATALOGUE_SHAPE,
   payment: localized(v.object({ advanced: v.unknown() })),
-  map: localized(v.object({ advanced: v.unknown() })),
+  map: MAP_SHAPE,
   mail: localized(v.object({ advanced: v.unknown() })),
   file: localized(v.object({ advanced: v.unknown() })),
 };
@@ -298,7 +299,7 @@ function markupIssues(kind: KindId, data: AnyData): FieldIssue[] {
 // ---------------------------------------------------------------------------------------------
 // The screens' rules.
 
-export interface RuleContext {
+export interface RuleContext extends MapRuleContext {
   /** Products that exist (published or in draft), for the menu's shop entries. */
   productKeys: Set<string>;
   /** Agenda events' pages that exist, for the agenda's lines; unchecked when not given. */
@@ -655,6 +656,7 @@ export function validateItem(kind: KindId, key: string, data: unknown, ctx: Rule
     for (const lang of LANGS) out.push(...surveysIssues((d as ByLang<SurveysFields>)[lang], lang));
   if (kind === 'catalogue')
     for (const lang of LANGS) out.push(...catalogueIssues((d as ByLang<CatalogueFields>)[lang], lang, ctx));
+  if (kind === 'map') out.push(...mapIssues(key, d, ctx));
   if (kind === 'product') out.push(...productIssues(d as ProductData, key));
   // The contract is the last net: a rule above already says what is wrong in the staff's words.
   else if (!out.length) out.push(...contractIssues(kind, key, d));

@@ -65,6 +65,8 @@ export interface PushRegistrosTable {
   aparato: string;
   creado: Defaulted<string>;
   actualizado: Defaulted<string>;
+  /** The client address it came from, as the registrations a day per address are counted. */
+  direccion: Defaulted<string>;
 }
 
 export interface AgendaReservasTable {
