@@ -36,8 +36,6 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const api = (payload: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = FORM) =>
   app.inject({ method: 'POST', url: API_PATH, headers, payload, remoteAddress });
 const menu = encodeForm({ funcion: 'componentes', parametro: '1', idioma: '1', aparato: '10000001' });
-// Push registrations are still kept in the process's own SQLite file (server/api/push).
-const pushOnSqliteOnly = (engine: Engine) => engine === 'postgres';
 
 describe.each(ENGINES)('on %s', (engine) => {
   const start = (env?: Record<string, string>, extra?: Area[]) => startOn(engine, env, extra);
@@ -161,22 +159,19 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(line.err.message).toMatch(/no such table|does not exist/);
     });
 
-    it.skipIf(pushOnSqliteOnly(engine))(
-      'a storage failure in a route of an area answers JSON and is logged too',
-      async () => {
-        await start();
-        await deps.store.db.schema.dropTable('push_registros').execute();
-        const res = await app.inject({
-          url: `/push/registro.php?clave_server=${DEMO_PUSH_KEY}&regId=r&aparato=1&name=a&idterminal=b`,
-        });
-        expect(res.statusCode).toBe(500);
-        expect(res.json()).toEqual({ error: 'error interno' });
-        expect(log.some((l) => JSON.parse(l).msg === 'request failed')).toBe(true);
-      },
-    );
+    it('a storage failure in a route of an area answers JSON and is logged too', async () => {
+      await start();
+      await deps.store.db.schema.dropTable('push_registros').execute();
+      const res = await app.inject({
+        url: `/push/registro.php?clave_server=${DEMO_PUSH_KEY}&regId=r&aparato=1&name=a&idterminal=b`,
+      });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ error: 'error interno' });
+      expect(log.some((l) => JSON.parse(l).msg === 'request failed')).toBe(true);
+    });
   });
 
-  describe.skipIf(pushOnSqliteOnly(engine))('secrets never logged', () => {
+  describe('secrets never logged', () => {
     const regId = 'fcm-token-that-is-secret-0123456789';
     const q = `clave_server=${DEMO_PUSH_KEY}&regId=${regId}&aparato=1&name=a&idterminal=b`;
     it.each([

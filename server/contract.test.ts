@@ -91,8 +91,6 @@ async function stop() {
   await app.close();
   await deps.close();
 }
-// Agenda bookings are still kept in the process's own SQLite file (server/api/info).
-const agendaOnSqliteOnly = (engine: Engine) => engine === 'postgres';
 const agendaBookings = async () =>
   (
     await deps.store.db
@@ -133,38 +131,35 @@ describe.each(ENGINES)('the reference server against the contract, on %s', (engi
     expect(report.rows.some((r) => r.call === 'agenda' && r.idioma !== undefined)).toBe(true);
   });
 
-  it.skipIf(agendaOnSqliteOnly(engine))(
-    'answers the forms and their sends, accepted or refused, as slot maps',
-    async () => {
-      const booking = report.rows.find((r) => r.call === 'agendareserva' && r.idioma === undefined)!;
-      const form = await call({ funcion: 'agendareserva', parametro: booking.parametro });
-      expect(verdict('agendareserva', form.reply)).toBe('ok');
-      const markup = Object.values((form.reply as { agendareserva: Record<string, string[]> }).agendareserva)
-        .flat()
-        .join('');
-      const before = await agendaBookings();
-      for (const datos of [filledForm(markup), '']) {
-        const sent = await call({
-          funcion: 'agendaenvio',
-          parametro: booking.parametro,
-          datos,
-          fecha: '2030-01-02',
-        });
-        expect(sent.type).toMatch(/^application\/json/);
-        expect(verdict('agendaenvio', sent.reply)).toBe('ok');
-      }
-      expect(await agendaBookings()).toBe(before + 1);
+  it('answers the forms and their sends, accepted or refused, as slot maps', async () => {
+    const booking = report.rows.find((r) => r.call === 'agendareserva' && r.idioma === undefined)!;
+    const form = await call({ funcion: 'agendareserva', parametro: booking.parametro });
+    expect(verdict('agendareserva', form.reply)).toBe('ok');
+    const markup = Object.values((form.reply as { agendareserva: Record<string, string[]> }).agendareserva)
+      .flat()
+      .join('');
+    const before = await agendaBookings();
+    for (const datos of [filledForm(markup), '']) {
+      const sent = await call({
+        funcion: 'agendaenvio',
+        parametro: booking.parametro,
+        datos,
+        fecha: '2030-01-02',
+      });
+      expect(sent.type).toMatch(/^application\/json/);
+      expect(verdict('agendaenvio', sent.reply)).toBe('ok');
+    }
+    expect(await agendaBookings()).toBe(before + 1);
 
-      const survey = report.rows.find((r) => r.call === 'encuestas' && r.idioma === undefined)!;
-      const s = await call({ funcion: 'encuestas', parametro: survey.parametro });
-      expect(verdict('encuestas', s.reply)).toBe('ok');
-      const smarkup = Object.values((s.reply as { encuestas: Record<string, string[]> }).encuestas)
-        .flat()
-        .join('');
-      const answered = await call({ funcion: 'encuestaenvio', parametro: filledForm(smarkup) });
-      expect(verdict('encuestaenvio', answered.reply)).toBe('ok');
-    },
-  );
+    const survey = report.rows.find((r) => r.call === 'encuestas' && r.idioma === undefined)!;
+    const s = await call({ funcion: 'encuestas', parametro: survey.parametro });
+    expect(verdict('encuestas', s.reply)).toBe('ok');
+    const smarkup = Object.values((s.reply as { encuestas: Record<string, string[]> }).encuestas)
+      .flat()
+      .join('');
+    const answered = await call({ funcion: 'encuestaenvio', parametro: filledForm(smarkup) });
+    expect(verdict('encuestaenvio', answered.reply)).toBe('ok');
+  });
 
   it.each<[string, CallName, Record<string, FieldValue>, 'ok' | 'error']>([
     ['an unknown product', 'tienda', { funcion: 'tienda', parametro: 'no-existe|tienda_1' }, 'ok'],

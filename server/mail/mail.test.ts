@@ -17,7 +17,7 @@ import { NOTIFY_PATH } from '../api/pay/paths';
 import { buildApp } from '../app';
 import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
-import { viewOf } from '../console/bookings';
+import { pagosOf, viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
 import { getReserva } from '../reservas';
 import { openStore, type Engine } from '../store';
@@ -293,7 +293,7 @@ describe.each(ENGINES)('the guest’s e-mail, on %s', { timeout: 30_000 }, (engi
 
     // The console reads the same booking with the same names, by the fields' roles.
     const st = deps.content.json<ShopTexts>('es', 'tienda');
-    const v = viewOf(deps.db, r, st);
+    const v = viewOf(r, st, Date.now(), await pagosOf(deps.store.db, r.hotel, r.id));
     expect([v.nombre, v.email, v.telefono]).toEqual([
       'María Peña Ruiz',
       'maria@guest.test',

@@ -3,6 +3,8 @@ import { hotels } from './0002_hotels';
 import { correos } from './0003_correos';
 import { limits } from './0004_limits';
 import { imagenes } from './0006_imagenes';
+import { reception } from './0008_reception';
+import { guestSends } from './0010_guest_sends';
 import type { StoreMigration } from './kit';
 
 /**
@@ -11,4 +13,4 @@ import type { StoreMigration } from './kit';
  * migration that has run on some hotel's database is never edited: change the schema again with a
  * new one.
  */
-export const MIGRATIONS: StoreMigration[] = [base, hotels, correos, limits, imagenes];
+export const MIGRATIONS: StoreMigration[] = [base, hotels, correos, limits, imagenes, reception, guestSends];
