@@ -320,7 +320,7 @@ describe.each(ENGINES)('push notices on %s', (engine) => {
     await three.signIn('admin-tres', 'clave de admin tres');
     const none = await three.page('/gestion/push');
     expect(none.body).toContain('<strong id="dispositivos">1</strong>');
-    expect(none.body).toContain('npm run hotel -- set 3 --cuenta-push &lt;archivo&gt;');
+    expect(none.body).toContain('<code>npm run hotel -- set 3 --cuenta-push &lt;archivo&gt;</code>');
     expect(none.body).toMatch(/<fieldset disabled>/);
     const refused = await three.post('/gestion/push', { _csrf: none.token, titulo: 'a', mensaje: 'b' });
     expect(refused.statusCode).toBe(409);

@@ -88,7 +88,9 @@ export const push: ConsoleSection = {
         nav: 'push',
         devices: await countRegistrations(store.db, hotel),
         configured: account !== null,
-        missing: perHotel ? fill(t.pushSinCuentaHotel, { hotel }) : t.pushSinAjuste,
+        // For another hotel, the command that stores its account, shown as one.
+        missing: perHotel ? t.pushSinCuentaHotel.split('{orden}') : [t.pushSinAjuste],
+        command: fill(t.pushOrdenCuenta, { hotel }),
         accountProblem: problem ? `${perHotel ? t.pushCuentaHotelMala : t.pushCuentaMala} ${problem}` : '',
         result: null,
         sending: job !== undefined && !job.finished,
