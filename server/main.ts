@@ -9,6 +9,7 @@ import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
 import { migrate, openDatabase, openStore, storeOver, StoreError, type Store } from './store';
+import { planZooms } from './media/tiles';
 import type { ServerConfig } from './types';
 
 const demo = process.argv.includes('--demo');
@@ -61,7 +62,10 @@ try {
   if (e instanceof StoreError) stop(e.message);
   throw e;
 }
-const contents = openContentStore(db, { vars: { servidor: config.publicUrl } });
+const contents = openContentStore(db, {
+  vars: { servidor: config.publicUrl },
+  plans: () => planZooms(store.db),
+});
 if (contents.isEmpty(config.hotel)) {
   // The first start takes the hotel's content files as its published content; from then on the
   // content lives in the database and is changed in the console or with `npm run content`.
@@ -73,7 +77,8 @@ if (contents.isEmpty(config.hotel)) {
     });
     console.log(`Content: ${imported} items taken from ${config.contentDir}`);
   } catch (e) {
-    if (e instanceof ContentFileError || e instanceof ImportError || e instanceof ProductsError) stop(e.message);
+    if (e instanceof ContentFileError || e instanceof ImportError || e instanceof ProductsError)
+      stop(e.message);
     throw e;
   }
 }

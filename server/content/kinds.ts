@@ -1,5 +1,6 @@
 import type { CallName } from '../../contract';
 import { escapeHtml } from '../http';
+import { composeMap, mapFields, mapTitle, readMap } from './maps';
 import type {
   AnyData,
   Collapsible,
@@ -45,6 +46,8 @@ export interface KindDef extends KindInfo {
   /** A screen's content back into fields; null when the kind takes it only as it stands. */
   read?(wire: unknown, lang: Lang): Fields;
   title(data: AnyData): string;
+  /** The fields of one item, where they depend on its key or its data (the maps). */
+  fieldsFor?(key: string, data: AnyData | null): FieldSpec[];
 }
 
 const st = (es: string, en: string): StaffText => ({ es, en });
@@ -681,7 +684,14 @@ export const KINDS: Record<KindId, KindDef> = {
   surveys: rawKind('surveys', st('Encuestas', 'Surveys'), 'encuestas'),
   catalogue: rawKind('catalogue', st('Catálogo de actividades', 'Activities catalogue'), 'ventas'),
   payment: rawKind('payment', st('Página de pago', 'Payment page'), 'pago'),
-  map: { ...rawKind('map', st('Mapas', 'Maps'), ''), single: false },
+  map: {
+    ...rawKind('map', st('Mapas', 'Maps'), ''),
+    single: false,
+    compose: composeMap,
+    read: readMap,
+    title: mapTitle,
+    fieldsFor: mapFields,
+  },
   mail: rawKind('mail', st('Correos al huésped', 'E-mails to the guest'), 'correo'),
   file: { ...rawKind('file', st('Otros textos', 'Other texts'), ''), single: false },
 };

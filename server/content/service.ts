@@ -99,6 +99,8 @@ export interface ContentOptions {
   /** Values of the placeholders in content: "{{servidor}}" is the server's public address. */
   vars: Record<string, string>;
   now?: () => number;
+  /** The plans cut for the picture maps (name → highest zoom), for the check that a map's tiles exist. */
+  plans?: () => Promise<Map<string, number>>;
 }
 
 /**
@@ -158,11 +160,12 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
     key: string,
     data: unknown,
     extraProducts: string[] = [],
+    plans?: Map<string, number>,
   ): FieldIssue[] {
     const keys = productKeys(hotel);
     for (const k of extraProducts) keys.add(k);
     if (kind === 'product') keys.add(key);
-    return validateItem(kind, key, data, { productKeys: keys });
+    return validateItem(kind, key, data, { productKeys: keys, plans });
   }
 
   function save(hotel: number, kind: KindId, key: string, data: AnyData | null, o: SaveOptions): VersionInfo {
@@ -203,7 +206,16 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
     return t.version(hotel, kind, key, version)!;
   }
 
-  function publish(hotel: number, kind: KindId, key: string, version: number, user: string): VersionInfo {
+  const plansFor = async (kind: KindId) => (kind === 'map' ? await opts.plans?.() : undefined);
+
+  function publish(
+    hotel: number,
+    kind: KindId,
+    key: string,
+    version: number,
+    user: string,
+    plans?: Map<string, number>,
+  ): VersionInfo {
     check(kind, key);
     const at = now();
     t.transaction(() => {
@@ -212,7 +224,7 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
       const v = t.version(hotel, kind, key, row.borrador)!;
       if (row.borrador !== version) throw new ConflictError(v, null, version);
       if (v.data !== null) {
-        const issues = validate(hotel, kind, key, v.data);
+        const issues = validate(hotel, kind, key, v.data, [], plans);
         if (issues.length) throw new ContentValidationError(issues);
       }
       t.publish(hotel, kind, key, version, user, at);
@@ -278,9 +290,10 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
         if (e instanceof ContentValidationError) return e.issues;
         throw e;
       }
-      return validate(hotel, kind, key, cleanItem(data));
+      return validate(hotel, kind, key, cleanItem(data), [], await plansFor(kind));
     },
-    publish: async (hotel, kind, key, version, user) => publish(hotel, kind, key, version, user),
+    publish: async (hotel, kind, key, version, user) =>
+      publish(hotel, kind, key, version, user, await plansFor(kind)),
     async remove(hotel, kind, key, o) {
       const v = save(hotel, kind, key, null, o);
       return publish(hotel, kind, key, v.version, o.user);
@@ -301,7 +314,7 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
       const old = t.version(hotel, kind, key, version);
       if (!old) throw new NotFoundError(`no version ${version} of ${kind}/${key}`);
       const v = save(hotel, kind, key, old.data, { ...o, note: `restaurar ${version}` });
-      return o.publish ? publish(hotel, kind, key, v.version, o.user) : v;
+      return o.publish ? publish(hotel, kind, key, v.version, o.user, await plansFor(kind)) : v;
     },
     async createPreview(hotel, user) {
       const token = randomBytes(24).toString('base64url');

@@ -14,6 +14,7 @@ import type {
 } from './model';
 import { LANGS } from './model';
 import { isClean } from './sanitize';
+import { MAP_SHAPE, mapIssues, type MapRuleContext } from './maps';
 
 /**
  * Everything that stops a publish, each problem named by its field and worded for the staff in
@@ -126,7 +127,7 @@ const SHAPES: Record<KindId, v.GenericSchema> = {
   surveys: localized(v.object({ advanced: v.unknown() })),
   catalogue: localized(v.object({ advanced: v.unknown() })),
   payment: localized(v.object({ advanced: v.unknown() })),
-  map: localized(v.object({ advanced: v.unknown() })),
+  map: MAP_SHAPE,
   mail: localized(v.object({ advanced: v.unknown() })),
   file: localized(v.object({ advanced: v.unknown() })),
 };
@@ -192,7 +193,7 @@ function markupIssues(kind: KindId, data: AnyData): FieldIssue[] {
 // ---------------------------------------------------------------------------------------------
 // The screens' rules.
 
-export interface RuleContext {
+export interface RuleContext extends MapRuleContext {
   /** Products that exist (published or in draft), for the menu's shop entries. */
   productKeys: Set<string>;
 }
@@ -380,6 +381,7 @@ export function validateItem(kind: KindId, key: string, data: unknown, ctx: Rule
       out.push(...menuIssues((d as { [l in Lang]: MenuFields | null })[lang], lang, ctx));
   if (kind === 'page')
     for (const lang of LANGS) out.push(...pageIssues((d as { [l in Lang]: PageFields | null })[lang], lang));
+  if (kind === 'map') out.push(...mapIssues(key, d, ctx));
   if (kind === 'product') out.push(...productIssues(d as ProductData, key));
   // The contract is the last net: a rule above already says what is wrong in the staff's words.
   else if (!out.length) out.push(...contractIssues(kind, key, d));

@@ -15,7 +15,9 @@ import {
   type FieldIssue,
   type KindInfo,
 } from '../../content/model';
+import { KINDS } from '../../content/kinds';
 import { listPictures, pictureAddress } from '../../media/library';
+import { isPlanMap, planPanel } from './maps';
 import { form, param, str, type ConsoleContext, type ConsoleSection } from '../context';
 import { EDITOR_TEXTS, type EditorTexts } from '../editor-texts';
 import {
@@ -50,6 +52,10 @@ declare module '@fastify/session' {
     resultadoContenido?: { hecho: string };
   }
 }
+
+/** An item's fields: the kind's, or those of the item's own sort where the kind has several (maps). */
+const fieldsOf = (kind: KindInfo, key: string, data: unknown): Field[] =>
+  (KINDS[kind.id].fieldsFor?.(key, data as AnyData) ?? kind.fields) as Field[];
 
 /** The content editor: every kind of content as forms, with the draft shown in the app beside them. */
 export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentService | null): ConsoleSection {
@@ -158,7 +164,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
           version: shown.version,
           state,
           form: renderFields(
-            kind.fields as Field[],
+            fieldsOf(kind, key, shown.data),
             shown.data as unknown as Record<string, unknown>,
             formCtx,
           ),
@@ -170,6 +176,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
           done,
           conflict: null,
           appServed: Boolean(ctx.config.distDir),
+          plan: isPlanMap(kind.id, key) ? await planPanel(req, ctx, key, shown.data) : null,
           ...shown.extra,
         });
       }
@@ -200,7 +207,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const from =
           Number.isInteger(base) && base > 0 ? await service!.version(hotel, kind.id, key, base) : null;
         if (!from?.data) return notFound(req, reply);
-        const fields = kind.fields as Field[];
+        const fields = fieldsOf(kind, key, from.data);
         const { data, problems } = readFields(fields, body, from.data as unknown as Record<string, unknown>);
         const action = parseAction(str(body._accion, 250));
         const publish = str(body._accion, 20) === 'publicar';
