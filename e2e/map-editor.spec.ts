@@ -57,6 +57,16 @@ test('an editor uploads a small plan, publishes it, and the guest’s picture ma
   const shown = await page.locator('.plano-vista').getAttribute('src');
   const name = /^\/mapas\/tiles\/([0-9a-f]{32})\/0_0-0\.png$/.exec(shown ?? '')?.[1];
   expect(name).toBeTruthy();
+  // The plan is in the library now, and the map that names it keeps it there.
+  await page.goto('/gestion/fotos');
+  const csrf = await page.locator('input[name="_csrf"]').first().inputValue();
+  await page.request.post(`/gestion/fotos/${name}/borrar`, { form: { _csrf: csrf }, maxRedirects: 0 });
+  await page.goto('/gestion/fotos');
+  await expect(page.locator('#problemas')).toContainText(
+    'plano.png: no se puede borrar porque se usa en: Mapas · imagen_1',
+  );
+
+  await page.goto('/gestion/contenido/map/imagen_1');
   await field(page, 'es.titulo').fill('Plano nuevo del complejo');
   await page.getByRole('button', { name: 'Publicar' }).click();
   await expect(page.locator('#resultado')).toContainText('Publicada');
@@ -89,7 +99,7 @@ test('an editor uploads a small plan, publishes it, and the guest’s picture ma
   }
 });
 
-test('a plan that is no picture, or a pixel bomb, is refused with its reason and the map is left as it was', async ({
+test('a plan that is no picture, a pixel bomb or too large a file is refused with its reason, and the map is left as it was', async ({
   page,
 }) => {
   await editorOf(page, 'imagen_1');
@@ -107,6 +117,10 @@ test('a plan that is no picture, or a pixel bomb, is refused with its reason and
       'no es una imagen',
     ],
     [{ name: 'bomba.png', mimeType: 'image/png', buffer: bomb }, 'demasiados píxeles'],
+    [
+      { name: 'enorme.png', mimeType: 'image/png', buffer: Buffer.alloc(21 * 1024 * 1024, 1) },
+      'pesa demasiado',
+    ],
   ] as const) {
     await page.locator('#plano-archivo').setInputFiles(file);
     await page.getByRole('button', { name: 'Cortar y guardar el plano' }).click();

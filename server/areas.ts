@@ -8,11 +8,9 @@ import { area as staffConsole } from './console';
 import { mailArea } from './mail';
 import { area as media } from './media';
 import { CONTENT_SCHEMA } from './content/tables';
-import { RESERVAS_SCHEMA } from './reservas';
 import type { Area } from './types';
 
 export const areas: Area[] = [
-  { schema: RESERVAS_SCHEMA },
   { schema: CONTENT_SCHEMA },
   mailArea,
   shell,

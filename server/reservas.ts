@@ -14,36 +14,10 @@ export type EstadoReserva = 'pendiente' | 'pagada' | 'fallida' | 'caducada' | 'c
  * reservation is paid, or pending and before `hasta`; marking it failed or expired releases the
  * places with no further bookkeeping. A hold starts short and is lengthened when its payment
  * begins, so holds nobody pays for give their places back soon. `aparato` and `direccion` (the
- * device number and client address) bound how many unpaid holds one client keeps at once.
+ * device number and client address) bound how many unpaid holds one client keeps at once. The
+ * tables (`reservas`, `retenciones`) are made by the store's migrations; this module is the only
+ * SQL on them.
  */
-export const RESERVAS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS reservas (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  id TEXT PRIMARY KEY,
-  producto TEXT NOT NULL,
-  dia TEXT NOT NULL,
-  sesion TEXT NOT NULL,
-  total_cents INTEGER NOT NULL,
-  estado TEXT NOT NULL DEFAULT 'pendiente',
-  idioma TEXT NOT NULL,
-  datos TEXT NOT NULL,
-  creada INTEGER NOT NULL,
-  actualizada INTEGER NOT NULL,
-  hasta INTEGER NOT NULL DEFAULT 0,
-  aparato TEXT NOT NULL DEFAULT '',
-  direccion TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS retenciones (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  reserva TEXT NOT NULL REFERENCES reservas(id),
-  sesion TEXT NOT NULL,
-  grupo TEXT NOT NULL,
-  linea TEXT NOT NULL,
-  cantidad INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS retenciones_sesion ON retenciones(sesion, grupo);
-CREATE INDEX IF NOT EXISTS retenciones_reserva ON retenciones(reserva);
-`;
 
 export interface Reserva {
   hotel: number;
@@ -297,6 +271,27 @@ function patterns(words: string[]): string[] {
 }
 
 /**
+ * Writes the search text of some rows in one statement (a CASE on the reference), as a statement
+ * per row made a large table's first fill take seconds on PostgreSQL.
+ */
+export async function writeSearchText(q: Db, rows: { id: string; datos: string }[]): Promise<void> {
+  if (!rows.length) return;
+  await q
+    .updateTable('reservas')
+    .set((eb) => {
+      let c = eb.case('id').when(rows[0].id).then(searchText(rows[0].id, rows[0].datos));
+      for (const r of rows.slice(1)) c = c.when(r.id).then(searchText(r.id, r.datos));
+      return { busqueda: c.end() };
+    })
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute();
+}
+
+/**
  * Gives rows written without a search text (by an older version, or straight into the table)
  * theirs. Rows are read in bounded batches; the partial index makes finding them cheap.
  */
@@ -309,12 +304,7 @@ export async function fillSearchText(q: Db, batch = 500): Promise<number> {
       .where('busqueda', 'is', null)
       .limit(batch)
       .execute();
-    for (const r of rows)
-      await q
-        .updateTable('reservas')
-        .set({ busqueda: searchText(r.id, r.datos) })
-        .where('id', '=', r.id)
-        .execute();
+    await writeSearchText(q, rows);
     filled += rows.length;
     if (rows.length < batch) return filled;
   }

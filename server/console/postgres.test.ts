@@ -156,6 +156,24 @@ describe('the console on PostgreSQL', () => {
     expect(await checkIn()).toContain('Esta entrada ya se registró');
     expect((await br.send(`/gestion/reservas/${id}`)).body).toContain('recepcion1');
 
+    // Odd references and searches are answered, never a database error: PostgreSQL takes no NUL.
+    const odd = [
+      '/gestion/?q=%00',
+      `/gestion/?q=ibanez%00${'x'.repeat(3000)}`,
+      '/gestion/?q=%25%5F',
+      '/gestion/reservas/%00',
+      '/gestion/reservas/a%00b/anular',
+      '/gestion/devoluciones/1234%00',
+      '/gestion/sesiones/1-20300101-1000%00',
+      `/gestion/?dia=${inicio}%00`,
+    ];
+    for (const path of odd) expect([path, (await br.send(path)).status < 500]).toEqual([path, true]);
+    const nul = await br.send('/gestion/entrada', {
+      _csrf: await br.token('/gestion/entrada'),
+      referencia: `${id}\u0000`,
+    });
+    expect(nul.status).toBe(303);
+
     // Neither process kept any of it in its own file.
     for (const s of [shop, desk])
       expect(s.deps.db.prepare('SELECT COUNT(*) AS n FROM reservas').get()).toEqual({ n: 0 });

@@ -321,8 +321,18 @@ describe('a SQLite file of an earlier version', () => {
       )
       .run(SESION, datos);
     sqlite.prepare("INSERT INTO reservas_entradas VALUES ('r1', 'ana', 5)").run();
+    // More than one batch of the migration's fill.
+    const more = sqlite.prepare(
+      `INSERT INTO reservas (id, producto, dia, sesion, total_cents, estado, idioma, datos, creada, actualizada)
+       VALUES (?, '1', '2030-01-10', ?, 100, 'pagada', 'es', '{}', 1, 1)`,
+    );
+    for (let i = 0; i < 1200; i++) more.run(`x${String(i).padStart(4, '0')}`, SESION);
     const store = storeOver(sqlite);
     await migrate(store, { firstHotel: 7 });
+    // Every row has its search text before any search looks for one.
+    expect(sqlite.prepare('SELECT COUNT(*) AS n FROM reservas WHERE busqueda IS NULL').get()).toEqual({
+      n: 0,
+    });
     expect((await searchBookings(store.db, 'ibanez', texts, NOW, 7)).map((v) => v.id)).toEqual(['r1']);
     expect(await checkIn(store.db, 'r1', 'luis', NOW, 7)).toMatchObject({
       kind: 'repetido',

@@ -37,7 +37,6 @@ export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
 export const NO_POSTGRES =
   'PostgreSQL is needed for these tests: install Debian\'s "postgresql" package (bash .ci/run does), set PG_BIN to the folder of its binaries, or set HOTEL_TEST_DATABASE_URL to a server where this user may create databases';
 
-
 /** Under root, the uid and gid of the account the cluster runs as. */
 function owner(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
@@ -132,13 +131,20 @@ export async function startCluster(): Promise<Cluster> {
   return { url, port, stop };
 }
 
-/** A new, empty database on the server at `adminUrl`; returns its address. */
-export async function createDatabase(adminUrl: string, prefix = 'prueba'): Promise<string> {
+/**
+ * A new database on the server at `adminUrl`, empty or a copy of `template` (a database nobody is
+ * connected to); returns its address.
+ */
+export async function createDatabase(
+  adminUrl: string,
+  prefix = 'prueba',
+  template?: string,
+): Promise<string> {
   const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const c = new pg.Client({ connectionString: adminUrl });
   await c.connect();
   try {
-    await c.query(`CREATE DATABASE ${name}`);
+    await c.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${c.escapeIdentifier(template)}` : ''}`);
   } finally {
     await c.end();
   }

@@ -1,3 +1,5 @@
+import { expandAgenda } from '../../content/agenda';
+import { requiredNames } from '../../content/surveys';
 import { deviceOf, escapeHtml, parseFormText } from '../../http';
 import type { ApiCall, Area, Lang } from '../../types';
 import { addAgendaBooking } from './agenda-reservas';
@@ -105,7 +107,14 @@ interface BookingContent {
 interface SurveyContent {
   encuestas: Sections;
   gracias: SlotMap;
+  /** The dialog's text when a required question was left unanswered. */
+  faltan?: string;
 }
+
+const MISSING_ANSWER: Record<Lang, string> = {
+  es: '<p><b>Faltan datos.</b> Conteste las preguntas marcadas con *.</p>',
+  en: '<p><b>Some answers are missing.</b> Please answer the questions marked *.</p>',
+};
 
 /** A catalogue activity told in full on the text page, when the hotel wrote no page of its own. */
 function activityPage(call: ApiCall, key: string): SlotMap | null {
@@ -127,7 +136,10 @@ const MAX_TEXT = 4000;
 export const area: Area = {
   sends: ['agendaenvio', 'encuestaenvio'],
   handlers: {
-    agenda: (call) => ({ agenda: withDates(section(call, 'agenda'), call.lang) }),
+    // Dated and weekly events are laid out by day as of today, then every day named in words.
+    agenda: (call) => ({
+      agenda: withDates(expandAgenda(section(call, 'agenda')) as SlotMap, call.lang),
+    }),
     agendadetalle: (call) => ({ agendadetalle: withDates(section(call, 'agendadetalle'), call.lang) }),
     avisos: (call) => ({ avisos: section(call, 'avisos') }),
     // The settings link sends "inicio_0|opciones_0"; every key shows the one options page.
@@ -219,6 +231,12 @@ export const area: Area = {
       const encuesta = field(form, 'encuesta');
       if (!encuesta || !Object.prototype.hasOwnProperty.call(c.encuestas, encuesta))
         return { error: 'encuesta desconocida' };
+      // The app sends a survey without checking it: its required questions are checked here.
+      const unanswered = requiredNames(c.encuestas[encuesta]).some((name) => {
+        const v = form[name] ?? form[`${name}[]`];
+        return Array.isArray(v) ? !v.some((x) => String(x).trim() !== '') : String(v ?? '').trim() === '';
+      });
+      if (unanswered) return { encuestaenvio: { modal_texto: [c.faltan ?? MISSING_ANSWER[call.lang]] } };
       await addSurveyAnswer(call.deps.store.db, {
         hotel: call.hotel.numero,
         encuesta,

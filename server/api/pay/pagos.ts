@@ -11,22 +11,9 @@ export type EstadoPago = 'pendiente' | 'pagado' | 'fallido' | 'devolver';
 /**
  * One row per gateway order. A reservation may get several orders (each `pago` call makes a fresh
  * one, as the gateway never accepts an order number twice); the first notification that settles
- * the reservation wins, and a notification is applied to its row only once.
+ * the reservation wins, and a notification is applied to its row only once. The table is made by
+ * the store's migrations; this module is the only SQL on it.
  */
-export const PAGOS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS pagos (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  pedido TEXT PRIMARY KEY,
-  reserva TEXT NOT NULL REFERENCES reservas(id),
-  importe_cents INTEGER NOT NULL,
-  estado TEXT NOT NULL DEFAULT 'pendiente',
-  respuesta TEXT,
-  autorizacion TEXT,
-  creado INTEGER NOT NULL,
-  notificado INTEGER
-);
-CREATE INDEX IF NOT EXISTS pagos_reserva ON pagos(reserva);
-`;
 
 export interface Pago {
   hotel: number;

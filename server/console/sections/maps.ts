@@ -88,10 +88,13 @@ export async function planPanel(req: FastifyRequest, ctx: ConsoleContext, key: s
   const result = req.session.resultadoPlano ?? null;
   if (result) req.session.resultadoPlano = undefined;
   const imagen = typeof es.imagen === 'string' ? es.imagen : '';
+  const pictures = await listPictures(ctx.store.db, ctx.hotel(req));
+  // A plan cut here is named by its picture: shown by the name the library knows it by.
+  const known = pictures.find((p) => p.hash === imagen);
   return {
     t: PLAN_TEXTS[lang],
     action: `${ctx.prefix}/contenido-mapa/${encodeURIComponent(key)}/plano`,
-    imagen,
+    imagen: known ? `${known.nombre} (${known.ancho} × ${known.alto})` : imagen,
     zoom: es.zoom_max ?? 0,
     // The top tile shows the whole plan, as the app's map opens on a phone.
     vista: imagen ? `/mapas/tiles/${encodeURIComponent(imagen)}/0_0-0.png` : '',

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { searchText } from '../../reservas';
+import { writeSearchText } from '../../reservas';
 import { sqliteColumns, type StoreMigration } from './kit';
 
 /**
@@ -47,12 +47,7 @@ export const reception: StoreMigration = {
         .orderBy('id')
         .limit(500)
         .execute();
-      for (const r of rows)
-        await db
-          .updateTable('reservas')
-          .set({ busqueda: searchText(r.id, r.datos) })
-          .where('id', '=', r.id)
-          .execute();
+      await writeSearchText(db, rows);
       if (rows.length < 500) break;
       after = rows[rows.length - 1].id;
     }
