@@ -7,13 +7,11 @@ import { area as shop } from './api/shop';
 import { area as staffConsole } from './console';
 import { mailArea } from './mail';
 import { area as media } from './media';
-import { CONTENT_SCHEMA } from './content/tables';
 import { RESERVAS_SCHEMA, upgradeReservas } from './reservas';
 import type { Area } from './types';
 
 export const areas: Area[] = [
   { schema: RESERVAS_SCHEMA, upgrade: upgradeReservas },
-  { schema: CONTENT_SCHEMA },
   mailArea,
   shell,
   info,

@@ -19,7 +19,6 @@ import { testDatabaseUrl } from './store/testing';
 const work = mkdtempSync(join(tmpdir(), 'hotel-several-'));
 const START_MS = 60_000;
 
-
 interface Server {
   base: string;
   child: ChildProcess;

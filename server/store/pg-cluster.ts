@@ -37,7 +37,6 @@ export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
 export const NO_POSTGRES =
   'PostgreSQL is needed for these tests: install Debian\'s "postgresql" package (bash .ci/run does), set PG_BIN to the folder of its binaries, or set HOTEL_TEST_DATABASE_URL to a server where this user may create databases';
 
-
 /** Under root, the uid and gid of the account the cluster runs as. */
 function owner(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
