@@ -112,6 +112,7 @@ export function openContentStore(store: Store, opts: ContentOptions) {
   const db = store.db;
   const now = opts.now ?? Date.now;
   const write = <T>(fn: (q: Db) => Promise<T>) => writeTransaction(store, fn);
+  const generationOf = t.generationReader(store);
 
   /** The published content of each hotel as this process last composed it; null: the hotel has none. */
   const cache = new Map<number, { generation: number; content: ComposedContent | null }>();
@@ -133,7 +134,7 @@ export function openContentStore(store: Store, opts: ContentOptions) {
 
   /** What guests of the hotel see now; null for a hotel without published content of its own. */
   async function forGuests(hotel: number): Promise<ComposedContent | null> {
-    const generation = await t.generation(db, hotel);
+    const generation = await generationOf(hotel);
     const hit = cache.get(hotel);
     if (hit && hit.generation === generation) return hit.content;
     if (generation === 0) {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Db, Tx } from '../store';
+import type { Statement } from 'better-sqlite3';
+import type { Db, Store, Tx } from '../store';
 import type { KindId, VersionInfo, VersionOf } from './model';
 
 /**
@@ -271,6 +272,23 @@ export async function generation(q: Q, hotel: number): Promise<number> {
     .where('hotel', '=', hotel)
     .executeTakeFirst();
   return r?.generacion ?? 0;
+}
+
+/**
+ * `generation` for every guest's call. On SQLite the query layer costs some 15 µs a read, a fifth
+ * of a whole home-menu reply; a statement prepared once on the same connection reads the same
+ * committed row in well under one. Inside a transaction of this process (which would show its
+ * uncommitted count) the read waits its turn through the query layer instead.
+ */
+export function generationReader(store: Store): (hotel: number) => number | Promise<number> {
+  const sqlite = store.sqlite;
+  if (!sqlite) return (hotel) => generation(store.db, hotel);
+  let stmt: Statement | undefined;
+  return (hotel) => {
+    if (sqlite.inTransaction) return generation(store.db, hotel);
+    stmt ??= sqlite.prepare('SELECT generacion FROM contenido_estado WHERE hotel = ?').pluck();
+    return Number(stmt.get(hotel) ?? 0);
+  };
 }
 
 export async function bump(q: Q, hotel: number): Promise<void> {
