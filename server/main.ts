@@ -9,6 +9,7 @@ import { ProductsError } from './api/shop/products';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
+import { hotelRows } from './hotels';
 import { migrate, openDatabase, openStore, storeOver, StoreError, type Store } from './store';
 import type { ServerConfig } from './types';
 
@@ -79,6 +80,20 @@ if (await contents.isEmpty(config.hotel)) {
     if (e instanceof ContentFileError || e instanceof ImportError || e instanceof ProductsError)
       stop(e.message);
     if (!(e instanceof ImportRaceError) || (await contents.isEmpty(config.hotel))) throw e;
+  }
+}
+// A hotel added before the first hotel had content starts from a copy of it, so that what its
+// guests see is what its editor shows.
+for (const h of await hotelRows(store.db)) {
+  if (h.numero === config.hotel || !(await contents.isEmpty(h.numero))) continue;
+  try {
+    const { imported } = await contents.copy(config.hotel, h.numero, IMPORT_USER);
+    console.log(
+      `Content: hotel ${h.numero} starts with a copy of hotel ${config.hotel}'s (${imported} items)`,
+    );
+  } catch (e) {
+    // Another process starting at the same moment made the same copy.
+    if (!(e instanceof ImportRaceError) || (await contents.isEmpty(h.numero))) throw e;
   }
 }
 if (!(await contents.forGuests(config.hotel)))

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
+import { IMPORT_USER } from '../console/audit';
 import type { Db, Store, Tx } from '../store';
 import type { KindId, VersionInfo, VersionOf } from './model';
 
@@ -31,7 +32,7 @@ export interface ItemRow {
 }
 
 /** Who made the versions taken from files. */
-export const IMPORT_USER = 'importación';
+export { IMPORT_USER };
 // Written without its accent by earlier versions; shown as it is written now.
 const shownUser = (u: string) => (u === 'importacion' ? IMPORT_USER : u);
 const shownOrNull = (u: string | null) => (u === null ? null : shownUser(u));
