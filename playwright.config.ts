@@ -15,7 +15,7 @@ process.env.E2E_EDITOR_PORT ||= String(Number(process.env.E2E_PORT) + 1);
 process.env.E2E_EDITOR_WORK ||= join(process.env.E2E_WORK, 'editor');
 process.env.E2E_EDITOR_DB ||= join(process.env.E2E_EDITOR_WORK, 'hotel.sqlite');
 const editorBase = `http://127.0.0.1:${process.env.E2E_EDITOR_PORT}/`;
-const EDITOR_SPECS = /content-editor\.spec\.ts$/;
+const EDITOR_SPECS = /(content|map)-editor\.spec\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { allProducts, dayRange, sessionId } from '../server/api/shop/catalog';
-import { createPagoSync, settlePagoSync } from '../server/api/pay/pagos';
+import { createPago, settlePago } from '../server/api/pay/pagos';
 import { insertReserva } from '../server/api/pay/test-helpers';
 import { addStaff } from '../server/console/accounts';
 import { storeOver } from '../server/store';
@@ -142,13 +142,14 @@ export async function payThroughSimulator(request: APIRequestContext, id: string
 }
 
 /** A payment the gateway took after the hold had run out: the hotel owes it back. */
-export function storeLatePayment(): { reserva: string; pedido: string } {
+export async function storeLatePayment(): Promise<{ reserva: string; pedido: string }> {
   const reserva = `e2e-${randomUUID()}`;
   const db = store();
   try {
     insertReserva(db, reserva, 2350, { estado: 'caducada' });
-    const { pedido } = createPagoSync(db, reserva, 2350);
-    settlePagoSync(db, pedido, 'devolver', '0000', '654321');
+    const q = storeOver(db).db;
+    const { pedido } = await createPago(q, 1, reserva, 2350);
+    await settlePago(q, 1, pedido, 'devolver', '0000', '654321');
     return { reserva, pedido };
   } finally {
     db.close();

@@ -73,7 +73,7 @@ test.describe('staff console', () => {
   });
 
   test('marking a refund done records who did it', async ({ page }) => {
-    const { pedido } = storeLatePayment();
+    const { pedido } = await storeLatePayment();
     const staff = await newStaff();
     await signIn(page, staff);
     await page.getByRole('link', { name: 'Devoluciones' }).click();
@@ -138,7 +138,7 @@ test.describe('staff console', () => {
   });
 
   test('a POST without the CSRF token is refused', async ({ page }) => {
-    const { pedido } = storeLatePayment();
+    const { pedido } = await storeLatePayment();
     await signIn(page, await newStaff());
     const res = await page.request.post(`/gestion/devoluciones/${pedido}`, { form: {}, maxRedirects: 0 });
     expect(res.status()).toBe(403);

@@ -55,8 +55,9 @@ test('an editor changes the home title and a breakfast time, sees them in the pr
   await breakfast.fill(text.replace('7:30', '8:15'));
   await page.getByRole('button', { name: 'Guardar borrador' }).click();
   await expect(page.locator('#resultado')).toContainText('Borrador guardado');
+  // The preview opens at the page being edited, not at the home menu.
   const app = preview(page);
-  await app.locator('a.entrar[cargar="texto"][parametro^="bienvenida|"]').click();
+  await expect(page.locator('#vista-previa')).toHaveAttribute('src', /#abrir=texto&parametro=bienvenida&/);
   await app.locator('.collapsible-header', { hasText: 'Desayuno' }).click();
   await expect(app.locator('.collapsible-body', { hasText: 'restaurante' })).toContainText('De 8:15 a 10:30');
 

@@ -7,11 +7,9 @@ import { area as shop } from './api/shop';
 import { area as staffConsole } from './console';
 import { mailArea } from './mail';
 import { area as media } from './media';
-import { RESERVAS_SCHEMA, upgradeReservas } from './reservas';
 import type { Area } from './types';
 
 export const areas: Area[] = [
-  { schema: RESERVAS_SCHEMA, upgrade: upgradeReservas },
   mailArea,
   shell,
   info,

@@ -1,4 +1,4 @@
-import { testDeps } from './test-deps';
+import { testDeps, type TestDeps } from './test-deps';
 import type { FastifyInstance } from 'fastify';
 import { Window } from 'happy-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,14 +7,15 @@ import { encodeForm, encodePairs, type FieldValue } from '../src/shell/encode';
 import { DEFAULTS, walk, WALKED_CALLS, type Http, type Report } from '../tools/walk';
 import { buildApp } from './app';
 import { configFromEnv } from './config';
-import { openStore } from './store';
+import type { Engine } from './store';
+import { ENGINES } from './store/testing';
 
 // Every reply the reference server gives, checked against the contract that a hotel's own server
 // is held to. The walk is the checker's own, driven in-process; the content is whatever the demo
 // holds today, so nothing here names a text of it.
 
 let app: FastifyInstance;
-let db: ReturnType<typeof openStore>;
+let deps: TestDeps;
 const config = configFromEnv({}, 9999, false);
 const ORIGIN = new URL(config.publicUrl).origin;
 
@@ -82,36 +83,45 @@ function filledForm(markup: string): string {
   return encodePairs(pairs);
 }
 
-let report: Report;
-
-async function freshServer() {
-  const deps = await testDeps(config);
-  db = deps.db;
+async function freshServer(engine: Engine) {
+  deps = await testDeps(config, { engine });
   app = await buildApp(deps);
 }
-
-beforeAll(async () => {
-  await freshServer();
-  report = await walk(
-    {
-      ...DEFAULTS,
-      dominio: config.publicUrl,
-      parametros: {},
-      reservar: true,
-      push: true,
-      clave_server: config.pushKey,
-    },
-    inject,
-  );
+async function stop() {
   await app.close();
-});
+  await deps.close();
+}
+const agendaBookings = async () =>
+  (
+    await deps.store.db
+      .selectFrom('agenda_reservas')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
 
-// The walk alone comes near the calls a minute the server allows one address: the other tests
-// each start from a server of their own.
-beforeEach(freshServer);
-afterEach(() => app.close());
+describe.each(ENGINES)('the reference server against the contract, on %s', (engine) => {
+  let report: Report;
+  beforeAll(async () => {
+    await freshServer(engine);
+    report = await walk(
+      {
+        ...DEFAULTS,
+        dominio: config.publicUrl,
+        parametros: {},
+        reservar: true,
+        push: true,
+        clave_server: config.pushKey,
+      },
+      inject,
+    );
+    await stop();
+  });
 
-describe('the reference server against the contract', () => {
+  // The walk alone comes near the calls a minute the server allows one address: the other tests
+  // each start from a server of their own.
+  beforeEach(() => freshServer(engine));
+  afterEach(stop);
+
   it('answers every screen, step, tile and page the walk reaches as the contract says', () => {
     expect(report.rows.filter((r) => r.result !== 'ok')).toEqual([]);
     expect(report.skipped).toBe(0);
@@ -128,7 +138,7 @@ describe('the reference server against the contract', () => {
     const markup = Object.values((form.reply as { agendareserva: Record<string, string[]> }).agendareserva)
       .flat()
       .join('');
-    const before = (db.prepare('SELECT COUNT(*) AS n FROM agenda_reservas').get() as { n: number }).n;
+    const before = await agendaBookings();
     for (const datos of [filledForm(markup), '']) {
       const sent = await call({
         funcion: 'agendaenvio',
@@ -139,8 +149,7 @@ describe('the reference server against the contract', () => {
       expect(sent.type).toMatch(/^application\/json/);
       expect(verdict('agendaenvio', sent.reply)).toBe('ok');
     }
-    const after = (db.prepare('SELECT COUNT(*) AS n FROM agenda_reservas').get() as { n: number }).n;
-    expect(after).toBe(before + 1);
+    expect(await agendaBookings()).toBe(before + 1);
 
     const survey = report.rows.find((r) => r.call === 'encuestas' && r.idioma === undefined)!;
     const s = await call({ funcion: 'encuestas', parametro: survey.parametro });

@@ -11,6 +11,7 @@ import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
 import { hotelRows } from './hotels';
 import { migrate, openDatabase, openStore, storeOver, StoreError, type Store } from './store';
+import { planZooms } from './media/tiles';
 import type { ServerConfig } from './types';
 
 const demo = process.argv.includes('--demo');
@@ -63,7 +64,10 @@ try {
   if (e instanceof StoreError) stop(e.message);
   throw e;
 }
-const contents = openContentStore(store, { vars: { servidor: config.publicUrl } });
+const contents = openContentStore(store, {
+  vars: { servidor: config.publicUrl },
+  plans: () => planZooms(store.db),
+});
 if (await contents.isEmpty(config.hotel)) {
   // The first start takes the hotel's content files as its published content; from then on the
   // content lives in the store and is changed in the console or with `npm run content`. Several

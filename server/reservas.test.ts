@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, storeOver } from './store';
-import { getReservaSync, HOLD_MS, isLive, openHolds, upgradeReservas } from './reservas';
+import { getReserva, HOLD_MS, isLive, openHolds } from './reservas';
 
 describe('reservations kept by an earlier version', () => {
-  it('keep their hold after the upgrade, which may run at every start', async () => {
+  it('keep their hold once the database is brought up to date', async () => {
     const db = new Database(':memory:');
     db.exec(`CREATE TABLE reservas (id TEXT PRIMARY KEY, producto TEXT NOT NULL, dia TEXT NOT NULL,
       sesion TEXT NOT NULL, total_cents INTEGER NOT NULL, estado TEXT NOT NULL DEFAULT 'pendiente',
@@ -17,10 +17,8 @@ describe('reservations kept by an earlier version', () => {
       `INSERT INTO reservas (id, producto, dia, sesion, total_cents, idioma, datos, creada, actualizada)
        VALUES ('R', '1', '2030-01-01', 's', 100, 'es', '{}', ?, ?)`,
     ).run(now, now);
-    upgradeReservas(db);
-    upgradeReservas(db);
     await migrate(storeOver(db));
-    const r = getReservaSync(db, 'R')!;
+    const r = (await getReserva(storeOver(db).db, 1, 'R'))!;
     expect(r.hasta - r.creada).toBe(HOLD_MS);
     expect(isLive(r, now + HOLD_MS - 1)).toBe(true);
     expect(isLive(r, now + HOLD_MS)).toBe(false);

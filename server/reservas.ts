@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import { at, entries, text } from '../booking/read';
+import { sql } from 'kysely';
 import type { Db, Engine, Tx } from './store';
 
 /** How long an unpaid pre-reservation holds its places once its payment has begun (the default). */
@@ -13,55 +14,10 @@ export type EstadoReserva = 'pendiente' | 'pagada' | 'fallida' | 'caducada' | 'c
  * reservation is paid, or pending and before `hasta`; marking it failed or expired releases the
  * places with no further bookkeeping. A hold starts short and is lengthened when its payment
  * begins, so holds nobody pays for give their places back soon. `aparato` and `direccion` (the
- * device number and client address) bound how many unpaid holds one client keeps at once.
+ * device number and client address) bound how many unpaid holds one client keeps at once. The
+ * tables (`reservas`, `retenciones`) are made by the store's migrations; this module is the only
+ * SQL on them.
  */
-export const RESERVAS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS reservas (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  id TEXT PRIMARY KEY,
-  producto TEXT NOT NULL,
-  dia TEXT NOT NULL,
-  sesion TEXT NOT NULL,
-  total_cents INTEGER NOT NULL,
-  estado TEXT NOT NULL DEFAULT 'pendiente',
-  idioma TEXT NOT NULL,
-  datos TEXT NOT NULL,
-  creada INTEGER NOT NULL,
-  actualizada INTEGER NOT NULL,
-  hasta INTEGER NOT NULL DEFAULT 0,
-  aparato TEXT NOT NULL DEFAULT '',
-  direccion TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS retenciones (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  reserva TEXT NOT NULL REFERENCES reservas(id),
-  sesion TEXT NOT NULL,
-  grupo TEXT NOT NULL,
-  linea TEXT NOT NULL,
-  cantidad INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS retenciones_sesion ON retenciones(sesion, grupo);
-CREATE INDEX IF NOT EXISTS retenciones_reserva ON retenciones(reserva);
-`;
-
-/** Tables made before holds had an end and an owner: pending ones keep the hold they had. */
-export function upgradeReservas(db: Database.Database): void {
-  const columns = new Set(
-    (db.prepare('PRAGMA table_info(reservas)').all() as { name: string }[]).map((c) => c.name),
-  );
-  db.transaction(() => {
-    if (!columns.has('hasta')) {
-      db.exec('ALTER TABLE reservas ADD COLUMN hasta INTEGER NOT NULL DEFAULT 0');
-      db.prepare('UPDATE reservas SET hasta = creada + ?').run(HOLD_MS);
-    }
-    if (!columns.has('aparato')) db.exec("ALTER TABLE reservas ADD COLUMN aparato TEXT NOT NULL DEFAULT ''");
-    if (!columns.has('direccion'))
-      db.exec("ALTER TABLE reservas ADD COLUMN direccion TEXT NOT NULL DEFAULT ''");
-    db.exec(
-      "CREATE INDEX IF NOT EXISTS reservas_abiertas ON reservas(direccion, hasta) WHERE estado = 'pendiente'",
-    );
-  })();
-}
 
 export interface Reserva {
   hotel: number;
@@ -80,10 +36,33 @@ export interface Reserva {
   direccion: string;
 }
 
+/** The columns of a reservation, without its search text. */
+const COLUMNS = [
+  'hotel',
+  'id',
+  'producto',
+  'dia',
+  'sesion',
+  'total_cents',
+  'estado',
+  'idioma',
+  'datos',
+  'creada',
+  'actualizada',
+  'hasta',
+  'aparato',
+  'direccion',
+] as const;
+
+// PostgreSQL refuses text with a NUL in it, so a key that has one names no reservation rather
+// than failing the query; no reference or order number has any control character.
+export const badKey = (key: string) => /\p{Cc}/u.test(key);
+
 export async function getReserva(q: Db, hotel: number, id: string): Promise<Reserva | undefined> {
+  if (badKey(id)) return undefined;
   return (await q
     .selectFrom('reservas')
-    .selectAll()
+    .select(COLUMNS)
     .where('hotel', '=', hotel)
     .where('id', '=', id)
     .executeTakeFirst()) as Reserva | undefined;
@@ -94,7 +73,8 @@ export async function getReserva(q: Db, hotel: number, id: string): Promise<Rese
  * whose random reference is the only key it carries.
  */
 export async function findReserva(q: Db, id: string): Promise<Reserva | undefined> {
-  return (await q.selectFrom('reservas').selectAll().where('id', '=', id).executeTakeFirst()) as
+  if (badKey(id)) return undefined;
+  return (await q.selectFrom('reservas').select(COLUMNS).where('id', '=', id).executeTakeFirst()) as
     Reserva | undefined;
 }
 
@@ -185,7 +165,7 @@ export async function insertReserva(
 ): Promise<void> {
   await q
     .insertInto('reservas')
-    .values({ ...r, estado: 'pendiente', actualizada: r.creada })
+    .values({ ...r, estado: 'pendiente', actualizada: r.creada, busqueda: searchText(r.id, r.datos) })
     .execute();
   if (holds.length)
     await q
@@ -242,41 +222,271 @@ export async function lockSession(trx: Tx, engine: Engine, hotel: number, sesion
     .execute();
 }
 
-// The console's pages still read and change reservations through the SQLite connection itself,
-// inside its own synchronous transactions; these are the same queries, for SQLite only.
+// --- What reception asks of the reservations ------------------------------------------------------
 
-export function getReservaSync(db: Database.Database, id: string, hotel?: number): Reserva | undefined {
-  return db
-    .prepare('SELECT * FROM reservas WHERE id = ? AND (? IS NULL OR hotel = ?)')
-    .get(id, hotel ?? null, hotel ?? null) as Reserva | undefined;
+/** Lower case without accents, so that "perez" finds "Pérez" and "ÁLVARO" finds "Álvaro". */
+export const fold = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+export const digits = (s: string) => s.replace(/\D/g, '');
+
+/** A value written as a phone number is: digits with the signs people space them with. */
+const PHONE = /^[\d\s+().-]+$/;
+
+/**
+ * The text a reservation is found by, kept in its `busqueda` column when it is written: its
+ * reference and every value the guest filled in (the general fields and each ticket's), a phone
+ * also as bare digits so that it is found however it was spaced; folded, so that a search folded
+ * the same way is blind to case and accents on either engine. It reads the record without the
+ * product's definition, so that it can be made for any row, of any product, at any time.
+ */
+export function searchText(id: string, datos: string): string {
+  let d: unknown;
+  try {
+    d = JSON.parse(datos);
+  } catch {
+    d = {};
+  }
+  const values: string[] = [];
+  const add = (v: unknown) => {
+    const s = text(v).trim();
+    if (!s) return;
+    values.push(s);
+    if (PHONE.test(s) && digits(s).length >= 3) values.push(digits(s));
+  };
+  for (const [, g] of entries(at(d, 'obligatorios'))) add(at(g, 'valor'));
+  for (const [, line] of entries(at(d, 'detalles')))
+    for (const [, t] of entries(at(line, 'obligatorios'))) add(at(t, 'valor'));
+  // PostgreSQL keeps no NUL in text, and no control character helps a search.
+  return fold([id, ...values].join(' | ').replace(/\p{Cc}/gu, ' '));
 }
 
-export function settleReservaSync(
-  db: Database.Database,
-  id: string,
-  estado: 'pagada' | 'fallida' | 'caducada',
-  now = Date.now(),
-): boolean {
-  const r = db
-    .prepare("UPDATE reservas SET estado = ?, actualizada = ? WHERE id = ? AND estado = 'pendiente'")
-    .run(estado, now, id);
-  return r.changes === 1;
+/** The words of a search as the `busqueda` column holds them, each a pattern for LIKE. */
+function patterns(words: string[]): string[] {
+  // A word of digits and phone signs is looked for as digits too: "600 000" finds "+34600000…".
+  return words.map((w) => {
+    const d = /^[\d+().-]+$/.test(w) && digits(w).length >= 3 ? digits(w) : w;
+    // A "%" or "_" typed is looked for as itself, on both engines (ESCAPE below).
+    return `%${d.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  });
 }
 
-export function heldSync(
-  db: Database.Database,
-  hotel: number,
-  sesion: string,
-  grupo: string,
-  linea?: string,
-  now = Date.now(),
-): number {
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(r.cantidad), 0) AS n FROM retenciones r JOIN reservas v ON v.id = r.reserva
-       WHERE r.hotel = ? AND r.sesion = ? AND r.grupo = ? AND (? IS NULL OR r.linea = ?)
-         AND (v.estado = 'pagada' OR (v.estado = 'pendiente' AND v.hasta > ?))`,
+/**
+ * Writes the search text of some rows in one statement (a CASE on the reference), as a statement
+ * per row made a large table's first fill take seconds on PostgreSQL.
+ */
+export async function writeSearchText(q: Db, rows: { id: string; datos: string }[]): Promise<void> {
+  if (!rows.length) return;
+  await q
+    .updateTable('reservas')
+    .set((eb) => {
+      let c = eb.case('id').when(rows[0].id).then(searchText(rows[0].id, rows[0].datos));
+      for (const r of rows.slice(1)) c = c.when(r.id).then(searchText(r.id, r.datos));
+      return { busqueda: c.end() };
+    })
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
     )
-    .get(hotel, sesion, grupo, linea ?? null, linea ?? null, now) as { n: number };
-  return row.n;
+    .execute();
+}
+
+/**
+ * Gives rows written without a search text (by an older version, or straight into the table)
+ * theirs. Rows are read in bounded batches; the partial index makes finding them cheap.
+ */
+export async function fillSearchText(q: Db, batch = 500): Promise<number> {
+  let filled = 0;
+  for (;;) {
+    const rows = await q
+      .selectFrom('reservas')
+      .select(['id', 'datos'])
+      .where('busqueda', 'is', null)
+      .limit(batch)
+      .execute();
+    await writeSearchText(q, rows);
+    filled += rows.length;
+    if (rows.length < batch) return filled;
+  }
+}
+
+/** Sorts as the byte order of the text, whatever collation a PostgreSQL database was made with. */
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * A hotel's reservations whose search text contains every word (already folded), the latest days
+ * first, at most `limit`.
+ */
+export async function searchReservas(
+  q: Db,
+  hotel: number,
+  words: string[],
+  limit: number,
+): Promise<Reserva[]> {
+  if (!words.length) return [];
+  await fillSearchText(q);
+  let query = q.selectFrom('reservas').select(COLUMNS).where('hotel', '=', hotel);
+  for (const p of patterns(words)) query = query.where(sql<boolean>`busqueda LIKE ${p} ESCAPE '\\'`);
+  const rows = (await query
+    .orderBy('dia', 'desc')
+    .orderBy('sesion')
+    .orderBy('creada')
+    .limit(limit)
+    .execute()) as Reserva[];
+  return rows.sort((a, b) => cmp(b.dia, a.dia) || cmp(a.sesion, b.sesion) || a.creada - b.creada);
+}
+
+export interface ReservaRange {
+  hotel: number;
+  /** Days from and to, both included. */
+  from: string;
+  to: string;
+  /** One product, or every one when empty. */
+  producto: string;
+  /** One departure time (hhmm), or every one when empty. */
+  hora: string;
+}
+
+function inRange(q: Db, f: ReservaRange) {
+  let query = q
+    .selectFrom('reservas')
+    .where('hotel', '=', f.hotel)
+    .where('dia', '>=', f.from)
+    .where('dia', '<=', f.to);
+  if (f.producto) query = query.where('producto', '=', f.producto);
+  // A session's id ends in its time: "1-20300110-1630". The time is four digits, no wildcard.
+  if (f.hora) query = query.where('sesion', 'like', `%-${f.hora}`);
+  return query;
+}
+
+/** The reservations of a range of days, by day, session and time made, at most `limit`. */
+export async function listReservas(q: Db, f: ReservaRange, limit: number): Promise<Reserva[]> {
+  const rows = (await inRange(q, f)
+    .select(COLUMNS)
+    .orderBy('dia')
+    .orderBy('sesion')
+    .orderBy('creada')
+    .limit(limit)
+    .execute()) as Reserva[];
+  return rows.sort((a, b) => cmp(a.dia, b.dia) || cmp(a.sesion, b.sesion) || a.creada - b.creada);
+}
+
+/** The sessions of a range of days that have any reservation. */
+export async function bookedSessions(q: Db, f: ReservaRange): Promise<string[]> {
+  const rows = await inRange(q, f).select('sesion').distinct().execute();
+  return rows.map((r) => r.sesion);
+}
+
+/**
+ * Places per session and price group: `vendidas` those of paid reservations, `ocupadas` those of
+ * every live one (paid, or pending before the end of its hold), in one statement for all.
+ */
+export async function placesOf(
+  q: Db,
+  hotel: number,
+  sesiones: string[],
+  now = Date.now(),
+): Promise<Map<string, { vendidas: number; ocupadas: number }>> {
+  const out = new Map<string, { vendidas: number; ocupadas: number }>();
+  // A few hundred sessions at most; sent in slices that no engine's bound on parameters reaches.
+  for (let i = 0; i < sesiones.length; i += 500) {
+    const rows = await q
+      .selectFrom('retenciones as r')
+      .innerJoin('reservas as v', 'v.id', 'r.reserva')
+      .select((eb) => [
+        'r.sesion',
+        'r.grupo',
+        eb.fn
+          .sum<number>(eb.case().when('v.estado', '=', 'pagada').then(eb.ref('r.cantidad')).else(0).end())
+          .as('vendidas'),
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(
+                eb.or([
+                  eb('v.estado', '=', 'pagada'),
+                  eb.and([eb('v.estado', '=', 'pendiente'), eb('v.hasta', '>', now)]),
+                ]),
+              )
+              .then(eb.ref('r.cantidad'))
+              .else(0)
+              .end(),
+          )
+          .as('ocupadas'),
+      ])
+      .where('r.hotel', '=', hotel)
+      .where('r.sesion', 'in', sesiones.slice(i, i + 500))
+      .groupBy(['r.sesion', 'r.grupo'])
+      .execute();
+    for (const r of rows)
+      out.set(`${r.sesion}|${r.grupo}`, { vendidas: Number(r.vendidas), ocupadas: Number(r.ocupadas) });
+  }
+  return out;
+}
+
+/** Reservations whose reference starts with `prefix` (letters, digits and dashes only), at most `limit`. */
+export async function reservasStartingWith(
+  q: Db,
+  hotel: number,
+  prefix: string,
+  limit: number,
+): Promise<Reserva[]> {
+  if (!/^[0-9a-z-]+$/.test(prefix)) return [];
+  return (await q
+    .selectFrom('reservas')
+    .select(COLUMNS)
+    .where('hotel', '=', hotel)
+    .where('id', 'like', `${prefix}%`)
+    .limit(limit)
+    .execute()) as Reserva[];
+}
+
+/** A session's paid reservations, in the order they were made. */
+export async function paidOfSession(q: Db, hotel: number, sesion: string, limit: number): Promise<Reserva[]> {
+  if (badKey(sesion)) return [];
+  return (await q
+    .selectFrom('reservas')
+    .select(COLUMNS)
+    .where('hotel', '=', hotel)
+    .where('sesion', '=', sesion)
+    .where('estado', '=', 'pagada')
+    .orderBy('creada')
+    .limit(limit)
+    .execute()) as Reserva[];
+}
+
+/** Cancels a pending or paid reservation once; false when it was neither (or is gone). */
+export async function cancelReserva(q: Db, hotel: number, id: string, now = Date.now()): Promise<boolean> {
+  const r = await q
+    .updateTable('reservas')
+    .set({ estado: 'cancelada', actualizada: now })
+    .where('hotel', '=', hotel)
+    .where('id', '=', id)
+    .where('estado', 'in', ['pendiente', 'pagada'])
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Ends an unpaid hold now instead of at its end; false when it holds nothing. */
+export async function releaseReserva(q: Db, hotel: number, id: string, now = Date.now()): Promise<boolean> {
+  const r = await q
+    .updateTable('reservas')
+    .set({ estado: 'caducada', actualizada: now })
+    .where('hotel', '=', hotel)
+    .where('id', '=', id)
+    .where('estado', '=', 'pendiente')
+    .where('hasta', '>', now)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Marks a reservation as made at reception; `hasta`, when given, is how long it holds its places. */
+export async function markDeskReserva(q: Db, hotel: number, id: string, hasta?: number): Promise<void> {
+  await q
+    .updateTable('reservas')
+    .set(hasta === undefined ? { direccion: 'recepcion' } : { direccion: 'recepcion', hasta })
+    .where('hotel', '=', hotel)
+    .where('id', '=', id)
+    .execute();
 }

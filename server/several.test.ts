@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, type FieldValue } from '../src/shell/encode';
-import { TEST_MERCHANT } from './config';
+import { configFromEnv, DEMO_PUSH_KEY, TEST_MERCHANT } from './config';
 import { encodeParams, signNotification } from './gateway/signature';
 import { addStaff } from './console/accounts';
 import { LOCK_FAILURES } from './console/lockout';
 import { openDatabase, type Store } from './store';
-import { PREVIEW_COOKIE } from './content/model';
 import { Window } from 'happy-dom';
+import { PREVIEW_COOKIE } from './content/model';
 import { testDatabaseUrl } from './store/testing';
 
 // Two server processes on one PostgreSQL, as behind a proxy: what one sells the other cannot sell
@@ -41,6 +41,7 @@ async function startServer(url: string, name: string): Promise<Server> {
       HOTEL_HOLDS_PER_ADDRESS: '100000',
       HOTEL_HOLDS_PER_DEVICE: '100000',
       HOTEL_PLACES_PER_ADDRESS: '100000',
+      HOTEL_PUSH_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -255,6 +256,68 @@ describe('two server processes on one PostgreSQL', () => {
         error: 'hotel desconocido',
       });
   });
+  it('keep what guests send where both see it, and count push registrations a day across both', async () => {
+    const booked = await api(a, {
+      funcion: 'agendaenvio',
+      parametro: '2',
+      datos: 'evento=2&nombre=Nora+Varios&habitacion=33&personas=2',
+      fecha: '2030-06-07',
+    });
+    expect(booked.agendaenvio.modal_texto).toBeTruthy();
+    const answered = await api(b, {
+      funcion: 'encuestaenvio',
+      parametro: 'encuesta=1&valoracion=4&comentarios=Respuesta+por+el+otro+proceso',
+    });
+    expect(answered.error).toBeUndefined();
+
+    await addStaff(store, 'luz', 'clave de luz 12', { rol: 'recepcion' });
+    let cookie = '';
+    const go = async (s: Server, path: string, form?: Record<string, string>) => {
+      const res = await fetch(`${s.base}/gestion${path}`, {
+        method: form ? 'POST' : 'GET',
+        redirect: 'manual',
+        headers: {
+          ...(cookie ? { cookie } : {}),
+          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        body: form ? new URLSearchParams(form).toString() : undefined,
+      });
+      const set = res.headers.getSetCookie().find((c) => c.startsWith('gestion='));
+      if (set) cookie = set.split(';')[0];
+      return res.text();
+    };
+    const token = /name="_csrf" value="([^"]+)"/.exec(await go(b, '/'))![1];
+    await go(b, '/entrar', { _csrf: token, usuario: 'luz', clave: 'clave de luz 12' });
+    // Each read by the process the guest did not send it to.
+    expect(await go(b, '/agenda?dia=2030-06-07')).toContain('Nora Varios');
+    expect(await go(b, '/agenda.csv?dia=2030-06-07')).toContain('Nora Varios');
+    expect(await go(a, '/encuestas?encuesta=1')).toContain('Respuesta por el otro proceso');
+    expect(await go(a, '/encuestas.csv?encuesta=1')).toContain('Respuesta por el otro proceso');
+
+    // New registrations from one address, side by side to both processes: no more are kept than
+    // the day's cap, as one process alone would keep.
+    const register = (s: Server, i: number) =>
+      fetch(
+        `${s.base}/push/registro.php?${new URLSearchParams({
+          name: 'Pixel',
+          idterminal: 'x',
+          regId: `varios-${i}`,
+          aparato: '10000001',
+          clave_server: DEMO_PUSH_KEY,
+        })}`,
+      ).then((r) => r.status);
+    const codes = await Promise.all(Array.from({ length: 40 }, (_, i) => register(i % 2 ? b : a, i)));
+    const perDay = configFromEnv({}, 8080, false).limits.pushPerDay;
+    expect(codes.filter((c) => c === 200)).toHaveLength(perDay);
+    expect(codes.filter((c) => c === 429)).toHaveLength(40 - perDay);
+    const kept = await store.db
+      .selectFrom('push_registros')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('reg_id', 'like', 'varios-%')
+      .executeTakeFirstOrThrow();
+    expect(Number(kept.n)).toBe(perDay);
+  }, 60_000);
+
   it('serve a publish made through one process’s editor at the other’s next call, and its preview', async () => {
     await addStaff(store, 'edi', 'clave de edi 1', { rol: 'contenido' });
     const jar = new Map<string, string>();

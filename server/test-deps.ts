@@ -1,3 +1,4 @@
+import { planZooms } from './media/tiles';
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { areas } from './areas';
@@ -40,7 +41,10 @@ export async function testDeps(config: ServerConfig, opts: TestDepsOptions = {})
   await migrate(local, { firstHotel: config.hotel });
   const own = !opts.store && opts.engine === 'postgres';
   const store = opts.store ?? (own ? await testStore('postgres') : local);
-  const contents = openContentStore(store, { vars: { servidor: config.publicUrl } });
+  const contents = openContentStore(store, {
+    vars: { servidor: config.publicUrl },
+    plans: () => planZooms(store.db),
+  });
   if (await contents.isEmpty(config.hotel))
     await contents.importItems(config.hotel, readScreenLayout(join(SERVER_DIR, 'content')), {
       publish: true,

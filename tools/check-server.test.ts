@@ -1,4 +1,4 @@
-import { schemas, testDeps } from '../server/test-deps';
+import { schemas, testDeps, type TestDeps } from '../server/test-deps';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { configFromEnv } from '../server/config';
 import { openStore } from '../server/store';
+import { ENGINES } from '../server/store/testing';
 import { parseForm } from '../server/http';
 import { parseOptions } from './check-server';
 import { WALKED_CALLS, type Report } from './walk';
@@ -44,8 +45,9 @@ const listen = (server: Server) =>
     ),
   );
 
-describe('against the reference server in demo mode', () => {
+describe.each(ENGINES)('against the reference server in demo mode, on %s', (engine) => {
   let app: FastifyInstance;
+  let deps: TestDeps;
   let base: string;
 
   // A server of its own for each run: the walks of two runs together would pass the limit of calls
@@ -56,11 +58,15 @@ describe('against the reference server in demo mode', () => {
     const port = Number(new URL(await listen(probe)).port);
     await new Promise((r) => probe.close(r));
     const config = configFromEnv({}, port, true);
-    app = await buildApp(await testDeps(config, { db: openStore(join(work, `demo-${port}.sqlite`), schemas()) }));
+    deps = await testDeps(config, { engine, db: openStore(join(work, `demo-${port}.sqlite`), schemas()) });
+    app = await buildApp(deps);
     await app.listen({ port, host: '127.0.0.1' });
     base = config.publicUrl;
   });
-  afterEach(() => app.close());
+  afterEach(async () => {
+    await app.close();
+    await deps.close();
+  });
 
   it('reports no failure, having walked every kind of screen, in both languages', async () => {
     const settings = join(work, 'settings.json');

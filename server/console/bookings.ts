@@ -1,23 +1,25 @@
-import type Database from 'better-sqlite3';
 import type { ShopTexts } from '../api/shop/common';
 import { readBooking } from '../../booking/read';
 import { splitSession } from '../../booking/session';
 import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
-import type { Pago } from '../api/pay/pagos';
-import { heldSync, isLive, type Reserva } from '../reservas';
+import { getPago, pagosOf as ordersOf, type Pago } from '../api/pay/pagos';
+import {
+  badKey,
+  bookedSessions,
+  isLive,
+  listReservas,
+  placesOf,
+  type Reserva,
+  type ReservaRange,
+} from '../reservas';
+import type { Db } from '../store';
 import { searchBookings } from './reception';
 
-/**
+/*
  * A payment the gateway took but the reservation could not keep (`devolver` in `pagos`) stays so;
- * staff refund it in the gateway's back office and record that here, once.
+ * staff refund it in the gateway's back office and record that here, once (`devoluciones`, made
+ * by the store's migrations; this module is the only SQL on it).
  */
-export const REFUNDS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS devoluciones (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  pedido TEXT PRIMARY KEY REFERENCES pagos(pedido),
-  usuario TEXT NOT NULL,
-  hecha INTEGER NOT NULL
-);`;
 
 export type PaymentState =
   'pendiente' | 'pagada' | 'fallida' | 'devolver' | 'devuelto' | 'caducada' | 'cancelada';
@@ -70,24 +72,60 @@ function stateOf(r: Reserva, pagos: PagoView[], now: number): PaymentState {
   return 'pendiente';
 }
 
-const PAGOS_OF = `SELECT p.*, d.usuario AS devuelto_por, d.hecha AS devuelto_cuando FROM pagos p
-  LEFT JOIN devoluciones d ON d.pedido = p.pedido WHERE p.reserva = ? ORDER BY p.creado`;
-
-export function pagosOf(db: Database.Database, reserva: string): PagoView[] {
-  return db.prepare(PAGOS_OF).all(reserva) as PagoView[];
+/** The refunds recorded for some orders, by order. */
+async function refundsDone(
+  q: Db,
+  pedidos: string[],
+): Promise<Map<string, { usuario: string; hecha: number }>> {
+  const out = new Map<string, { usuario: string; hecha: number }>();
+  for (let i = 0; i < pedidos.length; i += 500) {
+    const rows = await q
+      .selectFrom('devoluciones')
+      .select(['pedido', 'usuario', 'hecha'])
+      .where('pedido', 'in', pedidos.slice(i, i + 500))
+      .execute();
+    for (const r of rows) out.set(r.pedido, r);
+  }
+  return out;
 }
 
-/**
- * A stored reservation with its booking record read the way the shop wrote it. A list passes its
- * payments in, read with one statement for all its rows.
- */
-export function viewOf(
-  db: Database.Database,
-  r: Reserva,
-  t: ShopTexts,
-  now = Date.now(),
-  pagos = pagosOf(db, r.id),
-): BookingView {
+/** The orders of some reservations with the refunds recorded for them, by reservation. */
+export async function pagosByReserva(
+  q: Db,
+  hotel: number,
+  reservas: string[],
+): Promise<Map<string, PagoView[]>> {
+  const orders = reservas.length ? await ordersOf(q, hotel, reservas) : [];
+  const done = await refundsDone(
+    q,
+    orders.filter((p) => p.estado === 'devolver').map((p) => p.pedido),
+  );
+  const out = new Map<string, PagoView[]>();
+  for (const p of orders) {
+    const d = done.get(p.pedido);
+    const list = out.get(p.reserva) ?? [];
+    list.push({ ...p, devuelto_por: d?.usuario ?? null, devuelto_cuando: d?.hecha ?? null });
+    out.set(p.reserva, list);
+  }
+  return out;
+}
+
+export async function pagosOf(q: Db, hotel: number, reserva: string): Promise<PagoView[]> {
+  return (await pagosByReserva(q, hotel, [reserva])).get(reserva) ?? [];
+}
+
+/** Reservations as the console shows them, with their payments read in one go for all. */
+export async function viewsOf(q: Db, hotel: number, rows: Reserva[], t: ShopTexts, now = Date.now()) {
+  const pagos = await pagosByReserva(
+    q,
+    hotel,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => viewOf(r, t, now, pagos.get(r.id) ?? []));
+}
+
+/** A stored reservation with its booking record read the way the shop wrote it, and its payments. */
+export function viewOf(r: Reserva, t: ShopTexts, now: number, pagos: PagoView[]): BookingView {
   // A record that cannot be read still shows its reference, day and total.
   const p = productById(r.producto);
   const pt = t.productos[r.producto];
@@ -177,26 +215,24 @@ export function dayRange(f: Filters, today: Date): { from: string; to: string; d
 
 const MAX_ROWS = 5000;
 
-export function listBookings(
-  db: Database.Database,
+const rangeOf = (f: Filters, now: number): ReservaRange => {
+  const { from, to } = dayRange(f, new Date(now));
+  return { hotel: f.hotel, from, to, producto: f.producto, hora: f.hora };
+};
+
+export async function listBookings(
+  q: Db,
   f: Filters,
   t: ShopTexts,
   now = Date.now(),
-): BookingView[] {
+): Promise<BookingView[]> {
   const keep = (v: BookingView) =>
     (!f.estado || v.estado === f.estado) &&
     (!f.producto || v.productoId === f.producto) &&
     (!f.hora || v.sesion.endsWith(`-${f.hora}`));
-  if (f.q) return searchBookings(db, f.q, t, now, f.hotel).filter(keep);
-  const { from, to } = dayRange(f, new Date(now));
-  const rows = db
-    .prepare(
-      `SELECT * FROM reservas WHERE hotel = ? AND dia BETWEEN ? AND ? AND (? = '' OR producto = ?)
-         AND (? = '' OR sesion LIKE '%-' || ?) ORDER BY dia, sesion, creada LIMIT ?`,
-    )
-    .all(f.hotel, from, to, f.producto, f.producto, f.hora, f.hora, MAX_ROWS) as Reserva[];
-  const pagos = db.prepare(PAGOS_OF);
-  return rows.map((r) => viewOf(db, r, t, now, pagos.all(r.id) as PagoView[])).filter(keep);
+  if (f.q) return (await searchBookings(q, f.q, t, now, f.hotel)).filter(keep);
+  const rows = await listReservas(q, rangeOf(f, now), MAX_ROWS);
+  return (await viewsOf(q, f.hotel, rows, t, now)).filter(keep);
 }
 
 export interface GroupPlaces {
@@ -216,14 +252,14 @@ export interface SessionPlaces {
 }
 
 /** Every session of the range that could be booked or has bookings, with its places per group. */
-export function sessionPlaces(
-  db: Database.Database,
+export async function sessionPlaces(
+  q: Db,
   f: Filters,
   t: ShopTexts,
   now = Date.now(),
-): SessionPlaces[] {
+): Promise<SessionPlaces[]> {
   const today = new Date(now);
-  const { from, to, days } = dayRange(f, today);
+  const { days } = dayRange(f, today);
   const ids = new Set<string>();
   for (const p of allProducts()) {
     if (f.producto && p.id !== f.producto) continue;
@@ -232,19 +268,9 @@ export function sessionPlaces(
       for (const time of p.times) if (!f.hora || time === f.hora) ids.add(sessionId(p, d, time));
     }
   }
-  const booked = db
-    .prepare(
-      `SELECT DISTINCT sesion FROM reservas WHERE hotel = ? AND dia BETWEEN ? AND ? AND (? = '' OR producto = ?)
-         AND (? = '' OR sesion LIKE '%-' || ?)`,
-    )
-    .all(f.hotel, from, to, f.producto, f.producto, f.hora, f.hora) as { sesion: string }[];
-  for (const b of booked) ids.add(b.sesion);
+  for (const b of await bookedSessions(q, rangeOf(f, now))) ids.add(b);
 
-  const sold = db.prepare(
-    `SELECT COALESCE(SUM(r.cantidad), 0) AS n FROM retenciones r JOIN reservas v ON v.id = r.reserva
-     WHERE r.hotel = ? AND r.sesion = ? AND r.grupo = ? AND v.estado = 'pagada'`,
-  );
-  const hotel = f.hotel;
+  const places = await placesOf(q, f.hotel, [...ids], now);
   const out: SessionPlaces[] = [];
   for (const id of ids) {
     const m = splitSession(id);
@@ -257,8 +283,7 @@ export function sessionPlaces(
       dia: m.day,
       hora: hhmm(m.time),
       grupos: p.groups.map((g) => {
-        const vendidas = (sold.get(hotel, id, g.key) as { n: number }).n;
-        const ocupadas = heldSync(db, hotel, id, g.key, undefined, now);
+        const { vendidas, ocupadas } = places.get(`${id}|${g.key}`) ?? { vendidas: 0, ocupadas: 0 };
         return {
           grupo: g.lines.map((l) => pt?.lineas?.[l.key] ?? l.key).join(', '),
           capacidad: g.capacity,
@@ -284,37 +309,92 @@ export interface RefundRow {
   autorizacion: string | null;
   dia: string;
   producto: string;
+  /** The guest's name, as the booking's record gives it. */
+  nombre: string;
   respuesta: string | null;
   reserva_estado: string;
   usuario: string | null;
   hecha: number | null;
 }
 
-export function refunds(db: Database.Database, hotel: number): { pending: RefundRow[]; done: RefundRow[] } {
-  const rows = db
-    .prepare(
-      `SELECT p.pedido, p.reserva, p.importe_cents, p.notificado, p.autorizacion, p.respuesta, v.dia,
-              v.producto, v.estado AS reserva_estado, d.usuario, d.hecha
-       FROM pagos p JOIN reservas v ON v.id = p.reserva LEFT JOIN devoluciones d ON d.pedido = p.pedido
-       WHERE p.hotel = ? AND p.estado = 'devolver' ORDER BY p.notificado DESC LIMIT 2000`,
-    )
-    .all(hotel) as RefundRow[];
-  return { pending: rows.filter((r) => r.hecha === null), done: rows.filter((r) => r.hecha !== null) };
+/** The payments a hotel owes back, the newest first: those waiting, and those recorded as made. */
+export async function refunds(q: Db, hotel: number): Promise<{ pending: RefundRow[]; done: RefundRow[] }> {
+  const rows = await q
+    .selectFrom('pagos as p')
+    .innerJoin('reservas as v', 'v.id', 'p.reserva')
+    .leftJoin('devoluciones as d', 'd.pedido', 'p.pedido')
+    .select([
+      'p.pedido',
+      'p.reserva',
+      'p.importe_cents',
+      'p.notificado',
+      'p.autorizacion',
+      'p.respuesta',
+      'v.dia',
+      'v.producto',
+      'v.datos',
+      'v.estado as reserva_estado',
+      'd.usuario',
+      'd.hecha',
+    ])
+    .where('p.hotel', '=', hotel)
+    .where('p.estado', '=', 'devolver')
+    .orderBy('p.notificado', 'desc')
+    .orderBy('p.pedido')
+    .limit(2000)
+    .execute();
+  const list: RefundRow[] = rows.map(({ datos, ...r }) => ({
+    ...r,
+    nombre: readBooking(datos, productById(r.producto) ?? { externos: [], internos: [] }).nombre,
+  }));
+  return { pending: list.filter((r) => r.hecha === null), done: list.filter((r) => r.hecha !== null) };
 }
 
-/** Records a refund once; false when the order is not one to refund or was already recorded. */
-export function markRefunded(
-  db: Database.Database,
+/** How many payments wait to be refunded, for the menu. */
+export async function refundsWaiting(q: Db, hotel: number): Promise<number> {
+  const row = await q
+    .selectFrom('pagos as p')
+    .leftJoin('devoluciones as d', 'd.pedido', 'p.pedido')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('p.hotel', '=', hotel)
+    .where('p.estado', '=', 'devolver')
+    .where('d.pedido', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Records a refund once; false when the order is not one of the hotel's to refund, or was already recorded. */
+export async function markRefunded(
+  q: Db,
+  hotel: number,
   pedido: string,
   usuario: string,
   now = Date.now(),
-  hotel?: number,
-): boolean {
-  const r = db
-    .prepare(
-      `INSERT OR IGNORE INTO devoluciones (hotel, pedido, usuario, hecha)
-       SELECT hotel, pedido, ?, ? FROM pagos WHERE pedido = ? AND estado = 'devolver' AND (? IS NULL OR hotel = ?)`,
-    )
-    .run(usuario, now, pedido, hotel ?? null, hotel ?? null);
-  return r.changes === 1;
+): Promise<boolean> {
+  const pago = await getPago(q, hotel, pedido);
+  if (pago?.estado !== 'devolver') return false;
+  const r = await q
+    .insertInto('devoluciones')
+    .values({ hotel, pedido, usuario, hecha: now })
+    .onConflict((oc) => oc.column('pedido').doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows) === 1;
+}
+
+/** The day a time falls on, as local midnight: a refund recorded today may be undone today. */
+export const startOfDay = (ms: number) => {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+};
+
+/** Takes back a refund recorded the same day; false when there is none or it is older. */
+export async function undoRefund(q: Db, hotel: number, pedido: string, now = Date.now()): Promise<boolean> {
+  if (badKey(pedido)) return false;
+  const r = await q
+    .deleteFrom('devoluciones')
+    .where('hotel', '=', hotel)
+    .where('pedido', '=', pedido)
+    .where('hecha', '>=', startOfDay(now))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
 }

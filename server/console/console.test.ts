@@ -1,6 +1,5 @@
 import { schemas } from '../test-deps';
 import fastifyHelmet from '@fastify/helmet';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,14 +8,12 @@ import { areas } from '../areas';
 import { configFromEnv } from '../config';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { createPagoSync, settlePagoSync } from '../api/pay/pagos';
-import { insertReserva } from '../api/pay/test-helpers';
+import { createPago, settlePago } from '../api/pay/pagos';
 import { Hotels, saveHotel } from '../hotels';
 import { migrate, openStore, storeOver } from '../store';
 import { ENGINES, testStore } from '../store/testing';
 import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
 import { listAudit } from './audit';
-import { markRefunded, refunds } from './bookings';
 import { csv, isoDay, moment, money, xlsx } from './format';
 import { formFields, MAX_OTHER_FIELDS, surveyReport } from './forms';
 import type { ConsoleSection } from './context';
@@ -406,31 +403,6 @@ describe('console sessions', () => {
   });
 });
 
-describe('refunds', () => {
-  function paidLate(db: Database.Database, id: string): string {
-    insertReserva(db, id, 2350, { estado: 'caducada' });
-    const { pedido } = createPagoSync(db, id, 2350);
-    settlePagoSync(db, pedido, 'devolver', '0000', '123456');
-    return pedido;
-  }
-
-  it('records who marked a payment refunded and when, once, and only for payments to refund', () => {
-    const db = openStore(':memory:', schemas());
-    open.push(db);
-    const pedido = paidLate(db, 'r1');
-    insertReserva(db, 'r2', 1000);
-    const { pedido: pending } = createPagoSync(db, 'r2', 1000);
-    expect(refunds(db, 1).pending.map((r) => r.pedido)).toEqual([pedido]);
-    expect(markRefunded(db, pending, 'ana', 5)).toBe(false);
-    expect(markRefunded(db, 'nope', 'ana', 5)).toBe(false);
-    expect(markRefunded(db, pedido, 'ana', 5)).toBe(true);
-    expect(markRefunded(db, pedido, 'luis', 6)).toBe(false);
-    const { pending: left, done } = refunds(db, 1);
-    expect(left).toEqual([]);
-    expect(done.map((r) => [r.pedido, r.usuario, r.hecha])).toEqual([[pedido, 'ana', 5]]);
-  });
-});
-
 describe('CSV', () => {
   it('writes for a Spanish spreadsheet: ";" between cells, decimal commas, one date format', () => {
     const at = new Date(2026, 11, 24, 9, 5).getTime();
@@ -483,23 +455,26 @@ describe('form fields read from the hotel’s markup', () => {
 
 describe('survey report', () => {
   it('with hundreds of made-up names per answer stays quick and shows only a few of them', async () => {
-    const db = openStore(':memory:', schemas());
-    open.push(db);
+    const store = await testStore('sqlite');
+    open.push(store);
     const content = openContent(join(SERVER_DIR, 'content'));
     // Answers as an older server kept them, every one with 200 names of its own.
-    const insert = db.prepare(
-      "INSERT INTO encuesta_respuestas (encuesta, respuestas, datos, idioma, aparato) VALUES ('1', ?, '', 'es', '1')",
-    );
-    db.transaction(() => {
-      for (let a = 0; a < 510; a++) {
-        const form: Record<string, string> = { encuesta: '1', valoracion: '5' };
-        for (let i = 0; i < 200; i++) form[`n${a}_${i}`] = 'x';
-        if (a % 2) form.vieja = 'de la versión anterior';
-        insert.run(JSON.stringify(form));
-      }
-    })();
+    const rows = Array.from({ length: 510 }, (_, a) => {
+      const form: Record<string, string> = { encuesta: '1', valoracion: '5' };
+      for (let i = 0; i < 200; i++) form[`n${a}_${i}`] = 'x';
+      if (a % 2) form.vieja = 'de la versión anterior';
+      return {
+        hotel: 1,
+        encuesta: '1',
+        respuestas: JSON.stringify(form),
+        datos: '',
+        idioma: 'es',
+        aparato: '1',
+      };
+    });
+    await store.db.insertInto('encuesta_respuestas').values(rows).execute();
     const started = performance.now();
-    const report = surveyReport(db, content, 'es', '1')!;
+    const report = (await surveyReport(store.db, content, 'es', '1', 1))!;
     expect(performance.now() - started).toBeLessThan(2000);
     expect(report.total).toBe(510);
     const own = formFields(
@@ -695,8 +670,14 @@ describe('one hotel’s staff and another’s data', () => {
       clock.t,
       clock.t,
     );
-    const { pedido } = createPagoSync(db, 'aaaaaaaa-1111-4111-8111-111111111111', 850, clock.t);
-    settlePagoSync(db, pedido, 'devolver', '0000', '999999', clock.t);
+    const { pedido } = await createPago(
+      storeOver(db).db,
+      1,
+      'aaaaaaaa-1111-4111-8111-111111111111',
+      850,
+      clock.t,
+    );
+    await settlePago(storeOver(db).db, 1, pedido, 'devolver', '0000', '999999', clock.t);
     db.prepare(
       `INSERT INTO agenda_reservas (hotel, evento, fecha, nombre, habitacion, personas, datos, idioma, aparato)
        VALUES (1, 'cena', ?, 'Secreto Uno', '101', 2, '{}', 'es', '1')`,

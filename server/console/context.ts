@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ShopTexts } from '../api/shop/common';
+import type { Store } from '../store';
 import type { Deps, Lang } from '../types';
 import type { Rol } from './roles';
 import type { Texts } from './texts';
@@ -44,6 +45,8 @@ declare module 'fastify' {
     staff: Staff | null;
     /** The hotels a chain account may pick from; null for an account of one hotel. */
     hotelChoices: { numero: number; nombre: string }[] | null;
+    /** The numbers beside the menu's entries, by entry, read before the page is made. */
+    navCounts: Record<string, number> | null;
   }
 }
 
@@ -55,7 +58,7 @@ export interface NavEntry {
   rol: Rol;
   label: Record<Lang, string>;
   /** A number shown beside the entry, such as the refunds waiting; nothing when 0. */
-  count?: (db: Database.Database, hotel: number) => number;
+  count?: (store: Store, hotel: number) => Promise<number>;
 }
 
 /** What every section is given: the server's store and settings, and the console's shared helpers. */

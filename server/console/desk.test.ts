@@ -3,9 +3,10 @@ import { buildApp } from '../app';
 import { allProducts, dayRange } from '../api/shop/catalog';
 import type { ShopTexts } from '../api/shop/common';
 import { configFromEnv } from '../config';
-import { getReservaSync } from '../reservas';
-import { migrate } from '../store';
+import { getReserva } from '../reservas';
+import { ENGINES } from '../store/testing';
 import { testDeps } from '../test-deps';
+import type { Engine } from '../store';
 import { pagosOf } from './bookings';
 import { bookAtDesk, LINK_HOLD_MS, readDeskForm } from './desk';
 
@@ -14,10 +15,9 @@ afterEach(async () => {
   for (const c of closers.splice(0)) await c.close();
 });
 
-async function setUp() {
-  const deps = await testDeps(configFromEnv({}, 9997, false));
-  await migrate(deps.store);
-  closers.push(deps.db);
+async function setUp(engine: Engine) {
+  const deps = await testDeps(configFromEnv({}, 9997, false), { engine });
+  closers.push(deps);
   return { deps, t: deps.content.json<ShopTexts>('es', 'tienda') };
 }
 
@@ -44,20 +44,25 @@ function boatForm(extra: Record<string, string> = {}) {
   });
 }
 
-describe('a booking at the desk', () => {
+describe.each(ENGINES)('a booking at the desk on %s', (engine) => {
   it('is checked and priced by the shop; paid at the desk it is paid, with the desk’s order', async () => {
-    const { deps, t } = await setUp();
+    const { deps, t } = await setUp(engine);
     const done = await bookAtDesk(deps, t, boatForm(), 'tarjeta');
     if (!('id' in done)) throw new Error(done.problem);
-    const r = getReservaSync(deps.db, done.id)!;
+    const r = (await getReserva(deps.store.db, 1, done.id))!;
     expect([r.estado, r.total_cents, r.direccion]).toEqual(['pagada', 4925, 'recepcion']);
     expect(
-      pagosOf(deps.db, r.id).map((p) => [p.estado, p.respuesta, p.autorizacion, p.importe_cents]),
+      (await pagosOf(deps.store.db, 1, r.id)).map((p) => [
+        p.estado,
+        p.respuesta,
+        p.autorizacion,
+        p.importe_cents,
+      ]),
     ).toEqual([['pagado', 'recepcion', 'tarjeta', 4925]]);
   });
 
   it('answers the shop’s own message for what the shop refuses, and books nothing', async () => {
-    const { deps, t } = await setUp();
+    const { deps, t } = await setUp(engine);
     const cases: [Record<string, string>, RegExp][] = [
       [{ campo_6: 'no es un correo' }, /correo/i],
       [{ billete_1_11: '' }, /Nombre del pasajero/],
@@ -70,27 +75,27 @@ describe('a booking at the desk', () => {
       const done = await bookAtDesk(deps, t, boatForm(extra), 'efectivo');
       expect([extra, 'problem' in done && message.test(done.problem)]).toEqual([extra, true]);
     }
-    expect(deps.db.prepare('SELECT COUNT(*) AS n FROM reservas').get()).toEqual({ n: 0 });
+    expect(await deps.store.db.selectFrom('reservas').select('id').execute()).toEqual([]);
   });
 
   it('sent a payment link, it keeps its places for a day; the link makes an order only when the guest pays', async () => {
-    const { deps, t } = await setUp();
+    const { deps, t } = await setUp(engine);
     const now = Date.now();
     const done = await bookAtDesk(deps, t, boatForm(), 'enlace', now);
     if (!('id' in done)) throw new Error(done.problem);
-    const r = getReservaSync(deps.db, done.id)!;
-    expect([r.estado, r.hasta]).toEqual(['pendiente', now + LINK_HOLD_MS]);
+    const r = (await getReserva(deps.store.db, 1, done.id))!;
+    expect([r.estado, r.hasta, r.direccion]).toEqual(['pendiente', now + LINK_HOLD_MS, 'recepcion']);
 
     const app = await buildApp(deps);
     closers.push(app);
     const page = await app.inject({ url: `/pagar/${r.id}` });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('49,25');
-    expect(pagosOf(deps.db, r.id)).toEqual([]);
+    expect(await pagosOf(deps.store.db, 1, r.id)).toEqual([]);
     const go = await app.inject({ method: 'POST', url: `/pagar/${r.id}` });
     expect(go.body).toContain(`action="${deps.config.gatewayUrl}"`);
     expect(go.body).toContain('name="Ds_Signature"');
-    expect(pagosOf(deps.db, r.id).map((p) => p.importe_cents)).toEqual([4925]);
+    expect((await pagosOf(deps.store.db, 1, r.id)).map((p) => p.importe_cents)).toEqual([4925]);
     expect(go.headers['content-security-policy']).toContain('form-action');
     expect((await app.inject({ url: '/pagar/nada' })).statusCode).toBe(404);
   });

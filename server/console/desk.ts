@@ -3,8 +3,8 @@ import { conComplementos, recalcular } from '../../booking/pricing';
 import { groupLeft, complementLeft, type ShopTexts } from '../api/shop/common';
 import { isBookableDay, productById, sessionId, type ProductDef } from '../api/shop/catalog';
 import { reservar } from '../api/shop/reserva';
-import { createPagoSync, settlePagoSync } from '../api/pay/pagos';
-import { settleReservaSync } from '../reservas';
+import { createPago, settlePago } from '../api/pay/pagos';
+import { markDeskReserva, settleReserva } from '../reservas';
 import type { ApiCall, Deps, Lang } from '../types';
 
 /** What reception fills in for a guest at the desk, as the form sends it. */
@@ -161,17 +161,13 @@ export async function bookAtDesk(
   const answer = (await reservar(call, t)) as { prereserva?: string; modal_texto?: string };
   if (!answer.prereserva) return { problem: plain(answer.modal_texto ?? '') };
   const id = answer.prereserva;
-  const { db } = deps;
-  db.transaction(() => {
-    db.prepare("UPDATE reservas SET direccion = 'recepcion' WHERE id = ?").run(id);
-    if (pago === 'enlace') {
-      db.prepare('UPDATE reservas SET hasta = ? WHERE id = ?').run(now + LINK_HOLD_MS, id);
-      return;
-    }
+  await deps.store.db.transaction().execute(async (trx) => {
+    if (pago === 'enlace') return markDeskReserva(trx, call.hotel.numero, id, now + LINK_HOLD_MS);
+    await markDeskReserva(trx, call.hotel.numero, id);
     // The desk's own "order": marked as taken at reception, with how.
-    const order = createPagoSync(db, id, Math.round(total * 100), now);
-    settlePagoSync(db, order.pedido, 'pagado', 'recepcion', pago, now);
-    settleReservaSync(db, id, 'pagada', now);
-  })();
+    const order = await createPago(trx, call.hotel.numero, id, Math.round(total * 100), now);
+    await settlePago(trx, call.hotel.numero, order.pedido, 'pagado', 'recepcion', pago, now);
+    await settleReserva(trx, call.hotel.numero, id, 'pagada', now);
+  });
   return { id };
 }

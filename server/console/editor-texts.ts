@@ -74,6 +74,10 @@ const es = {
     parametro: 'parámetro',
     avanzado: 'avanzado',
     fila: 'Fila',
+    diasCortos: ['D', 'L', 'M', 'X', 'J', 'V', 'S'],
+    dias: ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'],
+    direccion: 'Dirección',
+    sinFoto: 'Sin imagen',
   },
   fotosTitulo: 'Fotos',
   fotosNota:
@@ -196,6 +200,10 @@ const en: EditorTexts = {
     parametro: 'parameter',
     avanzado: 'advanced',
     fila: 'Row',
+    diasCortos: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
+    dias: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
+    direccion: 'Address',
+    sinFoto: 'No picture',
   },
   fotosTitulo: 'Pictures',
   fotosNota:

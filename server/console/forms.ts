@@ -1,6 +1,8 @@
-import type Database from 'better-sqlite3';
+import { listAgendaBookings } from '../api/info/agenda-reservas';
+import { listSurveyAnswers } from '../api/info/encuesta-respuestas';
 import type { Content } from '../content';
 import { parseFormText } from '../http';
+import type { Db } from '../store';
 import type { Lang } from '../types';
 
 export interface FormField {
@@ -129,31 +131,16 @@ export function agendaEvents(content: Content, lang: Lang): Record<string, strin
   return content.json<AgendaContent>(lang, 'agendareserva').eventos;
 }
 
-export function agendaBookings(
-  db: Database.Database,
+export async function agendaBookings(
+  db: Db,
   content: Content,
   lang: Lang,
   f: { evento: string; dia: string },
-  hotel = 1,
-): AgendaRow[] {
+  hotel: number,
+): Promise<AgendaRow[]> {
   const c = content.json<AgendaContent>(lang, 'agendareserva');
   const fields = formFields(Object.values(c.formulario).flat().join(''));
-  const rows = db
-    .prepare(
-      `SELECT * FROM agenda_reservas WHERE hotel = ? AND (? = '' OR evento = ?) AND (? = '' OR fecha = ?)
-       ORDER BY fecha, evento, id LIMIT 5000`,
-    )
-    .all(hotel, f.evento, f.evento, f.dia, f.dia) as {
-    id: number;
-    evento: string;
-    fecha: string;
-    nombre: string;
-    habitacion: string;
-    personas: number;
-    datos: string;
-    idioma: string;
-    creado: string;
-  }[];
+  const rows = await listAgendaBookings(db, hotel, f);
   return rows.map((r) => {
     const form = parse(r.datos);
     const otros = Object.entries(form)
@@ -219,22 +206,18 @@ export function surveyKeys(content: Content, lang: Lang): { key: string; titulo:
 /** Names the survey's form does not have, shown in its report at most. */
 export const MAX_OTHER_FIELDS = 20;
 
-export function surveyReport(
-  db: Database.Database,
+export async function surveyReport(
+  db: Db,
   content: Content,
   lang: Lang,
   key: string,
-  hotel = 1,
-): SurveyReport | null {
+  hotel: number,
+): Promise<SurveyReport | null> {
   const c = content.json<SurveyContent>(lang, 'encuestas');
   if (key === 'no_encontrado' || !Object.prototype.hasOwnProperty.call(c.encuestas, key)) return null;
   const s = c.encuestas[key];
   const fields = formFields(Object.values(s).flat().join(''));
-  const rows = db
-    .prepare(
-      'SELECT respuestas, idioma, creado FROM encuesta_respuestas WHERE hotel = ? AND encuesta = ? ORDER BY id LIMIT 20000',
-    )
-    .all(hotel, key) as { respuestas: string; idioma: string; creado: string }[];
+  const rows = await listSurveyAnswers(db, hotel, key);
   const answers: SurveyAnswer[] = rows.map((r) => {
     let form: Record<string, unknown> = {};
     try {

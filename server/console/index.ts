@@ -59,7 +59,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
   const sections = opts.sections ?? SECTIONS;
   const nav: NavEntry[] = sections.flatMap((s) => s.nav ?? []);
   return async (app: FastifyInstance, deps: Deps) => {
-    const { db, content, config } = deps;
+    const { content, config } = deps;
     const secret = config.consoleSecret ?? randomBytes(32).toString('base64url');
     if (secret.length < 32) throw new Error('HOTEL_CONSOLE_SECRET: at least 32 characters');
     const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true });
@@ -88,7 +88,7 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
                   key: n.key,
                   href: n.href,
                   label: n.label[lang],
-                  count: n.count?.(db, ctx.hotel(req)) ?? 0,
+                  count: req.navCounts?.[n.key] ?? 0,
                 }))
             : [],
           fill,
@@ -167,6 +167,16 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         securityHeaders(scope);
         sessionGuard(scope, ctx, (req, reply) => signInPage(ctx, req, reply));
         hotelGuard(scope, ctx);
+        // The menu's numbers are read here, as a page is made without waiting on the database.
+        scope.decorateRequest('navCounts', null);
+        scope.addHook('preHandler', async (req) => {
+          const staff = req.staff;
+          if (!staff) return;
+          const counted = nav.filter((n) => n.count && allows(staff.rol, n.rol));
+          const hotel = ctx.hotel(req);
+          const values = await Promise.all(counted.map((n) => n.count!(deps.store, hotel)));
+          req.navCounts = Object.fromEntries(counted.map((n, i) => [n.key, values[i]]));
+        });
         csrfGuard(scope);
         roleGuard(scope, ctx, () => nav);
 

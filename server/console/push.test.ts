@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { areas } from '../areas';
 import { configFromEnv } from '../config';
-import { openContent } from '../content';
-import { SERVER_DIR } from '../http';
-import { openStore, storeOver } from '../store';
+import { saveHotel } from '../hotels';
+import type { Db, Engine } from '../store';
+import { ENGINES, testStore } from '../store/testing';
+import { testDeps } from '../test-deps';
 import { addStaff } from './accounts';
 import { isUnregistered, readServiceAccount, sendToAll, TokenSource, type ServiceAccount } from './push';
 
@@ -21,13 +21,15 @@ const read = (req: IncomingMessage) =>
     req.on('end', () => resolve(s));
   });
 
-let privatePem = '';
-let publicPem = '';
-beforeAll(async () => {
-  // A key made for this run only: no key is ever committed.
+/** A key pair made for this run only: no key is ever committed. */
+async function keyPair() {
   const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
-  privatePem = await exportPKCS8(privateKey);
-  publicPem = await exportSPKI(publicKey);
+  return { privatePem: await exportPKCS8(privateKey), publicPem: await exportSPKI(publicKey) };
+}
+
+let privatePem = '';
+beforeAll(async () => {
+  privatePem = (await keyPair()).privatePem;
 });
 
 const open: { close(): unknown }[] = [];
@@ -50,43 +52,31 @@ function listen(handler: Handler, path = ''): Promise<string> {
   );
 }
 
-const ACCESS = 'ya29.access-for-test';
-const EMAIL = 'push@hotel-demo.iam.example';
+interface Sent {
+  project: string;
+  token: string;
+  notification: unknown;
+  data: unknown;
+}
 
 /**
- * Stand-ins of the service's token and send endpoints on loopback. The token endpoint verifies the
- * JWT with the account's public key; the send endpoint checks the bearer token and the message,
- * answers UNREGISTERED for "gone-token" and 503 for "busy-token".
+ * A stand-in of the service's send endpoint on loopback, and of one token endpoint per push
+ * project. A token endpoint verifies the JWT with its account's public key and hands out an
+ * access token of its project; the send endpoint takes a message for a project only with that
+ * project's access token, and answers UNREGISTERED for "gone-token", 503 for "busy-token" and
+ * INVALID_ARGUMENT on the token for "bad-token".
  */
 async function standIns() {
-  const key = await importSPKI(publicPem, 'RS256');
-  const seen = { tokenRequests: 0, sends: [] as unknown[] };
-  let tokenUri = '';
-  tokenUri = await listen(async (req, body) => {
-    seen.tokenRequests++;
-    const form = new URLSearchParams(body);
-    try {
-      if (req.method !== 'POST') throw new Error('method');
-      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') throw new Error('grant');
-      const { payload, protectedHeader } = await jwtVerify(form.get('assertion') ?? '', key, {
-        issuer: EMAIL,
-        audience: tokenUri,
-      });
-      if (protectedHeader.alg !== 'RS256') throw new Error('alg');
-      if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error('scope');
-      if ((payload.exp ?? 0) - (payload.iat ?? 0) > 3600) throw new Error('too long');
-      return { status: 200, json: { access_token: ACCESS, expires_in: 3599, token_type: 'Bearer' } };
-    } catch (e) {
-      return { status: 400, json: { error: 'invalid_grant', why: String(e) } };
-    }
-  }, 'token');
+  const access = new Map<string, string>();
+  const seen = { tokenRequests: 0, sends: [] as Sent[] };
   const sendBase = await listen(async (req, body) => {
-    if (req.headers.authorization !== `Bearer ${ACCESS}`)
-      return { status: 401, json: { error: { status: 'UNAUTHENTICATED' } } };
-    if (req.method !== 'POST' || req.url !== '/v1/projects/hotel-demo/messages:send')
+    const project = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '')?.[1];
+    if (req.method !== 'POST' || !project)
       return { status: 404, json: { error: { status: 'NOT_FOUND', message: 'no such path' } } };
-    const msg = (JSON.parse(body) as { message: { token: string } }).message;
-    seen.sends.push(msg);
+    if (!access.has(project) || req.headers.authorization !== `Bearer ${access.get(project)}`)
+      return { status: 401, json: { error: { status: 'UNAUTHENTICATED' } } };
+    const msg = (JSON.parse(body) as { message: Omit<Sent, 'project'> }).message;
+    seen.sends.push({ project, ...msg });
     if (msg.token === 'gone-token')
       return {
         status: 404,
@@ -107,63 +97,141 @@ async function standIns() {
           },
         },
       };
-    return { status: 200, json: { name: `projects/hotel-demo/messages/${seen.sends.length}` } };
+    return { status: 200, json: { name: `projects/${project}/messages/${seen.sends.length}` } };
   });
-  const file = join(mkdtempSync(join(tmpdir(), 'push-account-')), 'cuenta.json');
-  writeFileSync(
-    file,
-    JSON.stringify({
+
+  /** A push project with a service account of its own: its JSON text, and a file holding it. */
+  const project = async (id: string, email = `push@${id}.iam.example`) => {
+    const pair = await keyPair();
+    const key = await importSPKI(pair.publicPem, 'RS256');
+    access.set(id, `ya29.access-for-${id}`);
+    let tokenUri = '';
+    tokenUri = await listen(async (req, body) => {
+      seen.tokenRequests++;
+      const form = new URLSearchParams(body);
+      try {
+        if (req.method !== 'POST') throw new Error('method');
+        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer')
+          throw new Error('grant');
+        const { payload, protectedHeader } = await jwtVerify(form.get('assertion') ?? '', key, {
+          issuer: email,
+          audience: tokenUri,
+        });
+        if (protectedHeader.alg !== 'RS256') throw new Error('alg');
+        if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error('scope');
+        if ((payload.exp ?? 0) - (payload.iat ?? 0) > 3600) throw new Error('too long');
+        return {
+          status: 200,
+          json: { access_token: access.get(id), expires_in: 3599, token_type: 'Bearer' },
+        };
+      } catch (e) {
+        return { status: 400, json: { error: 'invalid_grant', why: String(e) } };
+      }
+    }, 'token');
+    const text = JSON.stringify({
       type: 'service_account',
-      project_id: 'hotel-demo',
-      client_email: EMAIL,
-      private_key: privatePem,
+      project_id: id,
+      client_email: email,
+      private_key: pair.privatePem,
       token_uri: tokenUri,
-    }),
-  );
-  return { seen, sendBase, file };
+    });
+    const file = join(mkdtempSync(join(tmpdir(), 'push-account-')), 'cuenta.json');
+    writeFileSync(file, text);
+    return { text, file };
+  };
+  const demo = await project('hotel-demo');
+  return { seen, sendBase, file: demo.file, project };
 }
 
-function store() {
-  const db = openStore(
-    ':memory:',
-    areas.flatMap((a) => a.schema ?? []),
-  );
-  open.push(db);
-  const put = db.prepare(
-    "INSERT INTO push_registros (name, idterminal, reg_id, aparato) VALUES ('m', 'i', ?, '10000001')",
-  );
-  for (const t of ['tok-a', 'gone-token', 'tok:b/+c', 'busy-token', 'bad-token']) put.run(t);
-  return db;
+async function registrations(engine: Engine) {
+  const store = await testStore(engine);
+  open.push(store);
+  await put(store.db, 1, ['tok-a', 'gone-token', 'tok:b/+c', 'busy-token', 'bad-token']);
+  return store.db;
 }
 
-const regIds = (db: ReturnType<typeof store>) =>
+const put = (db: Db, hotel: number, tokens: string[]) =>
   db
-    .prepare('SELECT reg_id FROM push_registros ORDER BY id')
-    .all()
-    .map((r) => (r as { reg_id: string }).reg_id);
+    .insertInto('push_registros')
+    .values(tokens.map((reg_id) => ({ hotel, name: 'm', idterminal: 'i', reg_id, aparato: '10000001' })))
+    .execute();
 
-describe('push notices through the HTTP v1 API', () => {
+const regIds = async (db: Db, hotel = 1) =>
+  (
+    await db.selectFrom('push_registros').select('reg_id').where('hotel', '=', hotel).orderBy('id').execute()
+  ).map((r) => r.reg_id);
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A browser of one staff member on the console of `app`. */
+function staff(app: Awaited<ReturnType<typeof buildApp>>) {
+  let cookie = '';
+  const keep = (r: { headers: Record<string, unknown> }) => {
+    const c = r.headers['set-cookie'];
+    if (c) cookie = String(Array.isArray(c) ? c[0] : c).split(';')[0];
+  };
+  const page = async (url: string) => {
+    const r = await app.inject({ url, headers: cookie ? { cookie } : {} });
+    keep(r);
+    if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body}`);
+    return { body: r.body, token: /name="_csrf" value="([^"]+)"/.exec(r.body)![1] };
+  };
+  const post = async (url: string, fields: Record<string, string>) => {
+    const r = await app.inject({
+      method: 'POST',
+      url,
+      headers: { ...FORM, cookie },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    keep(r);
+    return r;
+  };
+  return {
+    page,
+    post,
+    async signIn(usuario: string, clave: string) {
+      const { token } = await page('/gestion/');
+      const r = await post('/gestion/entrar', { _csrf: token, usuario, clave });
+      expect(r.statusCode).toBe(303);
+    },
+    /** The push page once the notice under way has gone to every device. */
+    async whenSent() {
+      let after = await page('/gestion/push');
+      while (after.body.includes('id="progreso"')) {
+        await new Promise((r) => setTimeout(r, 20));
+        after = await page('/gestion/push');
+      }
+      return after;
+    },
+  };
+}
+
+describe.each(ENGINES)('push notices on %s', (engine) => {
   it('signs the token request, sends one message per registration, drops the unregistered', async () => {
     const { seen, sendBase, file } = await standIns();
     const account: ServiceAccount = readServiceAccount(file);
-    const db = store();
+    const db = await registrations(engine);
+    // Another hotel's devices get nothing of this one's notice, and lose nothing.
+    await put(db, 2, ['otro-hotel', 'gone-token-2']);
     const tokens = new TokenSource(account);
     const notice = { title: 'Cena de gala', message: 'Hoy a las 21:00 en la terraza' };
-    expect(await sendToAll(db, account, sendBase, notice, tokens)).toEqual({
+    expect(await sendToAll(db, 1, account, sendBase, notice, tokens)).toEqual({
       enviados: 2,
       fallidos: 3,
       bajas: 2,
     });
     expect(seen.sends).toHaveLength(5);
     expect(seen.sends).toContainEqual({
+      project: 'hotel-demo',
       token: 'tok:b/+c',
       notification: { title: 'Cena de gala', body: 'Hoy a las 21:00 en la terraza' },
       data: { title: 'Cena de gala', message: 'Hoy a las 21:00 en la terraza' },
     });
-    expect(regIds(db)).toEqual(['tok-a', 'tok:b/+c', 'busy-token']);
+    expect(await regIds(db)).toEqual(['tok-a', 'tok:b/+c', 'busy-token']);
+    expect(await regIds(db, 2)).toEqual(['otro-hotel', 'gone-token-2']);
 
     // The token is kept while it is valid: a second notice asks for no new one.
-    expect(await sendToAll(db, account, sendBase, notice, tokens)).toEqual({
+    expect(await sendToAll(db, 1, account, sendBase, notice, tokens)).toEqual({
       enviados: 2,
       fallidos: 1,
       bajas: 0,
@@ -171,6 +239,111 @@ describe('push notices through the HTTP v1 API', () => {
     expect(seen.tokenRequests).toBe(1);
   });
 
+  it('the console page sends to every device and reports the counts', async () => {
+    const { seen, sendBase, file } = await standIns();
+    const config = { ...configFromEnv({}, 8080, false), pushAccountFile: file, pushSendUrl: sendBase };
+    const deps = await testDeps(config, { engine });
+    open.push(deps);
+    await put(deps.store.db, 1, ['tok-a', 'gone-token', 'tok:b/+c', 'busy-token', 'bad-token']);
+    const app = await buildApp(deps);
+    open.push(app);
+    await addStaff(deps.store, 'ana', 'clave de ana 1');
+    const ana = staff(app);
+    await ana.signIn('ana', 'clave de ana 1');
+    const page = await ana.page('/gestion/push');
+    expect(page.body).toContain('<strong id="dispositivos">5</strong>');
+    expect(page.body).not.toContain('HOTEL_PUSH_CUENTA');
+
+    const sent = await ana.post('/gestion/push', {
+      _csrf: page.token,
+      titulo: 'Cena <b>',
+      mensaje: 'Hoy a las 21:00',
+    });
+    expect(sent.statusCode).toBe(303);
+    // The notice goes out in the background; the page follows it until it has gone to every device.
+    let after = await ana.page('/gestion/push');
+    while (after.body.includes('id="progreso"')) {
+      expect(after.body).toMatch(/Enviando el aviso: \d de 5 dispositivos\./);
+      expect(after.body).toContain('http-equiv="refresh"');
+      await new Promise((r) => setTimeout(r, 20));
+      after = await ana.page('/gestion/push');
+    }
+    expect(after.body).toContain('Enviados: 2. Fallidos: 3. Registros dados de baja: 2.');
+    expect(after.body).toContain('<strong id="dispositivos">3</strong>');
+    // Reloading the page sends nothing again.
+    await ana.page('/gestion/push');
+    expect(seen.sends).toContainEqual(
+      expect.objectContaining({ data: { title: 'Cena <b>', message: 'Hoy a las 21:00' } }),
+    );
+
+    const empty = await ana.post('/gestion/push', { _csrf: page.token, titulo: ' ', mensaje: 'x' });
+    expect(empty.statusCode).toBe(400);
+    expect(seen.sends).toHaveLength(5);
+  });
+
+  it('each hotel sends with its own push account to its own devices; one without an account sends nothing', async () => {
+    const { seen, sendBase, file, project } = await standIns();
+    const config = { ...configFromEnv({}, 8080, false), pushAccountFile: file, pushSendUrl: sendBase };
+    const deps = await testDeps(config, { engine });
+    open.push(deps);
+    const dos = await project('hotel-dos');
+    await saveHotel(deps.store.db, 2, { nombre: 'Dos', settings: { pushAccount: dos.text } });
+    await saveHotel(deps.store.db, 3, { nombre: 'Tres' });
+    await put(deps.store.db, 1, ['uno-a', 'uno-b', 'uno-c']);
+    await put(deps.store.db, 2, ['dos-a', 'dos-b']);
+    await put(deps.store.db, 3, ['tres-a']);
+    const app = await buildApp(deps);
+    open.push(app);
+    await addStaff(deps.store, 'admin-dos', 'clave de admin dos', { rol: 'admin', hotel: 2 });
+    await addStaff(deps.store, 'admin-tres', 'clave de admin tres', { rol: 'admin', hotel: 3 });
+    await addStaff(deps.store, 'cadena', 'clave de la cadena', { rol: 'admin', hotel: null });
+
+    const two = staff(app);
+    await two.signIn('admin-dos', 'clave de admin dos');
+    const page = await two.page('/gestion/push');
+    expect(page.body).toContain('<strong id="dispositivos">2</strong>');
+    expect(page.body).not.toContain('id="sin-ajuste"');
+    const r = await two.post('/gestion/push', {
+      _csrf: page.token,
+      titulo: 'Spa',
+      mensaje: 'Abierto hasta las 22:00',
+    });
+    expect(r.statusCode).toBe(303);
+    expect((await two.whenSent()).body).toContain('Enviados: 2. Fallidos: 0. Registros dados de baja: 0.');
+    expect(seen.sends.map((m) => [m.project, m.token]).sort()).toEqual([
+      ['hotel-dos', 'dos-a'],
+      ['hotel-dos', 'dos-b'],
+    ]);
+
+    // Hotel 3 has no account of its own, and the server's file is the first hotel's alone.
+    const three = staff(app);
+    await three.signIn('admin-tres', 'clave de admin tres');
+    const none = await three.page('/gestion/push');
+    expect(none.body).toContain('<strong id="dispositivos">1</strong>');
+    expect(none.body).toContain('npm run hotel -- set 3 --cuenta-push &lt;archivo&gt;');
+    expect(none.body).toMatch(/<fieldset disabled>/);
+    const refused = await three.post('/gestion/push', { _csrf: none.token, titulo: 'a', mensaje: 'b' });
+    expect(refused.statusCode).toBe(409);
+
+    // A chain account sends for the hotel it picked: the first hotel, through the settings' file.
+    const chain = staff(app);
+    await chain.signIn('cadena', 'clave de la cadena');
+    const own = await chain.page('/gestion/push');
+    expect(own.body).toContain('<strong id="dispositivos">3</strong>');
+    await chain.post('/gestion/push', { _csrf: own.token, titulo: 'Cena', mensaje: 'A las 21:00' });
+    expect((await chain.whenSent()).body).toContain('Enviados: 3.');
+    expect(
+      seen.sends
+        .filter((m) => m.project === 'hotel-demo')
+        .map((m) => m.token)
+        .sort(),
+    ).toEqual(['uno-a', 'uno-b', 'uno-c']);
+    expect(seen.sends.some((m) => m.token === 'tres-a')).toBe(false);
+    expect(seen.sends).toHaveLength(5);
+  });
+});
+
+describe('push notices through the HTTP v1 API', () => {
   it('tells a registration the service refuses from a message it refuses', () => {
     const token = [{ errorCode: 'INVALID_ARGUMENT' }, { fieldViolations: [{ field: 'message.token' }] }];
     const other = [{ errorCode: 'INVALID_ARGUMENT' }, { fieldViolations: [{ field: 'message.data' }] }];
@@ -207,79 +380,6 @@ describe('push notices through the HTTP v1 API', () => {
     expect(followed).toBe(0);
   });
 
-  it('the console page sends to every device and reports the counts', async () => {
-    const { seen, sendBase, file } = await standIns();
-    const db = store();
-    const config = {
-      ...configFromEnv({}, 8080, false),
-      pushAccountFile: file,
-      pushSendUrl: sendBase,
-    };
-    const app = await buildApp({ db, content: openContent(join(SERVER_DIR, 'content')), config });
-    open.push(app);
-    await addStaff(storeOver(db), 'ana', 'clave de ana 1');
-    let cookie = '';
-    const keep = (r: { headers: Record<string, unknown> }) => {
-      const c = r.headers['set-cookie'];
-      if (c) cookie = String(Array.isArray(c) ? c[0] : c).split(';')[0];
-    };
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const csrf = async (url: string) => {
-      const r = await app.inject({ url, headers: cookie ? { cookie } : {} });
-      keep(r);
-      if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body}`);
-      return { body: r.body, token: /name="_csrf" value="([^"]+)"/.exec(r.body)![1] };
-    };
-    const { token } = await csrf('/gestion/');
-    const signedIn = await app.inject({
-      method: 'POST',
-      url: '/gestion/entrar',
-      headers: { ...form, cookie },
-      payload: new URLSearchParams({ _csrf: token, usuario: 'ana', clave: 'clave de ana 1' }).toString(),
-    });
-    expect(signedIn.statusCode).toBe(303);
-    keep(signedIn);
-    const page = await csrf('/gestion/push');
-    expect(page.body).toContain('<strong id="dispositivos">5</strong>');
-    expect(page.body).not.toContain('HOTEL_PUSH_CUENTA');
-
-    const sent = await app.inject({
-      method: 'POST',
-      url: '/gestion/push',
-      headers: { ...form, cookie },
-      payload: new URLSearchParams({
-        _csrf: page.token,
-        titulo: 'Cena <b>',
-        mensaje: 'Hoy a las 21:00',
-      }).toString(),
-    });
-    expect(sent.statusCode).toBe(303);
-    // The notice goes out in the background; the page follows it until it has gone to every device.
-    let after = await csrf('/gestion/push');
-    while (after.body.includes('id="progreso"')) {
-      expect(after.body).toMatch(/Enviando el aviso: \d de 5 dispositivos\./);
-      expect(after.body).toContain('http-equiv="refresh"');
-      await new Promise((r) => setTimeout(r, 20));
-      after = await csrf('/gestion/push');
-    }
-    expect(after.body).toContain('Enviados: 2. Fallidos: 3. Registros dados de baja: 2.');
-    expect(after.body).toContain('<strong id="dispositivos">3</strong>');
-    // Reloading the page sends nothing again.
-    await csrf('/gestion/push');
-    expect(seen.sends).toContainEqual(
-      expect.objectContaining({ data: { title: 'Cena <b>', message: 'Hoy a las 21:00' } }),
-    );
-
-    const empty = await app.inject({
-      method: 'POST',
-      url: '/gestion/push',
-      headers: { ...form, cookie },
-      payload: new URLSearchParams({ _csrf: page.token, titulo: ' ', mensaje: 'x' }).toString(),
-    });
-    expect(empty.statusCode).toBe(400);
-    expect(seen.sends).toHaveLength(5);
-  });
-
   it('a token refused by the service sends nothing', async () => {
     const tokenUri = await listen(async () => ({ status: 400, json: { error: 'invalid_grant' } }), 'token');
     let sent = 0;
@@ -293,7 +393,8 @@ describe('push notices through the HTTP v1 API', () => {
       private_key: privatePem,
       token_uri: tokenUri,
     };
-    await expect(sendToAll(store(), account, sendBase, { title: 'a', message: 'b' })).rejects.toThrow(
+    const db = await registrations('sqlite');
+    await expect(sendToAll(db, 1, account, sendBase, { title: 'a', message: 'b' })).rejects.toThrow(
       /token refused \(400\)/,
     );
     expect(sent).toBe(0);

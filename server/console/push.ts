@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3';
 import { importPKCS8, SignJWT } from 'jose';
 import { readFileSync } from 'node:fs';
+import { dropRegistration, listRegistrations } from '../api/push/registros';
+import type { Db } from '../store';
 
 /** What the console needs of the service-account file the hotel downloads from its push project. */
 export interface ServiceAccount {
@@ -18,18 +19,35 @@ export const MAX_TITLE = 200;
 export const MAX_MESSAGE = 2000;
 
 export function readServiceAccount(file: string): ServiceAccount {
-  let raw: unknown;
+  let text: string;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
+    text = readFileSync(file, 'utf8');
   } catch (e) {
     throw new Error(`${file}: ${(e as Error).message.split('\n')[0]}`, { cause: e });
   }
+  return parseServiceAccount(text, file);
+}
+
+/** A service account from its JSON text; `where` names it in the messages (its file, or a hotel's setting). */
+export function parseServiceAccount(text: string, where: string): ServiceAccount {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    // Not the parser's own message: it quotes the text, and this one holds a private key.
+    throw new Error(`${where}: it is not JSON`);
+  }
   const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   for (const k of ['project_id', 'client_email', 'private_key', 'token_uri'] as const) {
-    if (typeof o[k] !== 'string' || o[k] === '') throw new Error(`${file}: the field "${k}" is missing`);
+    if (typeof o[k] !== 'string' || o[k] === '') throw new Error(`${where}: the field "${k}" is missing`);
   }
-  const url = new URL(o.token_uri as string);
-  if (url.protocol !== 'https:' && !isLoopback(url)) throw new Error(`${file}: "token_uri" must be https`);
+  let url: URL;
+  try {
+    url = new URL(o.token_uri as string);
+  } catch {
+    throw new Error(`${where}: "token_uri" is not an address`);
+  }
+  if (url.protocol !== 'https:' && !isLoopback(url)) throw new Error(`${where}: "token_uri" must be https`);
   return o as unknown as ServiceAccount;
 }
 
@@ -114,30 +132,25 @@ export function isUnregistered(status: number, body: unknown): boolean {
 }
 
 /**
- * Sends one notice to every registered device, one request per registration, a few at a time,
- * and drops the registrations the service reports as unregistered.
+ * Sends one notice to every device registered with one hotel, through that hotel's push account,
+ * one request per registration, a few at a time, and drops the registrations the service reports
+ * as unregistered.
  */
 export async function sendToAll(
-  db: Database.Database,
+  db: Db,
+  hotel: number,
   account: ServiceAccount,
   sendBase: string,
   notice: { title: string; message: string },
   tokens: TokenSource = new TokenSource(account),
   progress: (result: SendResult, total: number) => void = () => {},
-  hotel?: number,
 ): Promise<SendResult> {
-  const regs = db
-    .prepare('SELECT id, reg_id FROM push_registros WHERE (? IS NULL OR hotel = ?) ORDER BY id')
-    .all(hotel ?? null, hotel ?? null) as {
-    id: number;
-    reg_id: string;
-  }[];
+  const regs = await listRegistrations(db, hotel);
   const result: SendResult = { enviados: 0, fallidos: 0, bajas: 0 };
   progress(result, regs.length);
   if (!regs.length) return result;
   const access = await tokens.token();
   const url = new URL(`v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, sendBase).href;
-  const drop = db.prepare('DELETE FROM push_registros WHERE id = ?');
 
   const one = async (reg: { id: number; reg_id: string }): Promise<Outcome> => {
     try {
@@ -175,7 +188,7 @@ export async function sendToAll(
       else {
         result.fallidos++;
         if (out === 'gone') {
-          drop.run(reg.id);
+          await dropRegistration(db, hotel, reg.id);
           result.bajas++;
         }
       }

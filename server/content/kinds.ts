@@ -1,7 +1,13 @@
 import type { CallName } from '../../contract';
-import { escapeHtml } from '../http';
+import { composeAgenda, DEFAULT_DAYS_SHOWN, MAX_DAYS_SHOWN, readAgenda } from './agenda';
+import { composeCatalogue, readCatalogue } from './catalogue';
+import { composeSurveys, QUESTION_KINDS, readSurveys } from './surveys';
+import { attr, composeHeader, exactly, isObj, readHeader } from './markup';
+import { composeMap, mapFields, mapTitle, readMap } from './maps';
 import type {
+  AgendaFields,
   AnyData,
+  CatalogueFields,
   Collapsible,
   FieldSpec,
   GalleryFields,
@@ -17,8 +23,8 @@ import type {
   PageFields,
   ProductData,
   RawFields,
-  SectionFields,
   ShopFields,
+  SurveysFields,
   Slots,
   StaffText,
   UsefulLink,
@@ -45,6 +51,8 @@ export interface KindDef extends KindInfo {
   /** A screen's content back into fields; null when the kind takes it only as it stands. */
   read?(wire: unknown, lang: Lang): Fields;
   title(data: AnyData): string;
+  /** The fields of one item, where they depend on its key or its data (the maps). */
+  fieldsFor?(key: string, data: AnyData | null): FieldSpec[];
 }
 
 const st = (es: string, en: string): StaffText => ({ es, en });
@@ -55,38 +63,8 @@ const f = (
   more: Partial<FieldSpec> = {},
 ): FieldSpec => ({ name, label, type, localized: true, ...more });
 
-const BACK: Record<Lang, string> = { es: 'Volver', en: 'Back' };
-const attr = (s: string) => escapeHtml(String(s));
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Reads a value back only if composing it again gives the same text. */
-function exactly<T>(source: string, read: (s: string) => T | null, compose: (t: T) => string): T | null {
-  const t = read(source);
-  return t !== null && compose(t) === source ? t : null;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Slot templates shared by the pages.
-
-const HEADER_BACK =
-  /^<a href="#" class="linkar" cargar="([^"]*)" parametro="([^"]*)" aria-label="[^"]*"><i class="material-icons">arrow_back<\/i><\/a><span class="titulo">(.*)<\/span>$/s;
-const HEADER = /^<span class="titulo">(.*)<\/span>$/s;
-
-function composeHeader(titulo: string, volver: { cargar: string; parametro: string } | null, lang: Lang) {
-  return volver
-    ? `<a href="#" class="linkar" cargar="${attr(volver.cargar)}" parametro="${attr(volver.parametro)}" aria-label="${BACK[lang]}"><i class="material-icons">arrow_back</i></a><span class="titulo">${titulo}</span>`
-    : `<span class="titulo">${titulo}</span>`;
-}
-
-function readHeader(
-  s: string,
-): { titulo: string; volver: { cargar: string; parametro: string } | null } | null {
-  const b = HEADER_BACK.exec(s);
-  if (b) return { titulo: b[3], volver: { cargar: b[1], parametro: b[2] } };
-  const h = HEADER.exec(s);
-  return h ? { titulo: h[1], volver: null } : null;
-}
 
 const composePicture = (src: string) => `<img src="${attr(src)}" alt="">`;
 const PICTURE = /^<img src="([^"]*)" alt="">$/;
@@ -546,7 +524,156 @@ const NOTICES_FIELDS: FieldSpec[] = [
   ADVANCED,
 ];
 
-const SECTION_FIELDS: FieldSpec[] = [ADVANCED];
+const WEEKDAYS_HELP = st(
+  'Se repite esos días de la semana, desde la primera fecha hasta la última (vacías: sin límite).',
+  'Repeats on those weekdays, from the first date until the last (empty: no limit).',
+);
+const AGENDA_FIELDS: FieldSpec[] = [
+  TITLE,
+  f('volver', st('Flecha atrás lleva a', 'Back arrow leads to'), 'target'),
+  shared('dias_vista', st('Días que muestra la agenda', 'Days the agenda shows'), 'whole', {
+    localized: true,
+    help: st(
+      `Desde hoy, para las actividades con fecha o semanales (1 a ${MAX_DAYS_SHOWN}; ${DEFAULT_DAYS_SHOWN} si se deja vacío).`,
+      `From today, for dated and weekly events (1 to ${MAX_DAYS_SHOWN}; ${DEFAULT_DAYS_SHOWN} when left empty).`,
+    ),
+  }),
+  f('reservar', st('Texto del botón de reserva', 'Booking button text'), 'text'),
+  f('eventos', st('Actividades', 'Events'), 'list', {
+    items: [
+      shared('hora', st('Hora', 'Time'), 'time'),
+      f('titulo', st('Título', 'Title'), 'text'),
+      f('lugar', st('Lugar', 'Place'), 'text'),
+      shared('detalle', st('Página de la actividad (clave)', 'Event page (key)'), 'text', {
+        help: st(
+          'La página de «Actividades de la agenda» que abre la línea; la reserva se abre con la misma clave.',
+          'The “Agenda events” page the line opens; booking opens with the same key.',
+        ),
+      }),
+      shared('reservable', st('Se puede reservar', 'Bookable'), 'boolean'),
+      shared(
+        'dias',
+        st('Días (+0 hoy, +1 mañana… o 2027-01-15)', 'Days (+0 today, +1 tomorrow… or 2027-01-15)'),
+        'tags',
+      ),
+      shared('semanal', st('Cada semana', 'Every week'), 'weekdays', { help: WEEKDAYS_HELP }),
+      shared('desde', st('Desde', 'From'), 'date'),
+      shared('hasta', st('Hasta', 'Until'), 'date'),
+    ],
+  }),
+  f('vacio', st('Texto si no hay actividades', 'Text when there are no events'), 'text'),
+  f('enlaces', st('Enlaces tras los días', 'Links after the days'), 'list', {
+    items: [
+      f('icono', st('Icono', 'Icon'), 'icon'),
+      f('texto', st('Texto', 'Text'), 'text'),
+      f('cargar', st('Pantalla', 'Screen'), 'choice'),
+      f('parametro', st('Parámetro', 'Parameter'), 'text'),
+    ],
+  }),
+  ADVANCED,
+];
+
+const RAW_ADVANCED = f(
+  'advanced',
+  st('Avanzado: contenido de la pantalla (JSON)', 'Advanced: screen content (JSON)'),
+  'json',
+  {
+    help: st(
+      'Solo si los campos no lo pueden expresar: si no está vacío, la pantalla recibe esto tal cual en lugar de los campos.',
+      'Only when the fields cannot express it: when not empty, the screen gets this as it stands instead of the fields.',
+    ),
+  },
+);
+
+const QUESTION_OPTIONS = QUESTION_KINDS.map((k) => ({
+  value: k,
+  label: {
+    radio: st('Una opción (botones)', 'One option (buttons)'),
+    checkbox: st('Varias opciones (casillas)', 'Several options (boxes)'),
+    select: st('Lista desplegable', 'Drop-down list'),
+    textarea: st('Texto largo', 'Long text'),
+    text: st('Texto corto', 'Short text'),
+    email: st('Correo electrónico', 'E-mail'),
+    number: st('Número', 'Number'),
+  }[k],
+}));
+
+const SURVEY_FIELDS: FieldSpec[] = [
+  f('encuestas', st('Encuestas', 'Surveys'), 'list', {
+    items: [
+      shared('clave', st('Clave (el parámetro que la abre)', 'Key (the parameter that opens it)'), 'text'),
+      f('titulo', st('Título', 'Title'), 'text'),
+      f('volver', st('Flecha atrás lleva a', 'Back arrow leads to'), 'target'),
+      f('preguntas', st('Preguntas', 'Questions'), 'list', {
+        items: [
+          f('pregunta', st('Pregunta', 'Question'), 'text'),
+          shared('tipo', st('Tipo de respuesta', 'Kind of answer'), 'choice', {
+            options: QUESTION_OPTIONS,
+            required: true,
+          }),
+          shared('nombre', st('Nombre del campo', 'Field name'), 'text', {
+            help: st(
+              'Con él se guardan las respuestas: letras, cifras, «_» o «-».',
+              'Answers are kept under it: letters, digits, "_" or "-".',
+            ),
+          }),
+          shared('obligatoria', st('Obligatoria', 'Required'), 'boolean'),
+          f('opciones', st('Opciones', 'Options'), 'list', {
+            items: [shared('valor', st('Valor', 'Value'), 'text'), f('texto', st('Texto', 'Text'), 'text')],
+          }),
+        ],
+      }),
+      f('enviar', st('Texto del botón de envío', 'Send button text'), 'text'),
+      f('advanced', st('Avanzado: marcado por hueco (JSON)', 'Advanced: markup per slot (JSON)'), 'json'),
+    ],
+  }),
+  f('gracias', st('Respuesta al enviar', 'Reply once sent'), 'markup'),
+  f(
+    'faltan',
+    st('Aviso si falta una respuesta obligatoria', 'Notice when a required answer is missing'),
+    'text',
+  ),
+  RAW_ADVANCED,
+];
+
+const CATALOGUE_FIELDS: FieldSpec[] = [
+  TITLE,
+  f('volver', st('Flecha atrás lleva a', 'Back arrow leads to'), 'target'),
+  f('categorias', st('Categorías', 'Categories'), 'list', {
+    items: [
+      shared('id', st('Identificador', 'Identifier'), 'text'),
+      f('nombre', st('Nombre', 'Name'), 'text'),
+      shared(
+        'color',
+        st('Color (de la paleta: «teal darken-2»)', 'Colour (of the palette: “teal darken-2”)'),
+        'text',
+      ),
+      shared('filtro', st('En el filtro', 'In the filter'), 'boolean'),
+    ],
+  }),
+  f('actividades', st('Actividades', 'Activities'), 'list', {
+    items: [
+      shared(
+        'clave',
+        st(
+          'Clave (con «n» delante: sin botón en la foto)',
+          'Key (starting with “n”: no button on the picture)',
+        ),
+        'text',
+      ),
+      f('titulo', st('Título', 'Title'), 'text'),
+      shared('img', st('Imagen', 'Picture'), 'picture'),
+      shared('categorias', st('Categorías (identificadores)', 'Categories (identifiers)'), 'tags'),
+      f('descripcion', st('Descripción', 'Description'), 'text'),
+      f('texto_enlace', st('Texto del botón', 'Button text'), 'text'),
+      shared('parametro', st('Página que abre (clave)', 'Page it opens (key)'), 'text'),
+      f('mas', st('Texto de su página', 'Text of its page'), 'richtext'),
+      shared('producto', st('Producto de la tienda', 'Shop product'), 'choice', { products: true }),
+      f('comprar', st('Texto del botón del producto', 'Product button text'), 'text'),
+    ],
+  }),
+  RAW_ADVANCED,
+];
 const RAW_FIELDS: FieldSpec[] = [
   f('advanced', st('Contenido de la pantalla (JSON)', 'Screen content (JSON)'), 'json', {
     help: st(
@@ -574,18 +701,6 @@ const firstText = (v: unknown): string => {
   return '';
 };
 const es = (d: AnyData) => (d as unknown as Localized<Fields>).es ?? {};
-
-const sectionKind = (id: KindId, label: StaffText, call: CallName): KindDef => ({
-  id,
-  label,
-  single: false,
-  layout: 'sections',
-  call,
-  fields: SECTION_FIELDS,
-  compose: (x) => (x as unknown as SectionFields).advanced,
-  read: (wire) => ({ advanced: wire }),
-  title: (d) => firstText(es(d).advanced).slice(0, 80),
-});
 
 const pageKind = (id: KindId, label: StaffText, call: CallName): KindDef => ({
   id,
@@ -652,7 +767,17 @@ export const KINDS: Record<KindId, KindDef> = {
     compose: (x) => x,
     title: (d) => String((d as ProductData).es?.titulo ?? ''),
   },
-  agenda: sectionKind('agenda', st('Agenda', 'Agenda'), 'agenda'),
+  agenda: {
+    id: 'agenda',
+    label: st('Agenda', 'Agenda'),
+    single: false,
+    layout: 'sections',
+    call: 'agenda',
+    fields: AGENDA_FIELDS,
+    compose: (x, lang) => composeAgenda(x as unknown as AgendaFields, lang),
+    read: (w, lang) => readAgenda(w, lang) as unknown as Fields,
+    title: (d) => firstText(es(d).titulo) || firstText(es(d).advanced).slice(0, 80),
+  },
   event: pageKind('event', st('Actividades de la agenda', 'Agenda events'), 'agendadetalle'),
   eventBooking: rawKind('eventBooking', st('Reserva en la agenda', 'Agenda booking'), 'agendareserva'),
   notices: {
@@ -678,10 +803,38 @@ export const KINDS: Record<KindId, KindDef> = {
     title: (d) => firstText(es(d).titulo) || firstText(es(d).fotos),
   },
   options: pageKind('options', st('Página de opciones', 'Options page'), 'opciones'),
-  surveys: rawKind('surveys', st('Encuestas', 'Surveys'), 'encuestas'),
-  catalogue: rawKind('catalogue', st('Catálogo de actividades', 'Activities catalogue'), 'ventas'),
+  surveys: {
+    ...rawKind('surveys', st('Encuestas', 'Surveys'), 'encuestas'),
+    fields: SURVEY_FIELDS,
+    compose: (x, lang) => {
+      const s = x as unknown as SurveysFields;
+      return s.advanced !== undefined && s.advanced !== null ? s.advanced : composeSurveys(s, lang);
+    },
+    read: (w, lang) =>
+      (readSurveys(w, lang) ?? { encuestas: [], gracias: {}, faltan: '', advanced: w }) as unknown as Fields,
+  },
+  catalogue: {
+    ...rawKind('catalogue', st('Catálogo de actividades', 'Activities catalogue'), 'ventas'),
+    fields: CATALOGUE_FIELDS,
+    compose: (x, lang) => composeCatalogue(x as unknown as CatalogueFields, lang),
+    read: (w, lang) =>
+      (readCatalogue(w, lang) ?? {
+        titulo: '',
+        volver: null,
+        categorias: [],
+        actividades: [],
+        advanced: w,
+      }) as unknown as Fields,
+  },
   payment: rawKind('payment', st('Página de pago', 'Payment page'), 'pago'),
-  map: { ...rawKind('map', st('Mapas', 'Maps'), ''), single: false },
+  map: {
+    ...rawKind('map', st('Mapas', 'Maps'), ''),
+    single: false,
+    compose: composeMap,
+    read: readMap,
+    title: mapTitle,
+    fieldsFor: mapFields,
+  },
   mail: rawKind('mail', st('Correos al huésped', 'E-mails to the guest'), 'correo'),
   file: { ...rawKind('file', st('Otros textos', 'Other texts'), ''), single: false },
 };
@@ -739,9 +892,30 @@ export function missingTranslations(data: AnyData): string[] {
   return out;
 }
 
+/** The member each kind's fields have that its older data (the screen's content under `advanced`) lacks. */
+const FIELDS_SINCE: Partial<Record<KindId, string>> = {
+  agenda: 'eventos',
+  surveys: 'encuestas',
+  catalogue: 'actividades',
+};
+
+/**
+ * An item saved before its kind had fields of its own held the screen's content under `advanced`
+ * as it stood: it is read into the fields, as an import of that content would read it.
+ */
+export function upgrade(kind: KindId, data: AnyData): AnyData {
+  const since = FIELDS_SINCE[kind];
+  const d = data as unknown as Localized<Fields>;
+  if (!since || !isObj(d)) return data;
+  const old = (x: unknown): x is { advanced: unknown } => isObj(x) && 'advanced' in x && !(since in x);
+  if (!old(d.es) && !old(d.en)) return data;
+  const read = (x: unknown, lang: Lang) => (old(x) ? KINDS[kind].read!(x.advanced, lang) : x);
+  return { ...d, es: read(d.es, 'es'), en: d.en === null ? null : read(d.en, 'en') } as unknown as AnyData;
+}
+
 /** One language of an item, composed as the screen reads it. */
 export function composeItem(kind: KindId, data: AnyData, lang: Lang): unknown {
-  const d = data as unknown as Localized<Fields>;
+  const d = upgrade(kind, data) as unknown as Localized<Fields>;
   const fields = (lang === 'es' ? d.es : withFallback(d.en, d.es)) as Fields;
   return KINDS[kind].compose(fields, lang);
 }

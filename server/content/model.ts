@@ -86,6 +86,12 @@ export type FieldType =
   | 'choice'
   /** "09:30". */
   | 'time'
+  /** "2027-01-15". */
+  | 'date'
+  /** Days of the week, 0 Sunday … 6 Saturday, ticked. */
+  | 'weekdays'
+  /** A few short texts on one line, separated by commas. */
+  | 'tags'
   /** A screen the app opens: `{ cargar, parametro }` (menu entries: `{ accion, parametro }`). */
   | 'target'
   /** An ordered list of `items` (drag or up/down in the editor). */
@@ -103,6 +109,8 @@ export interface FieldSpec {
   required?: boolean;
   /** For `choice`. */
   options?: { value: string; label: StaffText }[];
+  /** For `choice`: the options are the shop's products. */
+  products?: boolean;
   /** For `list` and `group`: the members of each entry. */
   items?: FieldSpec[];
   help?: StaffText;
@@ -233,6 +241,126 @@ export interface GalleryFields {
 }
 export type GalleryData = Localized<GalleryFields>;
 
+/** One entry of the agenda: when it takes place, and what its line shows and opens. */
+export interface AgendaEvent {
+  /** "08:00"; the day's entries are listed by it. */
+  hora: string;
+  titulo: string;
+  /** Where, under the title; none when empty. */
+  lugar: string;
+  /** The key of the event's own page (agendadetalle), which the booking form is opened with too. */
+  detalle: string;
+  /** Whether the line has a booking button. */
+  reservable: boolean;
+  /** Single days: "+2" counted from today, or a date "2027-01-15". */
+  dias: string[];
+  /** Weekdays it repeats on (0 Sunday … 6 Saturday), from `desde` until `hasta` ("" for open). */
+  semanal: number[];
+  desde: string;
+  hasta: string;
+}
+
+export interface AgendaLink {
+  icono: string;
+  texto: string;
+  cargar: string;
+  parametro: string;
+}
+
+export interface AgendaFields {
+  titulo: string;
+  volver: Target | null;
+  /** How many days, from today, the agenda lists of its dated and weekly events; null for the usual. */
+  dias_vista: number | null;
+  /** The booking button's label. */
+  reservar: string;
+  eventos: AgendaEvent[];
+  /** Shown in place of the days when none has an event. */
+  vacio: string;
+  /** Lines after the days, each opening a screen. */
+  enlaces: AgendaLink[];
+  advanced: Slots;
+  order: string[];
+}
+export type AgendaData = Localized<AgendaFields>;
+
+/** The field kinds the app's forms take. */
+export type QuestionKind = 'radio' | 'checkbox' | 'select' | 'textarea' | 'text' | 'email' | 'number';
+
+export interface SurveyQuestion {
+  /** The form field's name: what the answers are kept under. */
+  nombre: string;
+  tipo: QuestionKind;
+  pregunta: string;
+  /** For radio, checkbox and select. */
+  opciones: { valor: string; texto: string }[];
+  obligatoria: boolean;
+  /** The element's id, kept as the hotel wrote it (a new question's is made from its name). */
+  id?: string;
+}
+
+export interface Survey {
+  /** The survey's key: the navigation parameter that opens it, and what its answers are filed under. */
+  clave: string;
+  titulo: string;
+  volver: Target | null;
+  preguntas: SurveyQuestion[];
+  /** The send button's label. */
+  enviar: string;
+  /** Slots of this survey the fields do not express (a message for a closed survey), as they stand. */
+  advanced: Slots;
+  order: string[];
+}
+
+export interface SurveysFields {
+  encuestas: Survey[];
+  /** The reply to a sent survey: its slots (the thanks, the dialog's text). */
+  gracias: Slots;
+  /** Shown in the dialog when a required question is left unanswered. */
+  faltan?: string;
+  /** The whole content as it stands, when the fields cannot express it; composed in their place. */
+  advanced?: unknown;
+}
+export type SurveysData = Localized<SurveysFields>;
+
+export interface CatalogueCategory {
+  id: string;
+  nombre: string;
+  /** A colour of the kit's palette ("teal darken-2"), the chip's background. */
+  color: string;
+  /** Whether the category drawer has a box for it. */
+  filtro: boolean;
+}
+
+export interface Activity {
+  /** The activity's key; one that begins with "n" gets no button on its picture. */
+  clave: string;
+  titulo: string;
+  img: string;
+  descripcion: string;
+  /** The text page the panel's button opens. */
+  parametro: string;
+  texto_enlace: string;
+  /** Ids of its categories, in chip order. */
+  categorias: string[];
+  /** The rest of its page, as rich text. */
+  mas: string;
+  /** A shop product the page offers, by its key; "" for none. */
+  producto: string;
+  /** The label of that product's button. */
+  comprar: string;
+}
+
+export interface CatalogueFields {
+  titulo: string;
+  volver: Target | null;
+  categorias: CatalogueCategory[];
+  actividades: Activity[];
+  /** The whole reply as it stands, when the fields cannot express it; sent in their place. */
+  advanced: unknown;
+}
+export type CatalogueData = Localized<CatalogueFields>;
+
 /** The shop's words and messages (not a product's own texts). */
 export interface ShopFields {
   palabras: Record<string, string>;
@@ -295,15 +423,15 @@ export interface KindData {
   page: PageData;
   shop: ShopData;
   product: ProductData;
-  agenda: SectionData;
+  agenda: AgendaData;
   /** An agenda event's page: the fields of a text page (title, picture, text, sections, links). */
   event: PageData;
   eventBooking: RawData;
   notices: NoticesData;
   gallery: GalleryData;
   options: PageData;
-  surveys: RawData;
-  catalogue: RawData;
+  surveys: SurveysData;
+  catalogue: CatalogueData;
   payment: RawData;
   map: RawData;
   /** The guest's e-mails: their words and subjects. */

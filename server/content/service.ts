@@ -100,6 +100,8 @@ export interface ContentOptions {
   /** Values of the placeholders in content: "{{servidor}}" is the server's public address. */
   vars: Record<string, string>;
   now?: () => number;
+  /** The plans cut for the picture maps (name → highest zoom), for the check that a map's tiles exist. */
+  plans?: () => Promise<Map<string, number>>;
 }
 
 /**
@@ -196,11 +198,30 @@ export function openContentStore(store: Store, opts: ContentOptions) {
     return { kind, key, draft, published: pub && pub.data !== null ? pub : null };
   }
 
-  const validateWith = (keys: Set<string>, kind: KindId, key: string, data: unknown): FieldIssue[] =>
-    validateItem(kind, key, data, { productKeys: kind === 'product' ? new Set([...keys, key]) : keys });
+  const validateWith = (
+    keys: Set<string>,
+    kind: KindId,
+    key: string,
+    data: unknown,
+    plans?: Map<string, number>,
+  ): FieldIssue[] =>
+    validateItem(kind, key, data, {
+      productKeys: kind === 'product' ? new Set([...keys, key]) : keys,
+      plans,
+    });
 
-  async function validate(q: Db, hotel: number, kind: KindId, key: string, data: unknown) {
-    return validateWith(await productKeys(q, hotel), kind, key, data);
+  /** The cut plans, for a map's check alone: the other kinds do not read them. */
+  const plansFor = async (kind: KindId) => (kind === 'map' ? await opts.plans?.() : undefined);
+
+  async function validate(
+    q: Db,
+    hotel: number,
+    kind: KindId,
+    key: string,
+    data: unknown,
+    plans?: Map<string, number>,
+  ) {
+    return validateWith(await productKeys(q, hotel), kind, key, data, plans);
   }
 
   async function save(
@@ -252,6 +273,8 @@ export function openContentStore(store: Store, opts: ContentOptions) {
   ): Promise<VersionInfo> {
     check(kind, key);
     const at = now();
+    // Read before the transaction, which on SQLite holds the one connection until it ends.
+    const plans = await plansFor(kind);
     await write(async (q) => {
       const row = await t.item(q, hotel, kind, key);
       if (!row) throw new NotFoundError(`no item ${kind}/${key}`);
@@ -259,7 +282,7 @@ export function openContentStore(store: Store, opts: ContentOptions) {
       if (row.borrador !== version) throw new ConflictError(await newest(), null, version);
       const v = await newest();
       if (v.data !== null) {
-        const issues = await validate(q, hotel, kind, key, v.data);
+        const issues = await validate(q, hotel, kind, key, v.data, plans);
         if (issues.length) throw new ContentValidationError(issues);
       }
       // A save in another process between the read above and this write makes it a conflict too.
@@ -342,7 +365,7 @@ export function openContentStore(store: Store, opts: ContentOptions) {
         if (e instanceof ContentValidationError) return e.issues;
         throw e;
       }
-      return validate(db, hotel, kind, key, cleanItem(data));
+      return validate(db, hotel, kind, key, cleanItem(data), await plansFor(kind));
     },
     publish: (hotel, kind, key, version, user) => publish(hotel, kind, key, version, user),
     async remove(hotel, kind, key, o) {

@@ -1,9 +1,13 @@
 import * as v from 'valibot';
 import { CALLS, checkReply, SCREEN_KEYS, SPECIAL_TARGETS, type CallName } from '../../contract';
 import { ProductsError, parseProducts } from '../api/shop/products';
-import { composeItem, KINDS } from './kinds';
+import { expandAgenda, isDate, MAX_DAYS_SHOWN } from './agenda';
+import { composeItem, KINDS, upgrade } from './kinds';
+import { hasOptions, QUESTION_KINDS } from './surveys';
 import type {
+  AgendaFields,
   AnyData,
+  CatalogueFields,
   FieldIssue,
   KindId,
   Lang,
@@ -11,9 +15,11 @@ import type {
   PageFields,
   ProductData,
   StaffText,
+  SurveysFields,
 } from './model';
 import { LANGS } from './model';
 import { isClean } from './sanitize';
+import { MAP_SHAPE, mapIssues, type MapRuleContext } from './maps';
 
 /**
  * Everything that stops a publish, each problem named by its field and worded for the staff in
@@ -34,7 +40,7 @@ const isObj = (x: unknown): x is Record<string, unknown> =>
 const TEXT = 'texto';
 const text = () => v.string(TEXT);
 const localized = <T extends v.GenericSchema>(fields: T) =>
-  v.object({ es: fields, en: v.nullable(fields, 'fields or null') }, 'an object { es, en }');
+  v.object({ es: fields, en: v.nullable(fields) }, 'an object { es, en }');
 const slots = v.record(v.string(), v.array(text(), 'list'), 'map of slots');
 const target = v.object({ cargar: text(), parametro: text() }, 'target');
 const entry = v.object({
@@ -99,6 +105,100 @@ const NOTICES_SHAPE = localized(
     order: v.array(text(), 'list'),
   }),
 );
+const AGENDA_SHAPE = localized(
+  v.object({
+    titulo: text(),
+    volver: v.nullable(target),
+    dias_vista: v.nullable(v.union([v.number('number'), v.string()], 'number')),
+    reservar: text(),
+    eventos: v.array(
+      v.object({
+        hora: text(),
+        titulo: text(),
+        lugar: text(),
+        detalle: text(),
+        reservable: v.boolean('boolean'),
+        dias: v.array(text(), 'list'),
+        semanal: v.array(
+          v.pipe(
+            v.number('weekday'),
+            v.integer('weekday'),
+            v.minValue(0, 'weekday'),
+            v.maxValue(6, 'weekday'),
+          ),
+          'list',
+        ),
+        desde: text(),
+        hasta: text(),
+      }),
+      'list',
+    ),
+    vacio: text(),
+    enlaces: v.array(v.object({ icono: text(), texto: text(), cargar: text(), parametro: text() }), 'list'),
+    advanced: slots,
+    order: v.array(text(), 'list'),
+  }),
+);
+const SURVEYS_SHAPE = localized(
+  v.object({
+    encuestas: v.array(
+      v.object({
+        clave: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,64}$/, 'id')),
+        titulo: text(),
+        volver: v.nullable(target),
+        preguntas: v.array(
+          v.object({
+            nombre: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,40}$/, 'id')),
+            tipo: v.picklist([...QUESTION_KINDS], 'tipo'),
+            pregunta: text(),
+            opciones: v.array(v.object({ valor: text(), texto: text() }), 'list'),
+            obligatoria: v.boolean('boolean'),
+            id: v.optional(v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,60}$/, 'id'))),
+          }),
+          'list',
+        ),
+        enviar: text(),
+        advanced: slots,
+        order: v.array(text(), 'list'),
+      }),
+      'list',
+    ),
+    gracias: slots,
+    faltan: v.optional(text()),
+    advanced: v.optional(v.unknown()),
+  }),
+);
+const CATALOGUE_SHAPE = localized(
+  v.object({
+    titulo: text(),
+    volver: v.nullable(target),
+    categorias: v.array(
+      v.object({
+        id: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,40}$/, 'id')),
+        nombre: text(),
+        color: v.pipe(text(), v.regex(/^[a-z]+(-[a-z]+)*( (lighten|darken|accent)-[1-5])?$|^$/, 'color')),
+        filtro: v.boolean('boolean'),
+      }),
+      'list',
+    ),
+    actividades: v.array(
+      v.object({
+        clave: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,64}$/, 'id')),
+        titulo: text(),
+        img: text(),
+        descripcion: text(),
+        parametro: text(),
+        texto_enlace: text(),
+        categorias: v.array(text(), 'list'),
+        mas: text(),
+        producto: text(),
+        comprar: text(),
+      }),
+      'list',
+    ),
+    advanced: v.unknown(),
+  }),
+);
 const SHAPES: Record<KindId, v.GenericSchema> = {
   menu: localized(
     v.object({
@@ -117,16 +217,16 @@ const SHAPES: Record<KindId, v.GenericSchema> = {
     es: v.object({ titulo: text() }, 'object'),
     en: v.nullable(v.object({ titulo: v.optional(text()) }, 'object')),
   }),
-  agenda: localized(v.object({ advanced: slots })),
+  agenda: AGENDA_SHAPE,
   event: PAGE_SHAPE,
   notices: NOTICES_SHAPE,
   gallery: GALLERY_SHAPE,
   options: PAGE_SHAPE,
   eventBooking: localized(v.object({ advanced: v.unknown() })),
-  surveys: localized(v.object({ advanced: v.unknown() })),
-  catalogue: localized(v.object({ advanced: v.unknown() })),
+  surveys: SURVEYS_SHAPE,
+  catalogue: CATALOGUE_SHAPE,
   payment: localized(v.object({ advanced: v.unknown() })),
-  map: localized(v.object({ advanced: v.unknown() })),
+  map: MAP_SHAPE,
   mail: localized(v.object({ advanced: v.unknown() })),
   file: localized(v.object({ advanced: v.unknown() })),
 };
@@ -136,6 +236,13 @@ const EXPECTED: Record<string, StaffText> = {
   id: st('solo letras, cifras, «_» o «-»', 'letters, digits, "_" or "-" only'),
   list: st('debe ser una lista', 'must be a list'),
   boolean: st('debe ser sí o no', 'must be yes or no'),
+  number: st('debe ser un número', 'must be a number'),
+  weekday: st('debe ser un día de la semana', 'must be a day of the week'),
+  tipo: st('no es un tipo de respuesta que la app conozca', 'is not a kind of answer the app knows'),
+  color: st(
+    'debe ser un color de la paleta («teal», «green darken-3»…)',
+    'must be a colour of the palette (“teal”, “green darken-3”…)',
+  ),
 };
 
 export function shapeIssues(kind: KindId, data: unknown): FieldIssue[] {
@@ -192,9 +299,11 @@ function markupIssues(kind: KindId, data: AnyData): FieldIssue[] {
 // ---------------------------------------------------------------------------------------------
 // The screens' rules.
 
-export interface RuleContext {
+export interface RuleContext extends MapRuleContext {
   /** Products that exist (published or in draft), for the menu's shop entries. */
   productKeys: Set<string>;
+  /** Agenda events' pages that exist, for the agenda's lines; unchecked when not given. */
+  eventKeys?: Set<string>;
 }
 
 function menuIssues(m: MenuFields | null, lang: Lang, ctx: RuleContext): FieldIssue[] {
@@ -243,6 +352,163 @@ function pageIssues(p: PageFields | null, lang: Lang): FieldIssue[] {
   };
   if (p.volver) screen(`${lang}.volver.cargar`, p.volver.cargar);
   p.enlaces?.entradas.forEach((e, i) => screen(`${lang}.enlaces.entradas.${i}.cargar`, e.cargar));
+  return out;
+}
+
+const issue = (path: string, es: string, en: string): FieldIssue => ({ path, message: st(es, en) });
+
+function agendaIssues(a: AgendaFields | null, lang: Lang, ctx: RuleContext): FieldIssue[] {
+  if (!a) return [];
+  const out: FieldIssue[] = [];
+  // Left empty, the agenda shows its usual number of days.
+  const shown = a.dias_vista as unknown;
+  if (shown !== null && !(Number.isInteger(shown) && Number(shown) >= 1 && Number(shown) <= MAX_DAYS_SHOWN))
+    out.push(
+      issue(
+        `${lang}.dias_vista`,
+        `debe ser un número entero de 1 a ${MAX_DAYS_SHOWN}`,
+        `must be a whole number from 1 to ${MAX_DAYS_SHOWN}`,
+      ),
+    );
+  a.eventos.forEach((e, i) => {
+    const at = (m: string) => `${lang}.eventos.${i}.${m}`;
+    // The shared members are the same in both languages: said once, at the Spanish column.
+    if (lang === 'es') {
+      if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(e.hora))
+        out.push(issue(at('hora'), 'debe ser una hora como 09:30', 'must be a time such as 09:30'));
+      e.dias.forEach((d, j) => {
+        if (!/^\+\d{1,3}$/.test(d) && !isDate(d))
+          out.push(
+            issue(
+              at('dias'),
+              `«${d}» (día ${j + 1}) no es +N (días desde hoy) ni una fecha 2027-01-15`,
+              `"${d}" (day ${j + 1}) is neither +N (days from today) nor a date 2027-01-15`,
+            ),
+          );
+      });
+      for (const m of ['desde', 'hasta'] as const)
+        if (e[m] !== '' && !isDate(e[m]))
+          out.push(issue(at(m), 'debe ser una fecha 2027-01-15', 'must be a date 2027-01-15'));
+      if (isDate(e.desde) && isDate(e.hasta) && e.hasta < e.desde)
+        out.push(issue(at('hasta'), 'es anterior a «Desde»', 'is before “From”'));
+      if (!e.dias.length && !e.semanal.length)
+        out.push(
+          issue(
+            at('dias'),
+            'la actividad no tiene ningún día: escriba días o marque días de la semana',
+            'the event has no day: write days or tick weekdays',
+          ),
+        );
+      if (!e.detalle.trim())
+        out.push(issue(at('detalle'), 'falta la página de la actividad', 'the event page is missing'));
+      else if (ctx.eventKeys && !ctx.eventKeys.has(e.detalle))
+        out.push(
+          issue(
+            at('detalle'),
+            `no hay una página de actividad «${e.detalle}»`,
+            `there is no event page "${e.detalle}"`,
+          ),
+        );
+    }
+    if (e.titulo.trim() === '' && lang === 'es')
+      out.push(issue(at('titulo'), 'falta el título', 'the title is missing'));
+  });
+  if (lang === 'es' && a.eventos.some((e) => e.reservable) && a.reservar.trim() === '')
+    out.push(
+      issue(`${lang}.reservar`, 'falta el texto del botón de reserva', 'the booking button text is missing'),
+    );
+  a.enlaces.forEach((l, i) => {
+    if (!SCREENS.has(l.cargar))
+      out.push(
+        issue(
+          `${lang}.enlaces.${i}.cargar`,
+          `«${l.cargar}» no es una pantalla de la app`,
+          `"${l.cargar}" is not a screen of the app`,
+        ),
+      );
+  });
+  return out;
+}
+
+function surveysIssues(f: SurveysFields | null, lang: Lang): FieldIssue[] {
+  if (!f || (f.advanced !== undefined && f.advanced !== null)) return [];
+  const out: FieldIssue[] = [];
+  const keys = f.encuestas.map((s) => s.clave);
+  f.encuestas.forEach((s, i) => {
+    const at = (m: string) => `${lang}.encuestas.${i}.${m}`;
+    if (lang === 'es' && keys.indexOf(s.clave) !== i)
+      out.push(issue(at('clave'), `repite la clave ${s.clave}`, `repeats the key ${s.clave}`));
+    if (s.preguntas.length && s.enviar.trim() === '' && lang === 'es')
+      out.push(issue(at('enviar'), 'falta el texto del botón', 'the button text is missing'));
+    const names = s.preguntas.map((q) => q.nombre);
+    s.preguntas.forEach((q, j) => {
+      const qa = (m: string) => at(`preguntas.${j}.${m}`);
+      if (lang !== 'es') return;
+      if (q.pregunta.trim() === '')
+        out.push(issue(qa('pregunta'), 'falta la pregunta', 'the question is missing'));
+      if (names.indexOf(q.nombre) !== j)
+        out.push(
+          issue(
+            qa('nombre'),
+            `otra pregunta ya se llama «${q.nombre}»`,
+            `another question is already named "${q.nombre}"`,
+          ),
+        );
+      if (q.nombre === 'encuesta')
+        out.push(
+          issue(qa('nombre'), '«encuesta» nombra la encuesta misma', '"encuesta" names the survey itself'),
+        );
+      if (hasOptions(q.tipo) && !q.opciones.length)
+        out.push(
+          issue(
+            qa('opciones'),
+            'este tipo de respuesta necesita opciones',
+            'this kind of answer needs options',
+          ),
+        );
+      const values = q.opciones.map((o) => o.valor);
+      q.opciones.forEach((o, k) => {
+        if (o.valor.trim() === '')
+          out.push(issue(qa(`opciones.${k}.valor`), 'falta el valor', 'the value is missing'));
+        else if (values.indexOf(o.valor) !== k)
+          out.push(
+            issue(qa(`opciones.${k}.valor`), `repite el valor ${o.valor}`, `repeats the value ${o.valor}`),
+          );
+      });
+    });
+  });
+  return out;
+}
+
+function catalogueIssues(c: CatalogueFields | null, lang: Lang, ctx: RuleContext): FieldIssue[] {
+  if (!c || (c.advanced !== undefined && c.advanced !== null)) return [];
+  const out: FieldIssue[] = [];
+  if (lang !== 'es') return out;
+  const ids = c.categorias.map((x) => x.id);
+  ids.forEach((id, i) => {
+    if (ids.indexOf(id) !== i)
+      out.push(
+        issue(`${lang}.categorias.${i}.id`, `repite el identificador ${id}`, `repeats the identifier ${id}`),
+      );
+  });
+  const keys = c.actividades.map((a) => a.clave);
+  c.actividades.forEach((a, i) => {
+    const at = (m: string) => `${lang}.actividades.${i}.${m}`;
+    if (keys.indexOf(a.clave) !== i)
+      out.push(issue(at('clave'), `repite la clave ${a.clave}`, `repeats the key ${a.clave}`));
+    for (const id of a.categorias)
+      if (!ids.includes(id))
+        out.push(issue(at('categorias'), `no hay una categoría ${id}`, `there is no category ${id}`));
+    if (a.producto && !ctx.productKeys.has(a.producto))
+      out.push(
+        issue(at('producto'), `no hay un producto ${a.producto}`, `there is no product ${a.producto}`),
+      );
+    if (a.producto && a.comprar.trim() === '')
+      out.push(
+        issue(at('comprar'), 'falta el texto del botón del producto', 'the product button text is missing'),
+      );
+    if (a.titulo.trim() === '') out.push(issue(at('titulo'), 'falta el título', 'the title is missing'));
+  });
   return out;
 }
 
@@ -334,7 +600,10 @@ function contractIssues(kind: KindId, key: string, data: AnyData): FieldIssue[] 
   const out: FieldIssue[] = [];
   for (const lang of LANGS) {
     let checks: [CallName, unknown, string][] = [];
-    const composed = composeItem(kind, data, lang) as Record<string, unknown>;
+    // A dated or weekly agenda is checked as it would be shown today.
+    const composed = (
+      kind === 'agenda' ? expandAgenda(composeItem(kind, data, lang)) : composeItem(kind, data, lang)
+    ) as Record<string, unknown>;
     if (kind === 'map') checks = [[callOfMap(key), composed, '']];
     else if (kind === 'surveys')
       checks = [
@@ -371,15 +640,23 @@ function contractIssues(kind: KindId, key: string, data: AnyData): FieldIssue[] 
 
 /** Every problem of an item's data, none when it can be published. */
 export function validateItem(kind: KindId, key: string, data: unknown, ctx: RuleContext): FieldIssue[] {
-  const shape = shapeIssues(kind, data);
+  const d = upgrade(kind, data as AnyData);
+  const shape = shapeIssues(kind, d);
   if (shape.length) return shape;
-  const d = data as AnyData;
   const out = markupIssues(kind, d);
   if (kind === 'menu')
     for (const lang of LANGS)
       out.push(...menuIssues((d as { [l in Lang]: MenuFields | null })[lang], lang, ctx));
   if (kind === 'page')
     for (const lang of LANGS) out.push(...pageIssues((d as { [l in Lang]: PageFields | null })[lang], lang));
+  type ByLang<T> = { [l in Lang]: T | null };
+  if (kind === 'agenda')
+    for (const lang of LANGS) out.push(...agendaIssues((d as ByLang<AgendaFields>)[lang], lang, ctx));
+  if (kind === 'surveys')
+    for (const lang of LANGS) out.push(...surveysIssues((d as ByLang<SurveysFields>)[lang], lang));
+  if (kind === 'catalogue')
+    for (const lang of LANGS) out.push(...catalogueIssues((d as ByLang<CatalogueFields>)[lang], lang, ctx));
+  if (kind === 'map') out.push(...mapIssues(key, d, ctx));
   if (kind === 'product') out.push(...productIssues(d as ProductData, key));
   // The contract is the last net: a rule above already says what is wrong in the staff's words.
   else if (!out.length) out.push(...contractIssues(kind, key, d));

@@ -203,8 +203,14 @@ export class Mailer {
     this.transport?.close();
   }
 
-  /** Sends what is due; a call while a round runs asks for one more round after it. */
+  /**
+   * Sends what is due; a call while a round runs asks for one more round after it. A round that
+   * cannot reach the database (a restart of PostgreSQL, a locked SQLite file) is logged and left
+   * to the next look: it runs from a timer, where a failure would otherwise end the process.
+   */
   run(): Promise<void> {
+    // A wake-up scheduled before `stop` may come after it, when the database may be closed.
+    if (this.stopped) return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;
@@ -215,6 +221,8 @@ export class Mailer {
           this.again = false;
           await this.round();
         } while (this.again && !this.stopped);
+      } catch (e) {
+        if (!this.stopped) this.log.warn({ err: (e as Error).message }, 'mail queue not read');
       } finally {
         this.running = null;
         await this.plan().catch(() => {});

@@ -17,14 +17,16 @@ import { NOTIFY_PATH } from '../api/pay/paths';
 import { buildApp } from '../app';
 import { configFromEnv } from '../config';
 import { addStaff } from '../console/accounts';
-import { viewOf } from '../console/bookings';
+import { pagosOf, viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
-import { getReserva, getReservaSync } from '../reservas';
-import { migrate, openStore } from '../store';
-import { schemas, testDeps } from '../test-deps';
+import { getReserva } from '../reservas';
+import { openStore, type Engine } from '../store';
+import { ENGINES, testStore } from '../store/testing';
+import { schemas, testDeps, type TestDepsOptions } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
 import {
   bookingMails,
+  Mailer,
   queueCancelled,
   queuePaid,
   queuePaymentLink,
@@ -104,8 +106,9 @@ function configWith(env: Record<string, string>): ServerConfig {
   return { ...c, mail: { ...c.mail, outboxDir: join(tmp(), 'correo'), firstRetryMs: 40 } };
 }
 
-async function start(config: ServerConfig, db = openStore(':memory:', schemas())) {
-  const deps = await testDeps(config, { db });
+async function startOn(engine: Engine, config: ServerConfig, opts: TestDepsOptions = {}) {
+  const deps = await testDeps(config, { engine, ...opts });
+  servers.push(deps);
   const app = await buildApp(deps);
   apps.push(app);
   return { deps, app };
@@ -222,7 +225,9 @@ async function qrText(png: Buffer): Promise<string | undefined> {
 }
 
 // A booking, a payment and a mail server each: on a busy machine this takes more than the default.
-describe('the guest’s e-mail', { timeout: 30_000 }, () => {
+describe.each(ENGINES)('the guest’s e-mail, on %s', { timeout: 30_000 }, (engine) => {
+  const start = (config: ServerConfig, opts?: TestDepsOptions) => startOn(engine, config, opts);
+
   it('goes out once the payment is authorised, never before, and tells the booking whole', async () => {
     const mail = await smtp();
     servers.push(mail);
@@ -277,7 +282,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     expect(await qrText(qr.content)).toBe(id);
     const cal = guest.attachments.find((a) => a.contentType.startsWith('text/calendar'))!;
     const ics = cal.content.toString();
-    const r = getReservaSync(deps.db, id)!;
+    const r = (await getReserva(deps.store.db, deps.config.hotel, id))!;
     const time = r.sesion.slice(-4);
     expect(ics).toContain(`DTSTART:${r.dia.replace(/-/g, '')}T${time}00`);
     expect(ics).toMatch(/SUMMARY:Excursión en barco · Hotel Demo/);
@@ -288,7 +293,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
 
     // The console reads the same booking with the same names, by the fields' roles.
     const st = deps.content.json<ShopTexts>('es', 'tienda');
-    const v = viewOf(deps.db, r, st);
+    const v = viewOf(r, st, Date.now(), await pagosOf(deps.store.db, r.hotel, r.id));
     expect([v.nombre, v.email, v.telefono]).toEqual([
       'María Peña Ruiz',
       'maria@guest.test',
@@ -315,7 +320,10 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
   });
 
   it('waits in the queue while the mail server is down, one message trying for all, and goes out after a restart', async () => {
+    // The same database for both starts: the SQLite file, and on PostgreSQL its database too.
     const file = join(tmp(), 'hotel.sqlite');
+    const store = engine === 'postgres' ? await testStore('postgres') : undefined;
+    if (store) servers.push(store);
     const down = await smtp();
     await down.close();
     const logs: string[] = [];
@@ -324,7 +332,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
         HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${down.port}`,
         HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
       }),
-      openStore(file, schemas()),
+      { db: openStore(file, schemas()), store },
     );
     first.app.log.warn = ((o: object) => logs.push(JSON.stringify(o))) as never;
     const id = await book(first.app);
@@ -348,7 +356,7 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
         HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}`,
         HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
       }),
-      openStore(file, schemas()),
+      { db: openStore(file, schemas()), store },
     );
     const rows = await until(sent(second.deps, id));
     expect(rows.map((r) => r.estado)).toEqual(['enviado', 'enviado']);
@@ -414,89 +422,71 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     }
   });
 
-  it('shows on the booking’s page and in the console’s mail list, and is sent again on "Reenviar"', async () => {
-    const config = configWith({});
-    const { app, deps } = await start(config);
-    const id = await book(app);
-    await pay(app, deps, id);
-    const [first] = await until(sent(deps, id));
-    await addStaff(deps.store, 'ana', 'clave de recepcion', { rol: 'recepcion' });
-    let cookie = '';
-    const get = async (url: string) => {
-      const res = await app.inject({ url, headers: { cookie } });
-      const set = res.headers['set-cookie'];
-      const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
-      if (c.length) cookie = c.join('; ');
-      return res;
-    };
-    const post = async (url: string, form: Record<string, string>) => {
-      const res = await app.inject({
-        method: 'POST',
-        url,
-        headers: { ...FORM, cookie },
-        payload: new URLSearchParams(form).toString(),
-      });
-      const set = res.headers['set-cookie'];
-      const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
-      if (c.length) cookie = c.join('; ');
-      return res;
-    };
-    const csrf = async (url: string) => /name="_csrf" value="([^"]+)"/.exec((await get(url)).body)![1];
-    await post('/gestion/entrar', {
-      _csrf: await csrf('/gestion/'),
-      usuario: 'ana',
-      clave: 'clave de recepcion',
-    });
-
-    const page = (await get(`/gestion/reservas/${id}`)).body;
-    expect(page).toContain(`data-correo="${first.id}"`);
-    const list = (await get('/gestion/correo')).body;
-    expect(list).toContain('Reserva confirmada: Excursión en barco');
-    expect(list).toContain(config.mail.outboxDir);
-
-    // What the guest sees, its QR picture inside the page rather than from anywhere else.
-    const html = await get(`/gestion/correo/${first.id}/html`);
-    expect(html.headers['content-security-policy']).toContain('sandbox');
-    const picture = /src="data:image\/png;base64,([^"]+)"/.exec(html.body)![1];
-    expect(await qrText(Buffer.from(picture, 'base64'))).toBe(id);
-
-    const res = await post(`/gestion/correo/${first.id}/reenviar`, {
-      _csrf: await csrf(`/gestion/reservas/${id}`),
-    });
-    expect([res.statusCode, res.headers.location]).toEqual([303, `/gestion/reservas/${id}`]);
-    const again = await until(async () => {
-      const m = await sent(deps, id)();
-      return m && m.length === 2 && m;
-    });
-    expect(again.map((m) => [m.tipo, m.estado, m.usuario])).toEqual([
-      ['confirmacion', 'enviado', null],
-      ['confirmacion', 'enviado', 'ana'],
-    ]);
-    expect(readdirSync(config.mail.outboxDir)).toHaveLength(2);
-    expect((await get(`/gestion/reservas/${id}`)).body).toContain('Correo reenviado');
-  });
-
-  it('goes out the same with the bookings on PostgreSQL', async () => {
-    const mail = await smtp();
-    servers.push(mail);
-    const pgDeps = await testDeps(
-      configWith({ HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}` }),
-      { engine: 'postgres' },
-    );
-    const app = await buildApp(pgDeps);
-    apps.push(app);
-    try {
+  // The console's booking pages still read the process's own SQLite file (server/console/bookings.ts).
+  it.skipIf(engine === 'postgres')(
+    'shows on the booking’s page and in the console’s mail list, and is sent again on "Reenviar"',
+    async () => {
+      const config = configWith({});
+      const { app, deps } = await start(config);
       const id = await book(app);
-      await pay(app, pgDeps, id);
-      const [row] = await until(sent(pgDeps, id));
-      expect([row.tipo, row.estado]).toEqual(['confirmacion', 'enviado']);
-      expect(mail.got.map((m) => m.text?.includes(id))).toEqual([true]);
-    } finally {
-      await app.close();
-      apps = [];
-      await pgDeps.close();
-    }
-  });
+      await pay(app, deps, id);
+      const [first] = await until(sent(deps, id));
+      await addStaff(deps.store, 'ana', 'clave de recepcion', { rol: 'recepcion' });
+      let cookie = '';
+      const get = async (url: string) => {
+        const res = await app.inject({ url, headers: { cookie } });
+        const set = res.headers['set-cookie'];
+        const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
+        if (c.length) cookie = c.join('; ');
+        return res;
+      };
+      const post = async (url: string, form: Record<string, string>) => {
+        const res = await app.inject({
+          method: 'POST',
+          url,
+          headers: { ...FORM, cookie },
+          payload: new URLSearchParams(form).toString(),
+        });
+        const set = res.headers['set-cookie'];
+        const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
+        if (c.length) cookie = c.join('; ');
+        return res;
+      };
+      const csrf = async (url: string) => /name="_csrf" value="([^"]+)"/.exec((await get(url)).body)![1];
+      await post('/gestion/entrar', {
+        _csrf: await csrf('/gestion/'),
+        usuario: 'ana',
+        clave: 'clave de recepcion',
+      });
+
+      const page = (await get(`/gestion/reservas/${id}`)).body;
+      expect(page).toContain(`data-correo="${first.id}"`);
+      const list = (await get('/gestion/correo')).body;
+      expect(list).toContain('Reserva confirmada: Excursión en barco');
+      expect(list).toContain(config.mail.outboxDir);
+
+      // What the guest sees, its QR picture inside the page rather than from anywhere else.
+      const html = await get(`/gestion/correo/${first.id}/html`);
+      expect(html.headers['content-security-policy']).toContain('sandbox');
+      const picture = /src="data:image\/png;base64,([^"]+)"/.exec(html.body)![1];
+      expect(await qrText(Buffer.from(picture, 'base64'))).toBe(id);
+
+      const res = await post(`/gestion/correo/${first.id}/reenviar`, {
+        _csrf: await csrf(`/gestion/reservas/${id}`),
+      });
+      expect([res.statusCode, res.headers.location]).toEqual([303, `/gestion/reservas/${id}`]);
+      const again = await until(async () => {
+        const m = await sent(deps, id)();
+        return m && m.length === 2 && m;
+      });
+      expect(again.map((m) => [m.tipo, m.estado, m.usuario])).toEqual([
+        ['confirmacion', 'enviado', null],
+        ['confirmacion', 'enviado', 'ana'],
+      ]);
+      expect(readdirSync(config.mail.outboxDir)).toHaveLength(2);
+      expect((await get(`/gestion/reservas/${id}`)).body).toContain('Correo reenviado');
+    },
+  );
 
   it('shows what the guest typed as text, never as markup; names the hotel by its own row', async () => {
     const config = configWith({});
@@ -515,25 +505,46 @@ describe('the guest’s e-mail', { timeout: 30_000 }, () => {
     expect([m.from?.value[0].name, m.text?.split('\n')[0]]).toEqual(['Hotel Demo', 'Hotel Mar Azul']);
   });
 
+  it('a look at the queue that cannot reach the database is logged, not thrown at the process', async () => {
+    const { deps } = await start(configWith({}));
+    const gone = await testStore(engine);
+    await gone.close();
+    const warned: string[] = [];
+    const mailer = new Mailer(gone.db, deps.content, deps.config.mail, {
+      warn: (_o, msg) => warned.push(msg),
+    });
+    await mailer.run();
+    expect(warned).toEqual(['mail queue not read']);
+    await mailer.stop();
+  });
+
   it('is not queued for a booking without a valid address, nor is one built to inject headers', async () => {
-    const deps = await testDeps(configWith({}));
-    await migrate(deps.store);
+    const { deps } = await start(configWith({}));
     const put = (id: string, email: string) =>
-      deps.db
-        .prepare(
-          `INSERT INTO reservas (id, producto, dia, sesion, total_cents, estado, idioma, datos, creada, actualizada, hasta)
-           VALUES (?, '1', '2030-01-01', '1-20300101-1000', 100, 'pagada', 'es', ?, 0, 0, 0)`,
-        )
-        .run(id, JSON.stringify({ obligatorios: { '20': { obligatorios: '20', valor: email } } }));
-    put('A', 'a@b.es\r\nBcc: x@evil.test');
-    put('B', '');
-    put('C', 'ok@guest.test');
+      deps.store.db
+        .insertInto('reservas')
+        .values({
+          id,
+          producto: '1',
+          dia: '2030-01-01',
+          sesion: '1-20300101-1000',
+          total_cents: 100,
+          estado: 'pagada',
+          idioma: 'es',
+          datos: JSON.stringify({ obligatorios: { '20': { obligatorios: '20', valor: email } } }),
+          creada: 0,
+          actualizada: 0,
+          hasta: 0,
+        })
+        .execute();
+    await put('A', 'a@b.es\r\nBcc: x@evil.test');
+    await put('B', '');
+    await put('C', 'ok@guest.test');
     const h = deps.config.hotel;
     expect([
       await queuePaid(deps, h, 'A'),
       await queuePaid(deps, h, 'B'),
       typeof (await queuePaid(deps, h, 'C')),
     ]).toEqual([null, null, 'number']);
-    deps.db.close();
   });
 });

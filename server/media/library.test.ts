@@ -45,10 +45,13 @@ describe.each(ENGINES)('the picture library on %s', (engine) => {
 
   it('a burst of the same picture from several uploads keeps it once, whole', async () => {
     const pic = await picture('#123456');
-    const saved = await Promise.all([1, 2, 3, 4].map((i) => savePicture(store.db, 1, pic, `f${i}.png`, 'ana', i)));
+    const saved = await Promise.all(
+      [1, 2, 3, 4].map((i) => savePicture(store.db, 1, pic, `f${i}.png`, 'ana', i)),
+    );
     expect(saved.filter((s) => s.nueva)).toHaveLength(1);
     expect(await listPictures(store.db, 1)).toHaveLength(1);
-    for (const v of pic.variants) expect((await pictureFile(store.db, pic.hash, v.size))?.length).toBe(v.data.length);
+    for (const v of pic.variants)
+      expect((await pictureFile(store.db, pic.hash, v.size))?.length).toBe(v.data.length);
   });
 });
 

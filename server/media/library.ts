@@ -98,7 +98,12 @@ export const listPictures = (db: Db, hotel: number): Promise<Picture[]> =>
     .execute();
 
 export const getPicture = (db: Db, hotel: number, hash: string): Promise<Picture | undefined> =>
-  db.selectFrom('imagenes').selectAll().where('hotel', '=', hotel).where('hash', '=', hash).executeTakeFirst();
+  db
+    .selectFrom('imagenes')
+    .selectAll()
+    .where('hotel', '=', hotel)
+    .where('hash', '=', hash)
+    .executeTakeFirst();
 
 /** A stored size of a picture, for the app: its address names it by content, whichever hotel has it. */
 export async function pictureFile(db: Db, hash: string, size: Size): Promise<Buffer | null> {

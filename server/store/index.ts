@@ -123,7 +123,8 @@ function open(opts: StoreOptions): Store {
  * A transaction that writes. On SQLite it takes the file's write lock at its start (BEGIN
  * IMMEDIATE), waiting its turn behind a writer in another process (a command run beside the
  * server); a plain transaction that read first would instead fail at its first write. On
- * PostgreSQL it is a plain transaction.
+ * PostgreSQL it is a plain transaction. Every query of `fn` goes through its argument: on SQLite a
+ * query through `store.db` meanwhile waits for the one connection, which this transaction holds.
  */
 export async function writeTransaction<T>(store: Store, fn: (q: Db) => Promise<T>): Promise<T> {
   if (store.engine !== 'sqlite') return store.db.transaction().execute(fn);

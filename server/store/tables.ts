@@ -24,6 +24,8 @@ export interface ReservasTable {
   hasta: Defaulted<number>;
   aparato: Defaulted<string>;
   direccion: Defaulted<string>;
+  /** What the reservation is found by, folded (see reservas.ts); null until it is made. */
+  busqueda: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface RetencionesTable {
@@ -63,6 +65,8 @@ export interface PushRegistrosTable {
   aparato: string;
   creado: Defaulted<string>;
   actualizado: Defaulted<string>;
+  /** The client address it came from, as the registrations a day per address are counted. */
+  direccion: Defaulted<string>;
 }
 
 export interface AgendaReservasTable {
@@ -160,6 +164,13 @@ export interface CorreosTable {
   mensaje: string | null;
   archivo: string | null;
   usuario: string | null;
+}
+
+export interface ReservasEntradasTable {
+  hotel: Defaulted<number>;
+  reserva: string;
+  usuario: string;
+  cuando: number;
 }
 
 export interface LimitesTable {
@@ -267,4 +278,5 @@ export interface Tables {
   imagenes_tamanos: ImagenesTamanosTable;
   mapa_teselas: MapaTeselasTable;
   mapa_planos: MapaPlanosTable;
+  reservas_entradas: ReservasEntradasTable;
 }

@@ -24,7 +24,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('push registration', () => {
   it('reaches the reference server percent-encoded and is read back unchanged', async () => {
-    const db = openStore(':memory:', [pushArea.schema!]);
+    const db = openStore(':memory:', []);
     const server = await buildApp(
       { db, content: openContent('server/content'), config: configFromEnv({}, 8080, false) },
       [pushArea],

@@ -62,6 +62,31 @@ export function guardar_posicion(storage: StorageKeys, position: Position): void
   storage.set('coordenadas-lon', String(position.longitude));
 }
 
+/** A payment is only ever opened by the shop, with a reservation of its own. */
+const NOT_OPENED = new Set(['pago']);
+
+/**
+ * "#abrir=texto&parametro=horarios&idioma=2": the screen, its navigation parameter and the
+ * language the app starts with; null for any other address, which starts at the home menu.
+ */
+export function screenAsked(
+  win: Window,
+  screens: ScreenTable,
+): { pantalla: string; parametro: string; idioma: string } | null {
+  let hash: string;
+  try {
+    hash = win.location.hash;
+  } catch {
+    return null;
+  }
+  if (!hash.startsWith('#abrir=')) return null;
+  const q = new URLSearchParams(hash.slice(1));
+  const pantalla = q.get('abrir') ?? '';
+  if (NOT_OPENED.has(pantalla) || !Object.prototype.hasOwnProperty.call(screens, pantalla)) return null;
+  const idioma = q.get('idioma') === '2' ? '2' : '1';
+  return { pantalla, parametro: (q.get('parametro') ?? '').slice(0, 200), idioma };
+}
+
 /** Brings the app up: settings fixed, window measured once, language reset, home menu placed. */
 export function start(d: StartDeps): Shell {
   const doc = d.win.document;
@@ -94,9 +119,14 @@ export function start(d: StartDeps): Shell {
     memory: d.memory === undefined ? deviceMemory(d.win) : d.memory,
     warm: d.warm,
   });
-  shell.setIdioma('1');
+  const opening = screenAsked(d.win, d.screens);
+  shell.setIdioma(opening?.idioma ?? '1');
   // Placed directly: no overlay, no stored parameter, no wait.
   void shell.place('inicio');
+  // An address that names a screen (the content editor's preview of the item being edited) goes
+  // on to it as a tap would, so that screen asks the server with its own parameter.
+  if (opening && opening.pantalla !== 'inicio')
+    shell.cargar_capa_fosko(opening.pantalla, 'body', opening.parametro);
 
   const ready = () => {
     Object.assign(host.style, { height: `${H}px`, width: `${W}px`, overflow: 'hidden', margin: '0' });

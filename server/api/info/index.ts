@@ -1,32 +1,9 @@
+import { expandAgenda } from '../../content/agenda';
+import { requiredNames } from '../../content/surveys';
 import { deviceOf, escapeHtml, parseFormText } from '../../http';
 import type { ApiCall, Area, Lang } from '../../types';
-
-// Form answers are kept as sent (the form text) beside the few fields the hotel reads at a glance.
-export const INFO_SCHEMA = `
-CREATE TABLE IF NOT EXISTS agenda_reservas (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  id INTEGER PRIMARY KEY,
-  evento TEXT NOT NULL,
-  fecha TEXT NOT NULL,
-  nombre TEXT NOT NULL,
-  habitacion TEXT NOT NULL,
-  personas INTEGER NOT NULL,
-  datos TEXT NOT NULL,
-  idioma TEXT NOT NULL,
-  aparato TEXT NOT NULL,
-  creado TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE IF NOT EXISTS encuesta_respuestas (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  id INTEGER PRIMARY KEY,
-  encuesta TEXT NOT NULL,
-  respuestas TEXT NOT NULL,
-  datos TEXT NOT NULL,
-  idioma TEXT NOT NULL,
-  aparato TEXT NOT NULL,
-  creado TEXT NOT NULL DEFAULT (datetime('now'))
-);
-`;
+import { addAgendaBooking } from './agenda-reservas';
+import { addSurveyAnswer } from './encuesta-respuestas';
 
 type SlotMap = Record<string, string[]>;
 
@@ -130,7 +107,14 @@ interface BookingContent {
 interface SurveyContent {
   encuestas: Sections;
   gracias: SlotMap;
+  /** The dialog's text when a required question was left unanswered. */
+  faltan?: string;
 }
+
+const MISSING_ANSWER: Record<Lang, string> = {
+  es: '<p><b>Faltan datos.</b> Conteste las preguntas marcadas con *.</p>',
+  en: '<p><b>Some answers are missing.</b> Please answer the questions marked *.</p>',
+};
 
 /** A catalogue activity told in full on the text page, when the hotel wrote no page of its own. */
 function activityPage(call: ApiCall, key: string): SlotMap | null {
@@ -150,10 +134,12 @@ function activityPage(call: ApiCall, key: string): SlotMap | null {
 const MAX_TEXT = 4000;
 
 export const area: Area = {
-  schema: INFO_SCHEMA,
   sends: ['agendaenvio', 'encuestaenvio'],
   handlers: {
-    agenda: (call) => ({ agenda: withDates(section(call, 'agenda'), call.lang) }),
+    // Dated and weekly events are laid out by day as of today, then every day named in words.
+    agenda: (call) => ({
+      agenda: withDates(expandAgenda(section(call, 'agenda')) as SlotMap, call.lang),
+    }),
     agendadetalle: (call) => ({ agendadetalle: withDates(section(call, 'agendadetalle'), call.lang) }),
     avisos: (call) => ({ avisos: section(call, 'avisos') }),
     // The settings link sends "inicio_0|opciones_0"; every key shows the one options page.
@@ -177,7 +163,7 @@ export const area: Area = {
         .replace(/\{\{titulo\}\}/g, JSON.stringify(titulo).slice(1, -1));
       return { agendareserva: JSON.parse(filled) as SlotMap };
     },
-    agendaenvio: (call) => {
+    agendaenvio: async (call) => {
       const c = call.deps.content.json<BookingContent>(call.lang, 'agendareserva');
       const datos = call.text('datos').slice(0, MAX_TEXT);
       const form = parseFormText(datos);
@@ -196,22 +182,18 @@ export const area: Area = {
         personas <= 10;
       if (!complete) return { agendaenvio: { modal_texto: [c.faltan] } };
       if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha)) return { agendaenvio: { modal_texto: [c.sin_fecha] } };
-      call.deps.db
-        .prepare(
-          `INSERT INTO agenda_reservas (hotel, evento, fecha, nombre, habitacion, personas, datos, idioma, aparato)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          call.hotel.numero,
-          evento,
-          fecha,
-          nombre.slice(0, 200),
-          habitacion.slice(0, 50),
-          personas,
-          datos,
-          call.lang,
-          deviceOf(call),
-        );
+      // Form answers are kept as sent (the form text) beside the few fields the hotel reads at a glance.
+      await addAgendaBooking(call.deps.store.db, {
+        hotel: call.hotel.numero,
+        evento,
+        fecha,
+        nombre: nombre.slice(0, 200),
+        habitacion: habitacion.slice(0, 50),
+        personas,
+        datos,
+        idioma: call.lang,
+        aparato: deviceOf(call),
+      });
       const words = new Intl.DateTimeFormat(LOCALES[call.lang], {
         weekday: 'long',
         day: 'numeric',
@@ -241,7 +223,7 @@ export const area: Area = {
           : c.encuestas.no_encontrado,
       };
     },
-    encuestaenvio: (call) => {
+    encuestaenvio: async (call) => {
       const c = call.deps.content.json<SurveyContent>(call.lang, 'encuestas');
       // The survey's answers travel as one form text in `parametro`; its own hidden field names it.
       const datos = call.text('parametro').slice(0, MAX_TEXT);
@@ -249,18 +231,20 @@ export const area: Area = {
       const encuesta = field(form, 'encuesta');
       if (!encuesta || !Object.prototype.hasOwnProperty.call(c.encuestas, encuesta))
         return { error: 'encuesta desconocida' };
-      call.deps.db
-        .prepare(
-          'INSERT INTO encuesta_respuestas (hotel, encuesta, respuestas, datos, idioma, aparato) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          call.hotel.numero,
-          encuesta,
-          JSON.stringify(surveyAnswers(form, c.encuestas[encuesta])),
-          datos,
-          call.lang,
-          deviceOf(call),
-        );
+      // The app sends a survey without checking it: its required questions are checked here.
+      const unanswered = requiredNames(c.encuestas[encuesta]).some((name) => {
+        const v = form[name] ?? form[`${name}[]`];
+        return Array.isArray(v) ? !v.some((x) => String(x).trim() !== '') : String(v ?? '').trim() === '';
+      });
+      if (unanswered) return { encuestaenvio: { modal_texto: [c.faltan ?? MISSING_ANSWER[call.lang]] } };
+      await addSurveyAnswer(call.deps.store.db, {
+        hotel: call.hotel.numero,
+        encuesta,
+        respuestas: JSON.stringify(surveyAnswers(form, c.encuestas[encuesta])),
+        datos,
+        idioma: call.lang,
+        aparato: deviceOf(call),
+      });
       return { encuestaenvio: c.gracias };
     },
     ventas: (call) => ({ actividades: call.deps.content.json<Catalogue>(call.lang, 'ventas') }),

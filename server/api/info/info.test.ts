@@ -1,30 +1,28 @@
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app';
-import { SERVER_DIR } from '../../http';
-import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
-import { openContent } from '../../content';
-import { openStore } from '../../store';
+import { ENGINES } from '../../store/testing';
+import { testDeps, type TestDeps } from '../../test-deps';
 import { fillDates, isoDay, keyOf, MAX_OTHER_NAMES } from './index';
 
 const config = configFromEnv({}, 8080, false);
-const db = openStore(
-  ':memory:',
-  areas.flatMap((a) => a.schema ?? []),
-);
-const content = openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl });
 let app: Awaited<ReturnType<typeof buildApp>>;
+let deps: TestDeps;
 
 beforeAll(async () => {
-  app = await buildApp({ db, content, config });
+  deps = await testDeps(config);
+  app = await buildApp(deps);
 });
 afterAll(async () => {
   await app.close();
+  await deps.close();
 });
 
-async function call(fields: Record<string, string>): Promise<Record<string, any>> {
-  const res = await app.inject({
+async function call(
+  fields: Record<string, string>,
+  on: Awaited<ReturnType<typeof buildApp>> = app,
+): Promise<Record<string, any>> {
+  const res = await on.inject({
     method: 'POST',
     url: '/api_corvandela_movil.php',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -72,64 +70,103 @@ describe('info area of the hotel server', () => {
     expect(opciones).toContain('cargar=\\"inicio1\\" parametro=\\"1\\"');
     expect(opciones).toContain('cargar=\\"inicio1\\" parametro=\\"2\\"');
   });
+});
+
+describe.each(ENGINES)('what guests send, kept on %s', (engine) => {
+  let on: Awaited<ReturnType<typeof buildApp>>;
+  let d: TestDeps;
+  let db: TestDeps['store']['db'];
+  beforeEach(async () => {
+    d = await testDeps(config, { engine });
+    db = d.store.db;
+    on = await buildApp(d);
+  });
+  afterEach(async () => {
+    await on.close();
+    await d.close();
+  });
 
   it('refuses a booking without its required fields or date, and keeps a complete one', async () => {
-    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM agenda_reservas').get() as { n: number }).n;
+    const count = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('agenda_reservas')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     for (const datos of [
       'evento=1&nombre=&habitacion=12&personas=2',
       'evento=1&nombre=Ana&habitacion=12',
       'evento=99&nombre=Ana&habitacion=1&personas=1',
     ]) {
-      const r = await call({ funcion: 'agendaenvio', parametro: '1', datos, fecha: '2030-05-04' });
+      const r = await call({ funcion: 'agendaenvio', parametro: '1', datos, fecha: '2030-05-04' }, on);
       expect(r.agendaenvio.modal_texto[0]).toContain('Faltan datos');
       expect(r.agendaenvio.agendareserva).toBeUndefined();
     }
-    const noDate = await call({
-      funcion: 'agendaenvio',
-      parametro: '1',
-      datos: 'evento=1&nombre=Ana&habitacion=1&personas=1',
-      fecha: '',
-    });
+    const noDate = await call(
+      {
+        funcion: 'agendaenvio',
+        parametro: '1',
+        datos: 'evento=1&nombre=Ana&habitacion=1&personas=1',
+        fecha: '',
+      },
+      on,
+    );
     expect(noDate.agendaenvio.modal_texto[0]).toContain('agenda');
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
 
-    const ok = await call({
-      funcion: 'agendaenvio',
-      parametro: '1',
-      datos: 'evento=2&nombre=%3Cb%3EAna%3C%2Fb%3E&habitacion=12&personas=3&comentarios=a%0D%0Ab',
-      fecha: '2030-05-04',
-    });
+    const ok = await call(
+      {
+        funcion: 'agendaenvio',
+        parametro: '1',
+        datos: 'evento=2&nombre=%3Cb%3EAna%3C%2Fb%3E&habitacion=12&personas=3&comentarios=a%0D%0Ab',
+        fecha: '2030-05-04',
+      },
+      on,
+    );
     expect(ok.agendaenvio.modal_texto[0]).toContain('Excursión en kayak');
     expect(ok.agendaenvio.agendareserva[0]).toContain('&lt;b&gt;Ana');
-    expect(db.prepare('SELECT evento, fecha, nombre, personas FROM agenda_reservas').all()).toEqual([
-      { evento: '2', fecha: '2030-05-04', nombre: '<b>Ana</b>', personas: 3 },
-    ]);
+    expect(
+      await db
+        .selectFrom('agenda_reservas')
+        .select(['hotel', 'evento', 'fecha', 'nombre', 'personas'])
+        .execute(),
+    ).toEqual([{ hotel: 1, evento: '2', fecha: '2030-05-04', nombre: '<b>Ana</b>', personas: 3 }]);
   });
 
   it('keeps a survey answer sent as form text and confirms it', async () => {
-    const r = await call({
-      funcion: 'encuestaenvio',
-      parametro: 'encuesta=1&valoracion=5&servicios%5B%5D=spa&servicios%5B%5D=piscina&comentarios=bien',
-      idioma: '2',
-    });
+    const r = await call(
+      {
+        funcion: 'encuestaenvio',
+        parametro: 'encuesta=1&valoracion=5&servicios%5B%5D=spa&servicios%5B%5D=piscina&comentarios=bien',
+        idioma: '2',
+      },
+      on,
+    );
     expect(r.encuestaenvio.modal_texto[0]).toContain('received');
-    const row = db.prepare('SELECT encuesta, respuestas, idioma FROM encuesta_respuestas').get() as Record<
-      string,
-      string
-    >;
+    const row = await db
+      .selectFrom('encuesta_respuestas')
+      .select(['encuesta', 'respuestas', 'idioma'])
+      .executeTakeFirstOrThrow();
     expect(row.encuesta).toBe('1');
     expect(row.idioma).toBe('en');
     expect(JSON.parse(row.respuestas).servicios).toEqual(['spa', 'piscina']);
-    expect((await call({ funcion: 'encuestaenvio', parametro: 'valoracion=5' })).error).toBeTruthy();
+    expect((await call({ funcion: 'encuestaenvio', parametro: 'valoracion=5' }, on)).error).toBeTruthy();
+    expect(await db.selectFrom('encuesta_respuestas').select('id').execute()).toHaveLength(1);
   });
 
   it('keeps the names of the survey’s form and only a few made-up ones', async () => {
-    db.prepare('DELETE FROM encuesta_respuestas').run();
     const made = Array.from({ length: 150 }, (_, i) => `campo${i}=x`).join('&');
-    await call({ funcion: 'encuestaenvio', parametro: `encuesta=1&valoracion=5&${made}&comentarios=bien` });
-    const { respuestas } = db.prepare('SELECT respuestas FROM encuesta_respuestas').get() as {
-      respuestas: string;
-    };
+    await call(
+      { funcion: 'encuestaenvio', parametro: `encuesta=1&valoracion=5&${made}&comentarios=bien` },
+      on,
+    );
+    const { respuestas } = await db
+      .selectFrom('encuesta_respuestas')
+      .select('respuestas')
+      .executeTakeFirstOrThrow();
     const kept = JSON.parse(respuestas) as Record<string, unknown>;
     expect(kept).toMatchObject({ encuesta: '1', valoracion: '5', comentarios: 'bien' });
     expect(Object.keys(kept).filter((k) => k.startsWith('campo'))).toHaveLength(MAX_OTHER_NAMES);

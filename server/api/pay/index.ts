@@ -8,7 +8,7 @@ import type { Area, Deps, Lang } from '../../types';
 import { registerPayLink } from './link';
 import { applyNotification } from './notificacion';
 import { pago } from './pago';
-import { getPago, orderHotel, PAGOS_SCHEMA } from './pagos';
+import { getPago, orderHotel } from './pagos';
 import { NOTIFY_PATH, RESULT_PATH } from './paths';
 
 /**
@@ -102,7 +102,6 @@ export function payRoutes(notify?: Notifier) {
 }
 
 export const area: Area = {
-  schema: PAGOS_SCHEMA,
   handlers: { pago },
   routes: payRoutes(),
 };

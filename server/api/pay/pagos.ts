@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { badKey } from '../../reservas';
 import type { Db, Engine, Tx } from '../../store';
 import { randomInt } from 'node:crypto';
 
@@ -11,22 +11,9 @@ export type EstadoPago = 'pendiente' | 'pagado' | 'fallido' | 'devolver';
 /**
  * One row per gateway order. A reservation may get several orders (each `pago` call makes a fresh
  * one, as the gateway never accepts an order number twice); the first notification that settles
- * the reservation wins, and a notification is applied to its row only once.
+ * the reservation wins, and a notification is applied to its row only once. The table is made by
+ * the store's migrations; this module is the only SQL on it.
  */
-export const PAGOS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS pagos (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  pedido TEXT PRIMARY KEY,
-  reserva TEXT NOT NULL REFERENCES reservas(id),
-  importe_cents INTEGER NOT NULL,
-  estado TEXT NOT NULL DEFAULT 'pendiente',
-  respuesta TEXT,
-  autorizacion TEXT,
-  creado INTEGER NOT NULL,
-  notificado INTEGER
-);
-CREATE INDEX IF NOT EXISTS pagos_reserva ON pagos(reserva);
-`;
 
 export interface Pago {
   hotel: number;
@@ -79,6 +66,7 @@ export async function createPago(
 }
 
 export async function getPago(q: Db, hotel: number, pedido: string): Promise<Pago | undefined> {
+  if (badKey(pedido)) return undefined;
   return (await q
     .selectFrom('pagos')
     .selectAll()
@@ -144,46 +132,35 @@ export async function lockPago(
   return (await query.executeTakeFirst()) as Pago | undefined;
 }
 
-// For the console's synchronous transactions on SQLite: the same statements as above.
-
-export function getPagoSync(db: Database.Database, pedido: string, hotel?: number): Pago | undefined {
-  return db
-    .prepare('SELECT * FROM pagos WHERE pedido = ? AND (? IS NULL OR hotel = ?)')
-    .get(pedido, hotel ?? null, hotel ?? null) as Pago | undefined;
-}
-
-/** An order of the reservation's own hotel. */
-export function createPagoSync(
-  db: Database.Database,
-  reserva: string,
-  importeCents: number,
-  now = Date.now(),
-): Pago {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO pagos (hotel, pedido, reserva, importe_cents, creado)
-     SELECT hotel, ?, id, ?, ? FROM reservas WHERE id = ?`,
-  );
-  for (;;) {
-    const pedido = newOrderNumber();
-    const r = insert.run(pedido, importeCents, now, reserva);
-    if (r.changes === 1) return getPagoSync(db, pedido)!;
-    if (!db.prepare('SELECT 1 FROM reservas WHERE id = ?').get(reserva))
-      throw new Error(`no reservation ${reserva}`);
+/** The orders of some reservations of a hotel, each reservation's in the order they were made. */
+export async function pagosOf(q: Db, hotel: number, reservas: string[]): Promise<Pago[]> {
+  const out: Pago[] = [];
+  // A day's list has a few thousand rows at most; asked in slices no engine's bound reaches.
+  for (let i = 0; i < reservas.length; i += 500) {
+    const rows = await q
+      .selectFrom('pagos')
+      .selectAll()
+      .where('hotel', '=', hotel)
+      .where('reserva', 'in', reservas.slice(i, i + 500))
+      .orderBy('creado')
+      .orderBy('pedido')
+      .execute();
+    out.push(...(rows as Pago[]));
   }
+  return out;
 }
 
-export function settlePagoSync(
-  db: Database.Database,
-  pedido: string,
-  estado: Exclude<EstadoPago, 'pendiente'>,
-  respuesta: string,
-  autorizacion: string,
-  now = Date.now(),
-): boolean {
-  const r = db
-    .prepare(
-      "UPDATE pagos SET estado = ?, respuesta = ?, autorizacion = ?, notificado = ? WHERE pedido = ? AND estado = 'pendiente'",
-    )
-    .run(estado, respuesta, autorizacion, now, pedido);
-  return r.changes === 1;
+/**
+ * A reservation that was cancelled: what was paid for it is to be refunded, and an order still
+ * open at the gateway is answered as any late payment is, to be refunded. Answers how many.
+ */
+export async function refundPaid(q: Db, hotel: number, reserva: string, now = Date.now()): Promise<number> {
+  const r = await q
+    .updateTable('pagos')
+    .set((eb) => ({ estado: 'devolver', notificado: eb.fn.coalesce('notificado', eb.val(now)) }))
+    .where('hotel', '=', hotel)
+    .where('reserva', '=', reserva)
+    .where('estado', '=', 'pagado')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }

@@ -1,12 +1,41 @@
 import type Database from 'better-sqlite3';
 import { HOLD_MS, type EstadoReserva } from '../../reservas';
+import type { Db } from '../../store';
+
+type ReservaOptions = { estado?: EstadoReserva; creada?: number; hasta?: number };
 
 /** A pre-reservation as the shop leaves it, for tests of the payment side. */
+export async function putReserva(
+  q: Db,
+  id: string,
+  totalCents: number,
+  opts: ReservaOptions = {},
+): Promise<void> {
+  const creada = opts.creada ?? Date.now();
+  await q
+    .insertInto('reservas')
+    .values({
+      id,
+      producto: '1',
+      dia: '2030-01-01',
+      sesion: '1',
+      total_cents: totalCents,
+      estado: opts.estado ?? 'pendiente',
+      idioma: 'es',
+      datos: '{}',
+      creada,
+      actualizada: creada,
+      hasta: opts.hasta ?? creada + HOLD_MS,
+    })
+    .execute();
+}
+
+/** The same on the SQLite connection itself, for the tests of modules not yet on the store. */
 export function insertReserva(
   db: Database.Database,
   id: string,
   totalCents: number,
-  opts: { estado?: EstadoReserva; creada?: number; hasta?: number } = {},
+  opts: ReservaOptions = {},
 ): void {
   const creada = opts.creada ?? Date.now();
   db.prepare(

@@ -3,29 +3,23 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app';
 import { configFromEnv, DEMO_PUSH_KEY } from '../../config';
-import { openContent } from '../../content';
-import { Hotels, saveHotel } from '../../hotels';
-import { openStore, storeOver } from '../../store';
+import { saveHotel } from '../../hotels';
+import { ENGINES } from '../../store/testing';
+import { testDeps } from '../../test-deps';
+import type { Engine } from '../../store';
 import type { Deps } from '../../types';
 import { area, REGISTRO_ROUTE, sameKey } from './index';
+import { momentText } from './registros';
 
 const open: { close(): unknown }[] = [];
 afterEach(async () => {
   for (const o of open.splice(0)) await o.close();
 });
 
-function deps(): Deps {
-  const db = openStore(':memory:', [area.schema!]);
-  open.push(db);
-  const store = storeOver(db);
-  const config = configFromEnv({}, 8080, false);
-  return {
-    store,
-    db,
-    hotels: new Hotels(store.db, config),
-    content: openContent('server/content'),
-    config: configFromEnv({}, 8080, false),
-  };
+async function deps(engine: Engine = 'sqlite'): Promise<Deps> {
+  const d = await testDeps(configFromEnv({}, 8080, false), { engine });
+  open.push(d);
+  return d;
 }
 
 const query = (over: Record<string, string> = {}) =>
@@ -39,11 +33,15 @@ const query = (over: Record<string, string> = {}) =>
   }).toString();
 
 const rows = (d: Deps) =>
-  d.db.prepare('SELECT name, idterminal, reg_id, aparato FROM push_registros ORDER BY id').all();
+  d.store.db
+    .selectFrom('push_registros')
+    .select(['name', 'idterminal', 'reg_id', 'aparato'])
+    .orderBy('id')
+    .execute();
 
-describe('push registration route', () => {
+describe.each(ENGINES)('push registration route on %s', (engine) => {
   it('files a registration under the hotel whose key it carries', async () => {
-    const d = deps();
+    const d = await deps(engine);
     const app = await buildApp(d, [area]);
     open.push(app);
     await saveHotel(d.store.db, 2, { settings: { pushKey: 'clave_del_hotel_dos' } });
@@ -52,27 +50,29 @@ describe('push registration route', () => {
     expect((await register('uno', DEMO_PUSH_KEY)).statusCode).toBe(200);
     expect((await register('dos', 'clave_del_hotel_dos')).statusCode).toBe(200);
     expect((await register('tres', 'clave_de_nadie')).statusCode).toBe(403);
-    expect(d.db.prepare('SELECT hotel, reg_id FROM push_registros ORDER BY id').all()).toEqual([
+    expect(
+      await d.store.db.selectFrom('push_registros').select(['hotel', 'reg_id']).orderBy('id').execute(),
+    ).toEqual([
       { hotel: 1, reg_id: 'uno' },
       { hotel: 2, reg_id: 'dos' },
     ]);
   });
 
   it('stores a registration once and refreshes it on a repeat', async () => {
-    const d = deps();
+    const d = await deps(engine);
     const app = await buildApp(d, [area]);
     open.push(app);
     for (const name of ['Pixel 7', 'Pixel 7a']) {
       const res = await app.inject({ method: 'GET', url: `${REGISTRO_ROUTE}?${query({ name })}` });
       expect(res.statusCode).toBe(200);
     }
-    expect(rows(d)).toEqual([
+    expect(await rows(d)).toEqual([
       { name: 'Pixel 7a', idterminal: 'a1b2c3', reg_id: 'tok:en/1+2', aparato: '10000001' },
     ]);
   });
 
   it('keeps a few new registrations per address a day; a known device still registers again', async () => {
-    const d = deps();
+    const d = await deps(engine);
     d.config = { ...d.config, limits: { ...d.config.limits, pushPerDay: 3 } };
     const app = await buildApp(d, [area]);
     open.push(app);
@@ -84,9 +84,35 @@ describe('push registration route', () => {
     expect((await register('t1')).statusCode).toBe(200);
     expect((await register('t4', '10.0.0.2')).statusCode).toBe(200);
     // A day later the address may add new ones again.
-    d.db.prepare("UPDATE push_registros SET creado = datetime('now', '-25 hours')").run();
+    await d.store.db
+      .updateTable('push_registros')
+      .set({ creado: momentText(Date.now() - 25 * 3600_000) })
+      .execute();
     expect((await register('t5')).statusCode).toBe(200);
-    expect(rows(d).map((r) => (r as { reg_id: string }).reg_id)).toEqual(['t1', 't2', 't3', 't4', 't5']);
+    expect((await rows(d)).map((r) => r.reg_id)).toEqual(['t1', 't2', 't3', 't4', 't5']);
+  });
+
+  it('holds the cap for parallel registrations from one address', async () => {
+    const d = await deps(engine);
+    d.config = {
+      ...d.config,
+      limits: { ...d.config.limits, pushPerDay: 5, pushPerMinute: 1000 },
+    };
+    const app = await buildApp(d, [area]);
+    open.push(app);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        app.inject({
+          method: 'GET',
+          url: `${REGISTRO_ROUTE}?${query({ regId: `p${i}` })}`,
+          remoteAddress: '10.0.0.9',
+        }),
+      ),
+    );
+    const codes = replies.map((r) => r.statusCode).sort();
+    expect(codes.filter((c) => c === 200)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(35);
+    expect(await rows(d)).toHaveLength(5);
   });
 
   it.each([
@@ -96,15 +122,17 @@ describe('push registration route', () => {
     ['an empty identifier', { regId: '' }, 400],
     ['a device number that is not a number', { aparato: '1; DROP' }, 400],
   ])('refuses %s and stores nothing', async (_why, over, status) => {
-    const d = deps();
+    const d = await deps(engine);
     const app = await buildApp(d, [area]);
     open.push(app);
     const res = await app.inject({ method: 'GET', url: `${REGISTRO_ROUTE}?${query(over)}` });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error');
-    expect(rows(d)).toEqual([]);
+    expect(await rows(d)).toEqual([]);
   });
+});
 
+describe('push registration route', () => {
   it('refuses every key when the server has none set', async () => {
     expect(sameKey('', '')).toBe(false);
     expect(sameKey(DEMO_PUSH_KEY, DEMO_PUSH_KEY)).toBe(true);
@@ -120,7 +148,7 @@ describe('push registration route', () => {
     });
     const app = Fastify({ logger: { level: 'trace', stream } });
     open.push(app);
-    await area.routes!(app, deps());
+    await area.routes!(app, await deps());
     const regId = 'secret-registration-token';
     for (const clave_server of [DEMO_PUSH_KEY, 'wrong_key_but_still_secret']) {
       await app.inject({ method: 'GET', url: `${REGISTRO_ROUTE}?${query({ regId, clave_server })}` });

@@ -1,33 +1,10 @@
-import type Database from 'better-sqlite3';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { DEVICE_NUMBER, firstText } from '../../http';
 import type { Area } from '../../types';
+import { register } from './registros';
 
 export const REGISTRO_ROUTE = '/push/registro.php';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_registros (
-  hotel INTEGER NOT NULL DEFAULT 1,
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  idterminal TEXT NOT NULL,
-  reg_id TEXT NOT NULL UNIQUE,
-  aparato TEXT NOT NULL,
-  creado TEXT NOT NULL DEFAULT (datetime('now')),
-  actualizado TEXT NOT NULL DEFAULT (datetime('now')),
-  direccion TEXT NOT NULL DEFAULT ''
-);`;
-
-/** Registrations kept before they had an address count for none. */
-function upgrade(db: Database.Database): void {
-  const columns = (db.prepare('PRAGMA table_info(push_registros)').all() as { name: string }[]).map(
-    (c) => c.name,
-  );
-  if (!columns.includes('direccion'))
-    db.exec("ALTER TABLE push_registros ADD COLUMN direccion TEXT NOT NULL DEFAULT ''");
-  db.exec('CREATE INDEX IF NOT EXISTS push_registros_direccion ON push_registros(direccion, creado)');
-}
 
 // Push service tokens are some 160 characters (an APNs device token 64); device models and
 // identifiers are short. Anything longer is not a registration.
@@ -48,18 +25,7 @@ const pathOnly = (req: FastifyRequest) => ({
 });
 
 export const area: Area = {
-  schema: SCHEMA,
-  upgrade,
   routes(app, deps) {
-    const upsert = deps.db.prepare(
-      `INSERT INTO push_registros (hotel, name, idterminal, reg_id, aparato, direccion) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (reg_id) DO UPDATE SET hotel = excluded.hotel, name = excluded.name,
-         idterminal = excluded.idterminal, aparato = excluded.aparato, actualizado = datetime('now')`,
-    );
-    const known = deps.db.prepare('SELECT 1 FROM push_registros WHERE reg_id = ?');
-    const today = deps.db.prepare(
-      "SELECT COUNT(*) AS n FROM push_registros WHERE direccion = ? AND creado > datetime('now', '-1 day')",
-    );
     // GET alone: a HEAD request, which the framework would otherwise answer with this handler,
     // stores nothing.
     const options = {
@@ -90,10 +56,12 @@ export const area: Area = {
       }
       // Every registration gets the next notice: made-up ones from one address would each cost a
       // request to the push service. A device already known may always register again.
-      const address = req.ip.slice(0, 64);
-      if (!known.get(regId) && (today.get(address) as { n: number }).n >= deps.config.limits.pushPerDay)
-        return reply.code(429).send({ error: 'demasiados registros' });
-      upsert.run(hotel.numero, name, idterminal, regId, aparato, address);
+      const stored = await register(
+        deps.store,
+        { hotel: hotel.numero, name, idterminal, regId, aparato, direccion: req.ip.slice(0, 64) },
+        deps.config.limits.pushPerDay,
+      );
+      if (stored === 'capped') return reply.code(429).send({ error: 'demasiados registros' });
       return { registrado: 1 };
     });
   },

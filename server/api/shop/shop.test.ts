@@ -6,9 +6,9 @@ import { SERVER_DIR } from '../../http';
 import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
 import { openContent } from '../../content';
-import { openStore } from '../../store';
+import { openStore, storeOver } from '../../store';
 import { encodeForm, type FieldValue } from '../../../src/shell/encode';
-import { settleReservaSync } from '../../reservas';
+import { settleReserva } from '../../reservas';
 
 let app: FastifyInstance;
 let db: ReturnType<typeof openStore>;
@@ -115,7 +115,7 @@ describe('shop server', () => {
     expect(q.precios['1'].stock).toBe(17);
     const c = (await call({ funcion: 'tiendacomplementos', producto: '1', sesion })).tiendacomplementos.datos;
     expect(c.find((x: { id: string }) => x.id === '2').stock).toBe(1);
-    settleReservaSync(db, r.reserva.prereserva, 'fallida');
+    await settleReserva(storeOver(db).db, 1, r.reserva.prereserva, 'fallida');
     const after = (await call({ funcion: 'tiendacantidad', producto: '1', sesion })).tiendacantidad.datos;
     expect(after.precios['1'].stock).toBe(20);
   });

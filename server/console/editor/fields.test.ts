@@ -1,5 +1,11 @@
 import { Window } from 'happy-dom';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readScreenLayout } from '../../content/files';
+import { KINDS } from '../../content/kinds';
+import type { AgendaEvent } from '../../content/model';
+import { SERVER_DIR } from '../../http';
+import { EDITOR_TEXTS } from '../editor-texts';
 import {
   applyAction,
   mergeEdits,
@@ -128,18 +134,7 @@ const ctx = (issues: [string, string][] = []): FormContext => ({
   issues: new Map(issues),
   pictures: [],
   screens: ['texto', 'tienda', 'agenda'],
-  words: {
-    falta: 'Falta la traducción',
-    subir: 'Subir',
-    bajar: 'Bajar',
-    quitar: 'Quitar',
-    anadir: 'Añadir',
-    elegirFoto: 'Elegir foto',
-    pantalla: 'Pantalla',
-    parametro: 'Parámetro',
-    avanzado: 'avanzado',
-    fila: 'Fila',
-  },
+  words: EDITOR_TEXTS.es.campos,
 });
 
 type Control = HTMLInputElement & HTMLTextAreaElement;
@@ -149,6 +144,13 @@ function browser(html: string) {
   const win = new Window();
   win.document.body.innerHTML = `<form>${html}</form>`;
   const doc = win.document;
+  // happy-dom lets one list's chosen entry leak into the next list of a page: each list is set to
+  // the entry its markup marks, as a browser reads it.
+  for (const el of doc.querySelectorAll('select') as unknown as HTMLSelectElement[]) {
+    const marked = el.querySelector('option[selected]');
+    const first = marked ?? el.querySelector('option');
+    el.value = first ? (first.getAttribute('value') ?? first.textContent ?? '') : '';
+  }
   const post = () => {
     const out: Record<string, string> = {};
     for (const el of doc.querySelectorAll('input, select, textarea') as unknown as HTMLInputElement[]) {
@@ -356,5 +358,67 @@ describe('a save over a newer version', () => {
     ],
   ])('%s', (_label, mine, theirs, merged, clashes) => {
     expect(mergeEdits(base, mine, theirs)).toEqual({ merged, clashes });
+  });
+});
+
+describe('the agenda, surveys and catalogue in the editor', () => {
+  const items = readScreenLayout(join(SERVER_DIR, 'content'));
+  const dataOf = (kind: string) =>
+    structuredClone(items.find((i) => i.kind === kind)!.data) as unknown as Record<string, unknown>;
+
+  it.each(['agenda', 'surveys', 'catalogue'] as const)('draws %s and reads it back unchanged', (kind) => {
+    const data = dataOf(kind);
+    const fields = KINDS[kind].fields as Field[];
+    const { post } = browser(renderFields(fields, data, ctx()));
+    expect(readFields(fields, post(), data)).toEqual({ data, problems: [] });
+  });
+
+  it('reads weekdays ticked and days typed into a new weekly event, in both languages', () => {
+    const data = dataOf('agenda');
+    const fields = KINDS.agenda.fields as Field[];
+    applyAction(fields, data, { op: 'anadir', list: 'eventos', row: 0 });
+    const { post, field, doc } = browser(renderFields(fields, data, ctx()));
+    const n = (data.es as { eventos: unknown[] }).eventos.length - 1;
+    expect(doc.querySelectorAll(`[name^="es.eventos.${n}.semanal."]`).length).toBe(7);
+    field(`es.eventos.${n}.semanal.2`).checked = true;
+    field(`es.eventos.${n}.semanal.4`).checked = true;
+    field(`es.eventos.${n}.dias`).value = ' +3 ,2027-05-01,, ';
+    field(`es.eventos.${n}.desde`).value = '2027-01-01';
+    field(`es.eventos.${n}.titulo`).value = 'Zumba';
+    const read = readFields(fields, post(), data).data as {
+      es: { eventos: AgendaEvent[] };
+      en: { eventos: AgendaEvent[] };
+    };
+    expect(read.es.eventos[n]).toMatchObject({
+      titulo: 'Zumba',
+      semanal: [2, 4],
+      dias: ['+3', '2027-05-01'],
+      desde: '2027-01-01',
+      hasta: '',
+    });
+    expect(read.en.eventos[n]).toMatchObject({ titulo: '', semanal: [2, 4], dias: ['+3', '2027-05-01'] });
+  });
+
+  it('offers the shop’s products for an activity, and shows a picture by its name', () => {
+    const data = dataOf('catalogue');
+    const html = renderFields(KINDS.catalogue.fields as Field[], data, {
+      ...ctx(),
+      products: [
+        { key: '1', title: 'Barco' },
+        { key: '2', title: 'Museo' },
+      ],
+    });
+    const { doc } = browser(html);
+    const museo = (data.es as { actividades: { clave: string }[] }).actividades.findIndex(
+      (a) => a.clave === '6',
+    );
+    const product = doc.querySelector(
+      `select[name="es.actividades.${museo}.producto"]`,
+    ) as unknown as HTMLSelectElement;
+    expect(product.value).toBe('2');
+    expect([...product.options].map((o) => o.textContent)).toEqual(['', '1 · Barco', '2 · Museo']);
+    const picture = doc.querySelector('.foto-campo')!;
+    expect(picture.querySelector('img')!.getAttribute('src')).toBe('/img/info/actividad-kayak.png');
+    expect(picture.querySelector('.foto-nombre')!.textContent).toBe('actividad-kayak.png');
   });
 });

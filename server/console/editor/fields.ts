@@ -17,6 +17,8 @@ export interface Field {
   localized: boolean;
   required?: boolean;
   options?: { value: string; label: StaffText }[];
+  /** For `choice`: the options are the shop's products. */
+  products?: boolean;
   items?: Field[];
   help?: StaffText;
 }
@@ -29,6 +31,8 @@ export interface FormContext {
   pictures: { address: string; nombre: string }[];
   /** Screen keys a link may open, for the target fields. */
   screens: string[];
+  /** The shop's products, for a field that names one. */
+  products?: { key: string; title: string }[];
   words: FormWords;
 }
 
@@ -43,12 +47,21 @@ export interface FormWords {
   parametro: string;
   avanzado: string;
   fila: string;
+  /** Weekdays from Sunday: short, and in full. */
+  diasCortos: string[];
+  dias: string[];
+  direccion: string;
+  sinFoto: string;
 }
 
 type Data = Record<string, unknown>;
 const isObj = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const NUMBER_TYPES = new Set(['number', 'whole', 'amount']);
+/** Types whose value is a list drawn as one control. */
+const MANY_TYPES = new Set(['tags', 'weekdays']);
+/** Monday first, as a week is read here. */
+const WEEK = [1, 2, 3, 4, 5, 6, 0];
 const BIG_TYPES = new Set(['richtext', 'markup', 'json']);
 
 /** An id for an element from a path: letters, digits and dashes only. */
@@ -68,6 +81,7 @@ const scalarItem = (f: Field): Field | null =>
 function asText(type: string, v: unknown): string {
   if (v === null || v === undefined) return '';
   if (type === 'json') return typeof v === 'string' ? v : JSON.stringify(v, null, 2);
+  if (type === 'tags' && Array.isArray(v)) return v.map(String).join(', ');
   if (typeof v === 'number' && type === 'amount') return String(v);
   return typeof v === 'string' || typeof v === 'number' ? String(v) : JSON.stringify(v);
 }
@@ -91,9 +105,21 @@ function control(f: Field, path: string, value: unknown, ctx: FormContext, label
   const text = asText(f.type, value);
   if (f.type === 'boolean')
     return `<input type="checkbox" id="${id}" name="${h(path)}" value="1"${value === true || value === 1 || value === '1' ? ' checked' : ''}${aria}>`;
+  if (f.type === 'weekdays') {
+    const on = new Set(Array.isArray(value) ? value.map(Number) : []);
+    return `<span class="semana" role="group" aria-label="${h(label)}">${WEEK.map(
+      (d) =>
+        `<label title="${h(ctx.words.dias[d])}"><input type="checkbox" name="${h(path)}.${d}" value="1"${on.has(d) ? ' checked' : ''} aria-label="${h(`${label} · ${ctx.words.dias[d]}`)}"><span aria-hidden="true">${h(ctx.words.diasCortos[d])}</span></label>`,
+    ).join('')}</span>`;
+  }
   if (f.type === 'choice') {
-    // A choice without options of its own is of a screen to open.
-    const options = f.options ?? ctx.screens.map((x) => ({ value: x, label: { es: x, en: x } }));
+    // A choice without options of its own is of a screen to open, or of a product of the shop.
+    const options = f.products
+      ? (ctx.products ?? []).map((p) => ({
+          value: p.key,
+          label: { es: `${p.key} · ${p.title}`, en: `${p.key} · ${p.title}` },
+        }))
+      : (f.options ?? ctx.screens.map((x) => ({ value: x, label: { es: x, en: x } })));
     const opts = options
       .map(
         (o) =>
@@ -124,13 +150,24 @@ function control(f: Field, path: string, value: unknown, ctx: FormContext, label
           .map((p) => `<option value="${h(p.address)}">${h(p.nombre)}</option>`)
           .join('')}</select>`
       : '';
-    return `<span class="foto-campo"><input id="${id}" name="${h(path)}" value="${h(text)}"${aria}>${list}</span>`;
+    // The picture itself and its name: the address it is kept under is of no use to read, and
+    // stays one tap away for whoever must type one.
+    const known = ctx.pictures.find((p) => p.address === text);
+    const shown = pictureUrl(text);
+    const name = known?.nombre ?? (text.split('/').pop() || ctx.words.sinFoto);
+    return `<span class="foto-campo">${shown ? `<img src="${h(shown)}" alt="" class="miniatura" loading="lazy">` : ''}<span class="foto-nombre">${h(name)}</span>${list}<details class="foto-direccion"><summary>${h(ctx.words.direccion)}</summary><input id="${id}" name="${h(path)}" value="${h(text)}"${aria}></details></span>`;
   }
-  const type = f.type === 'time' ? 'time' : 'text';
+  const type = f.type === 'time' ? 'time' : f.type === 'date' ? 'date' : 'text';
   const mode = NUMBER_TYPES.has(f.type)
     ? ` inputmode="${f.type === 'whole' ? 'numeric' : 'decimal'}" class="numero"`
     : '';
   return `<input type="${type}" id="${id}" name="${h(path)}" value="${h(text)}"${mode}${aria}>`;
+}
+
+/** Where the console can show a picture of the server's own: "{{servidor}}img/…" or "/img/…". */
+function pictureUrl(address: string): string | null {
+  const own = address.replace(/^\{\{servidor\}\}/, '/');
+  return /^\/(img|media|fotos)\/[A-Za-z0-9_./-]+$/.test(own) && !own.includes('..') ? own : null;
 }
 
 /**
@@ -385,6 +422,19 @@ function read(f: Field, path: string, base: unknown, r: Reading): unknown {
     if (on === was && base !== null) return base;
     return on;
   }
+  if (f.type === 'weekdays') {
+    const on = [0, 1, 2, 3, 4, 5, 6].filter((d) => formText(r.form, `${path}.${d}`) === '1');
+    const was = Array.isArray(base) ? [...base].map(Number).sort((a, b) => a - b) : null;
+    return was && JSON.stringify(was) === JSON.stringify(on) ? base : on;
+  }
+  if (f.type === 'tags') {
+    const text = formText(r.form, path);
+    if (Array.isArray(base) && asText('tags', base) === text) return base;
+    return text
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
+  }
   if (f.type === 'target') {
     const b = isObj(base) ? base : {};
     const key = 'accion' in b && !('cargar' in b) ? 'accion' : 'cargar';
@@ -411,7 +461,7 @@ function read(f: Field, path: string, base: unknown, r: Reading): unknown {
       return text;
     }
   }
-  if (f.type === 'text' || f.type === 'icon' || f.type === 'picture') return text.trim();
+  if (f.type === 'text' || f.type === 'icon' || f.type === 'picture' || f.type === 'date') return text.trim();
   return text;
 }
 
@@ -514,7 +564,7 @@ function emptyOf(f: Field): unknown {
   const row: Data = {};
   for (const s of f.items ?? [])
     row[s.name] =
-      s.type === 'list'
+      s.type === 'list' || MANY_TYPES.has(s.type)
         ? []
         : s.type === 'group'
           ? {}

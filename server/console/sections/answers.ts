@@ -11,7 +11,7 @@ export const answers: ConsoleSection = {
     { key: 'encuestas', href: '/encuestas', rol: 'recepcion', label: { es: 'Encuestas', en: 'Surveys' } },
   ],
   routes(scope, ctx) {
-    const { db, content } = ctx;
+    const { store, content } = ctx;
     const rol = 'recepcion' as const;
 
     const agendaFilters = (req: FastifyRequest) => {
@@ -27,7 +27,7 @@ export const answers: ConsoleSection = {
 
     scope.get('/agenda', { config: { rol } }, async (req, reply) => {
       const f = agendaFilters(req);
-      const rows = agendaBookings(db, content, ctx.lang(req), f, ctx.hotel(req));
+      const rows = await agendaBookings(store.db, content, ctx.lang(req), f, ctx.hotel(req));
       const csvQuery = new URLSearchParams(
         Object.entries({ evento: f.evento, dia: f.dia }).filter(([, v]) => v !== ''),
       ).toString();
@@ -37,7 +37,7 @@ export const answers: ConsoleSection = {
     scope.get('/agenda.csv', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const f = agendaFilters(req);
-      const rows = agendaBookings(db, content, ctx.lang(req), f, ctx.hotel(req));
+      const rows = await agendaBookings(store.db, content, ctx.lang(req), f, ctx.hotel(req));
       const head = [t.dia, t.evento, t.nombre, t.habitacion, t.personas, t.otrosCampos, t.recibida, t.idioma];
       const body = rows.map((r) => [
         isoDay(r.fecha),
@@ -52,20 +52,20 @@ export const answers: ConsoleSection = {
       return attachment(reply, 'agenda.csv', csv([head, ...body]));
     });
 
-    const surveyOf = (req: FastifyRequest) => {
+    const surveyOf = async (req: FastifyRequest) => {
       const list = surveyKeys(content, ctx.lang(req));
       const key = str(query(req).encuesta, 40) || list[0]?.key || '';
-      return { list, report: surveyReport(db, content, ctx.lang(req), key, ctx.hotel(req)) };
+      return { list, report: await surveyReport(store.db, content, ctx.lang(req), key, ctx.hotel(req)) };
     };
 
     scope.get('/encuestas', { config: { rol } }, async (req, reply) => {
-      const { list, report } = surveyOf(req);
+      const { list, report } = await surveyOf(req);
       return ctx.page(req, reply, 'surveys', { nav: 'encuestas', list, report });
     });
 
     scope.get('/encuestas.csv', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
-      const { report } = surveyOf(req);
+      const { report } = await surveyOf(req);
       if (!report) return ctx.page(req, reply.code(404), 'error', { message: '404' });
       const head = [t.recibida, t.idioma, ...report.fields.map((f) => f.label)];
       const body = report.answers.map((a) => [

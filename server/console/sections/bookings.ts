@@ -20,7 +20,8 @@ export const bookings: ConsoleSection = {
   name: 'bookings',
   nav: [{ key: 'reservas', href: '/', rol: 'recepcion', label: { es: 'Reservas', en: 'Bookings' } }],
   routes(scope, ctx) {
-    const { db, now } = ctx;
+    const { now } = ctx;
+    const db = ctx.store.db;
     const rol = 'recepcion' as const;
 
     scope.get('/', { config: { rol, signIn: true } }, async (req, reply) => {
@@ -32,8 +33,8 @@ export const bookings: ConsoleSection = {
         nav: 'reservas',
         f,
         range,
-        bookings: listBookings(db, f, st, t),
-        places: sessionPlaces(db, f, st, t),
+        bookings: await listBookings(db, f, st, t),
+        places: await sessionPlaces(db, f, st, t),
         products: allProducts().map((p) => ({ id: p.id, titulo: st.productos[p.id]?.titulo ?? p.id })),
         times: sessionTimes().map((x) => ({ value: x, label: hhmm(x) })),
         states: STATES,
@@ -44,10 +45,10 @@ export const bookings: ConsoleSection = {
       });
     });
 
-    const exportRows = (req: FastifyRequest) => {
+    const exportRows = async (req: FastifyRequest) => {
       const f = readFilters(query(req), now(), ctx.hotel(req));
       const t = ctx.texts(req);
-      const rows = listBookings(db, f, ctx.shopTexts(req), now());
+      const rows = await listBookings(db, f, ctx.shopTexts(req), now());
       const head: Cell[] = [
         t.referencia,
         t.producto,
@@ -83,12 +84,12 @@ export const bookings: ConsoleSection = {
     };
 
     scope.get('/reservas.csv', { config: { rol } }, async (req, reply) => {
-      const { name, rows } = exportRows(req);
+      const { name, rows } = await exportRows(req);
       return attachment(reply, `${name}.csv`, csv(rows));
     });
 
     scope.get('/reservas.xlsx', { config: { rol } }, async (req, reply) => {
-      const { name, rows } = exportRows(req);
+      const { name, rows } = await exportRows(req);
       return attachment(reply, `${name}.xlsx`, await xlsx(ctx.texts(req).reservasTitulo, rows), XLSX_TYPE);
     });
   },

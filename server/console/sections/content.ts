@@ -15,7 +15,9 @@ import {
   type FieldIssue,
   type KindInfo,
 } from '../../content/model';
+import { KINDS } from '../../content/kinds';
 import { listPictures, pictureAddress } from '../../media/library';
+import { isPlanMap, planPanel } from './maps';
 import { form, param, str, type ConsoleContext, type ConsoleSection } from '../context';
 import { EDITOR_TEXTS, type EditorTexts } from '../editor-texts';
 import {
@@ -28,6 +30,8 @@ import {
   type FormContext,
   type Lang,
 } from '../editor/fields';
+import { upgrade } from '../../content/kinds';
+import { previewAddress } from '../editor/preview';
 import { fill } from '../texts';
 
 const rol = 'contenido' as const;
@@ -50,6 +54,10 @@ declare module '@fastify/session' {
     resultadoContenido?: { hecho: string };
   }
 }
+
+/** An item's fields: the kind's, or those of the item's own sort where the kind has several (maps). */
+const fieldsOf = (kind: KindInfo, key: string, data: unknown): Field[] =>
+  (KINDS[kind.id].fieldsFor?.(key, data as AnyData) ?? kind.fields) as Field[];
 
 /** The content editor: every kind of content as forms, with the draft shown in the app beside them. */
 export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentService | null): ConsoleSection {
@@ -143,6 +151,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
             nombre: p.nombre,
           })),
           screens: [...SCREEN_KEYS, ...SPECIAL_TARGETS],
+          products: (await service!.list(hotel, 'product')).map((p) => ({ key: p.key, title: p.title })),
           words: t.campos,
         };
         const done = req.session.resultadoContenido ?? null;
@@ -158,7 +167,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
           version: shown.version,
           state,
           form: renderFields(
-            kind.fields as Field[],
+            fieldsOf(kind, key, shown.data),
             shown.data as unknown as Record<string, unknown>,
             formCtx,
           ),
@@ -170,6 +179,12 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
           done,
           conflict: null,
           appServed: Boolean(ctx.config.distDir),
+          // Distinct addresses for the two languages, so that a switch loads the app afresh.
+          preview: {
+            es: previewAddress(kind.id, key, shown.data, '1'),
+            en: previewAddress(kind.id, key, shown.data, '2').replace(/^\/(?=#|$)/, '/?en'),
+          },
+          plan: isPlanMap(kind.id, key) ? await planPanel(req, ctx, key, shown.data) : null,
           ...shown.extra,
         });
       }
@@ -181,9 +196,10 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const hotel = ctx.hotel(req);
         const state = await service!.get(hotel, kind.id, key);
         if (!state?.draft.data) return notFound(req, reply);
-        const issues = await service!.validate(hotel, kind.id, key, state.draft.data);
+        const data = upgrade(kind.id, state.draft.data);
+        const issues = await service!.validate(hotel, kind.id, key, data);
         return editor(req, reply, kind, key, {
-          data: state.draft.data,
+          data,
           version: state.draft.version,
           issues,
         });
@@ -200,8 +216,12 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const from =
           Number.isInteger(base) && base > 0 ? await service!.version(hotel, kind.id, key, base) : null;
         if (!from?.data) return notFound(req, reply);
-        const fields = kind.fields as Field[];
-        const { data, problems } = readFields(fields, body, from.data as unknown as Record<string, unknown>);
+        const fields = fieldsOf(kind, key, from.data);
+        const { data, problems } = readFields(
+          fields,
+          body,
+          upgrade(kind.id, from.data) as unknown as Record<string, unknown>,
+        );
         const action = parseAction(str(body._accion, 250));
         const publish = str(body._accion, 20) === 'publicar';
         if (action) applyAction(fields, data, action);

@@ -7,6 +7,7 @@ import { bookings } from './bookings';
 import { contentSection } from './content';
 import { desk } from './desk';
 import { mail } from './mail';
+import { mapsSection } from './maps';
 import { mediaSection, usageInContent, usageInFiles } from './media';
 import { push } from './push';
 import { reception } from './reception';
@@ -26,6 +27,7 @@ export const SECTIONS: ConsoleSection[] = [
   mail,
   answers,
   contentSection(contentsOf),
+  mapsSection(contentsOf),
   mediaSection((ctx) => {
     const contents = contentsOf(ctx);
     return contents ? usageInContent(contents, ctx) : usageInFiles(ctx.content.dir);

@@ -72,13 +72,14 @@ export function mediaSection(usage: (ctx: ConsoleContext) => UsageReader): Conso
   };
 }
 
-async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: UsageReader): Promise<void> {
+/**
+ * What every upload scope of the console does before and after the body is parsed: an upload is
+ * only read for a signed-in account with the content role (the console's own checks, session, role
+ * and CSRF, run again on the parsed request), and the CSRF token, a multipart field, is read as the
+ * text the check expects.
+ */
+export function guardUploads(scope: FastifyInstance, ctx: ConsoleContext): void {
   const { prefix } = ctx;
-  const db = ctx.store.db;
-  const te = (req: FastifyRequest) => EDITOR_TEXTS[ctx.lang(req)];
-
-  // Refused before the body is read: an upload is only parsed for staff who may keep it. The
-  // console's own checks (session, role, CSRF) run again on the parsed request.
   scope.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return;
     const usuario = req.session.usuario;
@@ -86,6 +87,18 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
     if (!has) return reply.redirect(`${prefix}/`, 303);
     if (!allows(has, rol)) return reply.code(403).type('text/plain; charset=utf-8').send('403');
   });
+  // The CSRF check reads `_csrf` as text; a multipart field arrives as a part with its value.
+  scope.addHook('preValidation', async (req) => {
+    const body = req.body as Record<string, unknown> | undefined;
+    const token = body?._csrf as { value?: unknown } | undefined;
+    if (body && token && typeof token === 'object') body._csrf = token.value;
+  });
+}
+
+async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: UsageReader): Promise<void> {
+  const { prefix } = ctx;
+  const db = ctx.store.db;
+  const te = (req: FastifyRequest) => EDITOR_TEXTS[ctx.lang(req)];
 
   await scope.register(fastifyMultipart, {
     attachFieldsToBody: true,
@@ -109,19 +122,14 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
       }
     },
   });
+  // After the parser: its own hook is what reads the fields the guard then looks at.
+  guardUploads(scope, ctx);
 
   // More files than an upload takes: said on the page, as any other refused file is.
   scope.setErrorHandler(async (err: { code?: string }, req, reply) => {
     if (!String(err.code ?? '').match(/^FST_(FILES|PARTS|FIELDS)_LIMIT$/)) throw err;
     req.session.resultadoFotos = { subidas: [], problemas: [{ nombre: '', motivo: 'demasiadas' }] };
     return reply.redirect(`${prefix}/fotos`, 303);
-  });
-
-  // The CSRF check reads `_csrf` as text; a multipart field arrives as a part with its value.
-  scope.addHook('preValidation', async (req) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    const token = body?._csrf as { value?: unknown } | undefined;
-    if (body && token && typeof token === 'object') body._csrf = token.value;
   });
 
   scope.get('/fotos', { config: { rol } }, async (req, reply) => {

@@ -3,22 +3,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hhmm, productById } from '../../api/shop/catalog';
-import { getReservaSync, isLive, type Reserva } from '../../reservas';
+import { getReserva, isLive, type Reserva } from '../../reservas';
 import { bookingMails, queueCancelled, resendMail } from '../../mail';
 import { listAudit } from '../audit';
-import { viewOf } from '../bookings';
+import { pagosOf, viewOf } from '../bookings';
 import { form, param, str, type ConsoleSection } from '../context';
 import { day, dayTime } from '../format';
 import { CSP } from '../hooks';
-import {
-  cancelBooking,
-  checkIn,
-  checkInOf,
-  passengers,
-  RECEPTION_SCHEMA,
-  releaseHold,
-  type CheckInResult,
-} from '../reception';
+import { cancelBooking, checkIn, checkInOf, passengers, releaseHold, type CheckInResult } from '../reception';
 import { fill } from '../texts';
 
 const CHECKIN_SCRIPT = readFileSync(
@@ -34,26 +26,29 @@ const CHECKIN_CSP = CSP.replace(
 /** A booking's page and what reception does with it: cancel, release, note, check in, the session's list. */
 export const reception: ConsoleSection = {
   name: 'reception',
-  schema: RECEPTION_SCHEMA,
   nav: [{ key: 'entrada', href: '/entrada', rol: 'recepcion', label: { es: 'Entrada', en: 'Check-in' } }],
   routes(scope, ctx) {
-    const { db, now, prefix } = ctx;
+    const { now, prefix } = ctx;
+    const db = ctx.store.db;
     const rol = 'recepcion' as const;
     const bookingUrl = (id: string) => `${prefix}/reservas/${encodeURIComponent(id)}`;
-    const can = (r: Reserva) => ({
+    const can = (r: Reserva, checkedIn: boolean) => ({
       anular: r.estado === 'pendiente' || r.estado === 'pagada',
       liberar: r.estado === 'pendiente' && isLive(r, now()),
-      entrada: r.estado === 'pagada' && !checkInOf(db, r.id),
+      entrada: r.estado === 'pagada' && !checkedIn,
     });
+    const view = async (req: FastifyRequest, r: Reserva) =>
+      viewOf(r, ctx.shopTexts(req), now(), await pagosOf(db, r.hotel, r.id));
 
     scope.get('/reservas/:id', { config: { rol } }, async (req, reply) => {
-      const r = getReservaSync(db, param(req, 'id'), ctx.hotel(req));
+      const r = await getReserva(db, ctx.hotel(req), param(req, 'id'));
       if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
+      const entrada = await checkInOf(db, r.hotel, r.id);
       return ctx.page(req, reply, 'booking', {
         nav: 'reservas',
-        v: viewOf(db, r, ctx.shopTexts(req), now()),
-        can: can(r),
-        entrada: checkInOf(db, r.id),
+        v: await view(req, r),
+        can: can(r, entrada !== null),
+        entrada,
         historial: await listAudit(ctx.store.db, { objeto: r.id, limit: 100, hotel: ctx.hotel(req) }),
         correos: await bookingMails(ctx.store.db, ctx.hotel(req), r.id),
       });
@@ -63,7 +58,7 @@ export const reception: ConsoleSection = {
     const actions: Record<
       'anular' | 'liberar' | 'entrada',
       {
-        allowed: (r: Reserva) => boolean;
+        allowed: (r: Reserva) => boolean | Promise<boolean>;
         ask: (
           r: Reserva,
           req: FastifyRequest,
@@ -71,7 +66,7 @@ export const reception: ConsoleSection = {
       }
     > = {
       anular: {
-        allowed: (r) => can(r).anular,
+        allowed: (r) => can(r, false).anular,
         ask: (r, req) => {
           const t = ctx.texts(req);
           return {
@@ -83,7 +78,7 @@ export const reception: ConsoleSection = {
         },
       },
       liberar: {
-        allowed: (r) => can(r).liberar,
+        allowed: (r) => can(r, false).liberar,
         ask: (_r, req) => ({ titulo: ctx.texts(req).liberar, pregunta: ctx.texts(req).liberarPregunta }),
       },
       entrada: {
@@ -95,23 +90,23 @@ export const reception: ConsoleSection = {
       },
     };
 
-    const summary = (req: FastifyRequest, r: Reserva) => {
-      const v = viewOf(db, r, ctx.shopTexts(req), now());
+    const summary = async (req: FastifyRequest, r: Reserva) => {
+      const v = await view(req, r);
       return `${v.producto} · ${day(v.dia)} ${v.hora} · ${v.nombre} · ${v.id}`;
     };
 
     for (const name of Object.keys(actions) as (keyof typeof actions)[]) {
       scope.get(`/reservas/:id/${name}`, { config: { rol } }, async (req, reply) => {
-        const r = getReservaSync(db, param(req, 'id'), ctx.hotel(req));
+        const r = await getReserva(db, ctx.hotel(req), param(req, 'id'));
         if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
-        if (!actions[name].allowed(r)) {
+        if (!(await actions[name].allowed(r))) {
           ctx.flash(req, ctx.texts(req).noSePuede, false);
           return reply.redirect(bookingUrl(r.id), 303);
         }
         return ctx.page(req, reply, 'confirm', {
           nav: 'reservas',
           ...actions[name].ask(r, req),
-          resumen: summary(req, r),
+          resumen: await summary(req, r),
           action: `${bookingUrl(r.id)}/${name}`,
           back: bookingUrl(r.id),
         });
@@ -121,7 +116,7 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/anular', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const id = param(req, 'id');
-      const done = cancelBooking(db, id, now(), ctx.hotel(req));
+      const done = await cancelBooking(db, id, now(), ctx.hotel(req));
       if (done) {
         await ctx.audit(req, 'reserva.anular', id, done === 'devolver' ? t.anularPagada : '');
         await queueCancelled(ctx, ctx.hotel(req), id, done === 'devolver', req.staff!.usuario, now());
@@ -133,7 +128,7 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/liberar', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const id = param(req, 'id');
-      const done = !!getReservaSync(db, id, ctx.hotel(req)) && releaseHold(db, id, now());
+      const done = await releaseHold(db, id, now(), ctx.hotel(req));
       if (done) await ctx.audit(req, 'reserva.liberar', id);
       ctx.flash(req, done ? t.liberada : t.noSePuede, done);
       return reply.redirect(bookingUrl(id), 303);
@@ -142,7 +137,7 @@ export const reception: ConsoleSection = {
     scope.post('/reservas/:id/nota', { config: { rol } }, async (req, reply) => {
       const id = param(req, 'id');
       const nota = str(form(req).nota, 2000).trim();
-      if (!getReservaSync(db, id, ctx.hotel(req)))
+      if (!(await getReserva(db, ctx.hotel(req), id)))
         return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
       if (nota) await ctx.audit(req, 'reserva.nota', id, nota);
       else ctx.flash(req, ctx.texts(req).notaVacia, false);
@@ -152,7 +147,7 @@ export const reception: ConsoleSection = {
     // Sends a message of the booking again, as a new one in the queue: the old one keeps its story.
     scope.get('/reservas/:id/correos/:correo', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
-      const r = getReservaSync(db, param(req, 'id'), ctx.hotel(req));
+      const r = await getReserva(db, ctx.hotel(req), param(req, 'id'));
       const correo = Number(param(req, 'correo', 12));
       const m = r && (await bookingMails(ctx.store.db, ctx.hotel(req), r.id)).find((x) => x.id === correo);
       if (!r || !m) return ctx.page(req, reply.code(404), 'error', { message: t.noExiste });
@@ -160,7 +155,7 @@ export const reception: ConsoleSection = {
         nav: 'reservas',
         titulo: t.reenviar,
         pregunta: fill(t.reenviarPregunta, { tipo: t.tiposCorreo[m.tipo] ?? m.tipo, para: m.para }),
-        resumen: summary(req, r),
+        resumen: await summary(req, r),
         action: `${bookingUrl(r.id)}/correos/${m.id}`,
         back: bookingUrl(r.id),
       });
@@ -180,14 +175,14 @@ export const reception: ConsoleSection = {
       return reply.redirect(bookingUrl(id), 303);
     });
 
-    const checkInText = (
+    const checkInText = async (
       req: FastifyRequest,
       res: CheckInResult,
-    ): { text: string; ok: boolean; reserva?: string } => {
+    ): Promise<{ text: string; ok: boolean; reserva?: string }> => {
       const t = ctx.texts(req);
       if (res.kind === 'no-existe') return { text: t.entradaNoExiste, ok: false };
       if (res.kind === 'varias') return { text: fill(t.entradaVarias, { n: res.n }), ok: false };
-      const v = viewOf(db, res.reserva, ctx.shopTexts(req), now());
+      const v = await view(req, res.reserva);
       if (res.kind === 'no-pagada')
         return {
           text: fill(t.entradaNoPagada, { estado: t.estados[v.estado] ?? v.estado }),
@@ -208,7 +203,7 @@ export const reception: ConsoleSection = {
     };
 
     const doCheckIn = async (req: FastifyRequest, typed: string) => {
-      const res = checkIn(db, typed, req.staff!.usuario, now(), ctx.hotel(req));
+      const res = await checkIn(db, typed, req.staff!.usuario, now(), ctx.hotel(req));
       if (res.kind === 'hecho') await ctx.audit(req, 'reserva.entrada', res.reserva.id);
       return checkInText(req, res);
     };
@@ -238,7 +233,7 @@ export const reception: ConsoleSection = {
       const p = m ? productById(m[1]) : undefined;
       if (!m || !p) return ctx.page(req, reply.code(404), 'error', { message: '404' });
       const st = ctx.shopTexts(req);
-      const { list } = passengers(db, sesion, st, now());
+      const { list } = await passengers(db, sesion, st, now(), ctx.hotel(req));
       const counts = new Map<string, number>();
       for (const x of list) counts.set(x.recogida, (counts.get(x.recogida) ?? 0) + 1);
       return ctx.page(req, reply, 'passengers', {

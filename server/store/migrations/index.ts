@@ -4,6 +4,8 @@ import { correos } from './0003_correos';
 import { limits } from './0004_limits';
 import { contenido } from './0005_contenido';
 import { imagenes } from './0006_imagenes';
+import { reception } from './0008_reception';
+import { guestSends } from './0010_guest_sends';
 import type { StoreMigration } from './kit';
 
 /**
@@ -12,4 +14,13 @@ import type { StoreMigration } from './kit';
  * migration that has run on some hotel's database is never edited: change the schema again with a
  * new one.
  */
-export const MIGRATIONS: StoreMigration[] = [base, hotels, correos, limits, contenido, imagenes];
+export const MIGRATIONS: StoreMigration[] = [
+  base,
+  hotels,
+  correos,
+  limits,
+  contenido,
+  imagenes,
+  reception,
+  guestSends,
+];
