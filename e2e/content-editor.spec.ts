@@ -377,3 +377,95 @@ test('a picture picked from the library for the home menu cannot be deleted whil
   );
   await expect(card).toBeVisible();
 });
+
+test('an editor adds a weekly agenda event and a survey question, previews them where they stand, publishes, and guests see them', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await signInAs(page, 'contenido');
+  const save = async () => {
+    await page.getByRole('button', { name: 'Guardar borrador' }).click();
+    await expect(page.locator('#resultado')).toContainText(/Borrador guardado|Sin cambios/);
+  };
+  const add = async (list: string) => {
+    await page.locator(`button[value="anadir:${list}"]`).click();
+    await expect(page.locator('#resultado')).toBeVisible();
+  };
+
+  // A weekly event on today's weekday, every week with no end.
+  await page.goto('/gestion/contenido/agenda/1');
+  const n = await page.locator('[data-lista="eventos"] > li.fila').count();
+  await add('eventos');
+  const ev = (m: string) => field(page, `es.eventos.${n}.${m}`);
+  await ev('hora').fill('06:45');
+  await ev('titulo').fill('Meditación en la playa');
+  await field(page, `en.eventos.${n}.titulo`).fill('Beach meditation');
+  await ev('lugar').fill('Playa del hotel');
+  await ev('detalle').fill('1');
+  await page.locator(`[name="es.eventos.${n}.semanal.${new Date().getDay()}"]`).check();
+  await save();
+  // The place has no English yet: marked, and the guest meanwhile reads the Spanish one.
+  await expect(page.locator(`[data-lista="eventos"] > li[data-fila="${n}"] .falta-nota`)).toHaveCount(1);
+  await expect(page.locator('#vista-previa')).toHaveAttribute('src', /#abrir=agenda&parametro=1&/);
+  const today = preview(page).locator('.agenda-dias > li').first();
+  await expect(today.locator('.entrada-agenda').first()).toContainText('06:45 Meditación en la playa');
+  await page.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page.locator('#resultado')).toContainText('Publicada la versión');
+
+  // A required question with two options, to the satisfaction survey.
+  await page.goto('/gestion/contenido/surveys/encuestas');
+  const q = await page.locator('[data-lista="encuestas.0.preguntas"] > li.fila').count();
+  await add('encuestas.0.preguntas');
+  const qf = (m: string) => field(page, `es.encuestas.0.preguntas.${q}.${m}`);
+  await qf('pregunta').fill('¿Nos recomendaría?');
+  await field(page, `en.encuestas.0.preguntas.${q}.pregunta`).fill('Would you recommend us?');
+  await qf('tipo').selectOption('radio');
+  await qf('nombre').fill('recomendaria');
+  await qf('obligatoria').check();
+  await save();
+  for (const [valor, es, en] of [
+    ['si', 'Sí', 'Yes'],
+    ['no', 'No', 'No'],
+  ]) {
+    const o = await page.locator(`[data-lista="encuestas.0.preguntas.${q}.opciones"] > li.fila`).count();
+    await add(`encuestas.0.preguntas.${q}.opciones`);
+    await qf(`opciones.${o}.valor`).fill(valor);
+    await qf(`opciones.${o}.texto`).fill(es);
+    await field(page, `en.encuestas.0.preguntas.${q}.opciones.${o}.texto`).fill(en);
+    await save();
+  }
+  await expect(page.locator('#vista-previa')).toHaveAttribute('src', /#abrir=encuestas&parametro=1&/);
+  await expect(preview(page).locator('.pregunta', { hasText: '¿Nos recomendaría?' })).toBeVisible();
+  await page.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page.locator('#resultado')).toContainText('Publicada la versión');
+
+  const guest = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const app = await guest.newPage();
+  await app.goto('/');
+  await app.locator('a.entrar[cargar="agenda"]').click();
+  await expect(app.locator('.agenda-dias > li').first().locator('.entrada-agenda').first()).toContainText(
+    '06:45 Meditación en la playa',
+  );
+  await app.screenshot({ path: test.info().outputPath('agenda-360.png') });
+  await app.goto('/');
+  await app.locator('a.entrar[cargar="encuestas"]').click();
+  const asked = app.locator('.pregunta', { hasText: '¿Nos recomendaría?' });
+  await expect(asked).toBeVisible();
+  // Sent without the required answer, the survey is refused in the dialog and kept on the screen.
+  await app.locator('label.opcion', { hasText: 'Buena' }).click();
+  await app.locator('form .btn').click();
+  await expect(app.locator('#modal1 .modal_texto')).toContainText('Faltan datos');
+  await expect(asked).toBeVisible();
+  await app.locator('#modal1 .modal-close').first().click();
+  await app.locator('label.opcion', { hasText: 'Sí' }).click();
+  await app.locator('form .btn').click();
+  await expect(app.locator('#modal1 .modal_texto')).toContainText('Hemos recibido');
+  await app.screenshot({ path: test.info().outputPath('encuesta-360.png') });
+  await guest.close();
+});

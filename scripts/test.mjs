@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
+import { ensurePostgres } from './postgres.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'hotel-test-'));
 let passed = 0;
@@ -28,6 +29,12 @@ step('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.']);
 step('native sync', 'node', ['scripts/cap-sync-check.mjs']);
 
+try {
+  ensurePostgres();
+} catch (e) {
+  // The unit tests then say themselves what is missing.
+  console.error(String(e.message));
+}
 const unitOut = join(work, 'unit.json');
 const unitOk = run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitOut}`]);
 if (existsSync(unitOut)) {

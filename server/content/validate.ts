@@ -143,12 +143,12 @@ const SURVEYS_SHAPE = localized(
   v.object({
     encuestas: v.array(
       v.object({
-        clave: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,64}$/, 'id')),
+        clave: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{0,64}$/, 'id')),
         titulo: text(),
         volver: v.nullable(target),
         preguntas: v.array(
           v.object({
-            nombre: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,40}$/, 'id')),
+            nombre: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{0,40}$/, 'id')),
             tipo: v.picklist([...QUESTION_KINDS], 'tipo'),
             pregunta: text(),
             opciones: v.array(v.object({ valor: text(), texto: text() }), 'list'),
@@ -174,7 +174,7 @@ const CATALOGUE_SHAPE = localized(
     volver: v.nullable(target),
     categorias: v.array(
       v.object({
-        id: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,40}$/, 'id')),
+        id: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{0,40}$/, 'id')),
         nombre: text(),
         color: v.pipe(text(), v.regex(/^[a-z]+(-[a-z]+)*( (lighten|darken|accent)-[1-5])?$|^$/, 'color')),
         filtro: v.boolean('boolean'),
@@ -183,7 +183,7 @@ const CATALOGUE_SHAPE = localized(
     ),
     actividades: v.array(
       v.object({
-        clave: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{1,64}$/, 'id')),
+        clave: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{0,64}$/, 'id')),
         titulo: text(),
         img: text(),
         descripcion: text(),
@@ -331,7 +331,9 @@ function menuIssues(m: MenuFields | null, lang: Lang, ctx: RuleContext): FieldIs
   });
   const ids = m.entradas.map((e) => String(e.id));
   ids.forEach((id, i) => {
-    if (ids.indexOf(id) !== i)
+    if (id === '')
+      out.push(issue(`${lang}.categorias.${i}.id`, 'falta el identificador', 'the identifier is missing'));
+    else if (ids.indexOf(id) !== i)
       out.push({
         path: `${lang}.entradas.${i}.id`,
         message: st(`repite el número ${id}`, `repeats the number ${id}`),
@@ -436,7 +438,8 @@ function surveysIssues(f: SurveysFields | null, lang: Lang): FieldIssue[] {
   const keys = f.encuestas.map((s) => s.clave);
   f.encuestas.forEach((s, i) => {
     const at = (m: string) => `${lang}.encuestas.${i}.${m}`;
-    if (lang === 'es' && keys.indexOf(s.clave) !== i)
+    if (lang === 'es' && s.clave === '') out.push(issue(at('clave'), 'falta la clave', 'the key is missing'));
+    else if (lang === 'es' && keys.indexOf(s.clave) !== i)
       out.push(issue(at('clave'), `repite la clave ${s.clave}`, `repeats the key ${s.clave}`));
     if (s.preguntas.length && s.enviar.trim() === '' && lang === 'es')
       out.push(issue(at('enviar'), 'falta el texto del botón', 'the button text is missing'));
@@ -446,7 +449,9 @@ function surveysIssues(f: SurveysFields | null, lang: Lang): FieldIssue[] {
       if (lang !== 'es') return;
       if (q.pregunta.trim() === '')
         out.push(issue(qa('pregunta'), 'falta la pregunta', 'the question is missing'));
-      if (names.indexOf(q.nombre) !== j)
+      if (q.nombre === '')
+        out.push(issue(qa('nombre'), 'falta el nombre del campo', 'the field name is missing'));
+      else if (names.indexOf(q.nombre) !== j)
         out.push(
           issue(
             qa('nombre'),
@@ -486,7 +491,9 @@ function catalogueIssues(c: CatalogueFields | null, lang: Lang, ctx: RuleContext
   if (lang !== 'es') return out;
   const ids = c.categorias.map((x) => x.id);
   ids.forEach((id, i) => {
-    if (ids.indexOf(id) !== i)
+    if (id === '')
+      out.push(issue(`${lang}.categorias.${i}.id`, 'falta el identificador', 'the identifier is missing'));
+    else if (ids.indexOf(id) !== i)
       out.push(
         issue(`${lang}.categorias.${i}.id`, `repite el identificador ${id}`, `repeats the identifier ${id}`),
       );
@@ -494,7 +501,8 @@ function catalogueIssues(c: CatalogueFields | null, lang: Lang, ctx: RuleContext
   const keys = c.actividades.map((a) => a.clave);
   c.actividades.forEach((a, i) => {
     const at = (m: string) => `${lang}.actividades.${i}.${m}`;
-    if (keys.indexOf(a.clave) !== i)
+    if (a.clave === '') out.push(issue(at('clave'), 'falta la clave', 'the key is missing'));
+    else if (keys.indexOf(a.clave) !== i)
       out.push(issue(at('clave'), `repite la clave ${a.clave}`, `repeats the key ${a.clave}`));
     for (const id of a.categorias)
       if (!ids.includes(id))

@@ -422,71 +422,67 @@ describe.each(ENGINES)('the guest’s e-mail, on %s', { timeout: 30_000 }, (engi
     }
   });
 
-  // The console's booking pages still read the process's own SQLite file (server/console/bookings.ts).
-  it.skipIf(engine === 'postgres')(
-    'shows on the booking’s page and in the console’s mail list, and is sent again on "Reenviar"',
-    async () => {
-      const config = configWith({});
-      const { app, deps } = await start(config);
-      const id = await book(app);
-      await pay(app, deps, id);
-      const [first] = await until(sent(deps, id));
-      await addStaff(deps.store, 'ana', 'clave de recepcion', { rol: 'recepcion' });
-      let cookie = '';
-      const get = async (url: string) => {
-        const res = await app.inject({ url, headers: { cookie } });
-        const set = res.headers['set-cookie'];
-        const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
-        if (c.length) cookie = c.join('; ');
-        return res;
-      };
-      const post = async (url: string, form: Record<string, string>) => {
-        const res = await app.inject({
-          method: 'POST',
-          url,
-          headers: { ...FORM, cookie },
-          payload: new URLSearchParams(form).toString(),
-        });
-        const set = res.headers['set-cookie'];
-        const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
-        if (c.length) cookie = c.join('; ');
-        return res;
-      };
-      const csrf = async (url: string) => /name="_csrf" value="([^"]+)"/.exec((await get(url)).body)![1];
-      await post('/gestion/entrar', {
-        _csrf: await csrf('/gestion/'),
-        usuario: 'ana',
-        clave: 'clave de recepcion',
+  it('shows on the booking’s page and in the console’s mail list, and is sent again on "Reenviar"', async () => {
+    const config = configWith({});
+    const { app, deps } = await start(config);
+    const id = await book(app);
+    await pay(app, deps, id);
+    const [first] = await until(sent(deps, id));
+    await addStaff(deps.store, 'ana', 'clave de recepcion', { rol: 'recepcion' });
+    let cookie = '';
+    const get = async (url: string) => {
+      const res = await app.inject({ url, headers: { cookie } });
+      const set = res.headers['set-cookie'];
+      const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
+      if (c.length) cookie = c.join('; ');
+      return res;
+    };
+    const post = async (url: string, form: Record<string, string>) => {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { ...FORM, cookie },
+        payload: new URLSearchParams(form).toString(),
       });
+      const set = res.headers['set-cookie'];
+      const c = (Array.isArray(set) ? set : set ? [set] : []).map((x) => String(x).split(';')[0]);
+      if (c.length) cookie = c.join('; ');
+      return res;
+    };
+    const csrf = async (url: string) => /name="_csrf" value="([^"]+)"/.exec((await get(url)).body)![1];
+    await post('/gestion/entrar', {
+      _csrf: await csrf('/gestion/'),
+      usuario: 'ana',
+      clave: 'clave de recepcion',
+    });
 
-      const page = (await get(`/gestion/reservas/${id}`)).body;
-      expect(page).toContain(`data-correo="${first.id}"`);
-      const list = (await get('/gestion/correo')).body;
-      expect(list).toContain('Reserva confirmada: Excursión en barco');
-      expect(list).toContain(config.mail.outboxDir);
+    const page = (await get(`/gestion/reservas/${id}`)).body;
+    expect(page).toContain(`data-correo="${first.id}"`);
+    const list = (await get('/gestion/correo')).body;
+    expect(list).toContain('Reserva confirmada: Excursión en barco');
+    expect(list).toContain(config.mail.outboxDir);
 
-      // What the guest sees, its QR picture inside the page rather than from anywhere else.
-      const html = await get(`/gestion/correo/${first.id}/html`);
-      expect(html.headers['content-security-policy']).toContain('sandbox');
-      const picture = /src="data:image\/png;base64,([^"]+)"/.exec(html.body)![1];
-      expect(await qrText(Buffer.from(picture, 'base64'))).toBe(id);
+    // What the guest sees, its QR picture inside the page rather than from anywhere else.
+    const html = await get(`/gestion/correo/${first.id}/html`);
+    expect(html.headers['content-security-policy']).toContain('sandbox');
+    const picture = /src="data:image\/png;base64,([^"]+)"/.exec(html.body)![1];
+    expect(await qrText(Buffer.from(picture, 'base64'))).toBe(id);
 
-      const res = await post(`/gestion/correo/${first.id}/reenviar`, {
-        _csrf: await csrf(`/gestion/reservas/${id}`),
-      });
-      expect([res.statusCode, res.headers.location]).toEqual([303, `/gestion/reservas/${id}`]);
-      const again = await until(async () => {
-        const m = await sent(deps, id)();
-        return m && m.length === 2 && m;
-      });
-      expect(again.map((m) => [m.tipo, m.estado, m.usuario])).toEqual([
-        ['confirmacion', 'enviado', null],
-        ['confirmacion', 'enviado', 'ana'],
-      ]);
-      expect(readdirSync(config.mail.outboxDir)).toHaveLength(2);
-      expect((await get(`/gestion/reservas/${id}`)).body).toContain('Correo reenviado');
-    },
-  );
+    const res = await post(`/gestion/correo/${first.id}/reenviar`, {
+      _csrf: await csrf(`/gestion/reservas/${id}`),
+    });
+    expect([res.statusCode, res.headers.location]).toEqual([303, `/gestion/reservas/${id}`]);
+    const again = await until(async () => {
+      const m = await sent(deps, id)();
+      return m && m.length === 2 && m;
+    });
+    expect(again.map((m) => [m.tipo, m.estado, m.usuario])).toEqual([
+      ['confirmacion', 'enviado', null],
+      ['confirmacion', 'enviado', 'ana'],
+    ]);
+    expect(readdirSync(config.mail.outboxDir)).toHaveLength(2);
+    expect((await get(`/gestion/reservas/${id}`)).body).toContain('Correo reenviado');
+  });
 
   it('shows what the guest typed as text, never as markup; names the hotel by its own row', async () => {
     const config = configWith({});

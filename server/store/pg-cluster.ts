@@ -131,13 +131,20 @@ export async function startCluster(): Promise<Cluster> {
   return { url, port, stop };
 }
 
-/** A new, empty database on the server at `adminUrl`; returns its address. */
-export async function createDatabase(adminUrl: string, prefix = 'prueba'): Promise<string> {
+/**
+ * A new database on the server at `adminUrl`, empty or a copy of `template` (a database nobody is
+ * connected to); returns its address.
+ */
+export async function createDatabase(
+  adminUrl: string,
+  prefix = 'prueba',
+  template?: string,
+): Promise<string> {
   const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const c = new pg.Client({ connectionString: adminUrl });
   await c.connect();
   try {
-    await c.query(`CREATE DATABASE ${name}`);
+    await c.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${c.escapeIdentifier(template)}` : ''}`);
   } finally {
     await c.end();
   }

@@ -30,7 +30,7 @@ export async function putReserva(
     .execute();
 }
 
-/** The same on the SQLite connection itself, for the tests of modules not yet on the store. */
+/** The same straight into a SQLite file, as the browser tests do into their server's. */
 export function insertReserva(
   db: Database.Database,
   id: string,

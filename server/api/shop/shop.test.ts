@@ -1,17 +1,14 @@
-import { describe, expect, it, beforeEach } from 'vitest';
-import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app';
-import { SERVER_DIR } from '../../http';
-import { areas } from '../../areas';
 import { configFromEnv } from '../../config';
-import { openContent } from '../../content';
-import { openStore, storeOver } from '../../store';
 import { encodeForm, type FieldValue } from '../../../src/shell/encode';
 import { settleReserva } from '../../reservas';
+import { ENGINES } from '../../store/testing';
+import { testDeps, type TestDeps } from '../../test-deps';
 
 let app: FastifyInstance;
-let db: ReturnType<typeof openStore>;
+let deps: TestDeps;
 const call = async (rec: Record<string, FieldValue>) =>
   (
     await app.inject({
@@ -22,17 +19,9 @@ const call = async (rec: Record<string, FieldValue>) =>
     })
   ).json();
 
-beforeEach(async () => {
-  db = openStore(
-    ':memory:',
-    areas.flatMap((a) => a.schema ?? []),
-  );
-  const config = configFromEnv({}, 9999, false);
-  app = await buildApp({
-    db,
-    content: openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl }),
-    config,
-  });
+afterEach(async () => {
+  await app.close();
+  await deps.close();
 });
 
 /** A bookable day and the first session of product 1. */
@@ -84,7 +73,12 @@ function record(
   };
 }
 
-describe('shop server', () => {
+describe.each(ENGINES)('shop server, on %s', (engine) => {
+  beforeEach(async () => {
+    deps = await testDeps(configFromEnv({}, 9999, false), { engine });
+    app = await buildApp(deps);
+  });
+
   it('lists days from today as yyyy-mm-dd with the free days, and answers an unknown product with a modal', async () => {
     const t = await call({ funcion: 'tienda', parametro: '1|tienda_6' });
     expect(t.tienda.datos.inicio).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -115,7 +109,7 @@ describe('shop server', () => {
     expect(q.precios['1'].stock).toBe(17);
     const c = (await call({ funcion: 'tiendacomplementos', producto: '1', sesion })).tiendacomplementos.datos;
     expect(c.find((x: { id: string }) => x.id === '2').stock).toBe(1);
-    await settleReserva(storeOver(db).db, 1, r.reserva.prereserva, 'fallida');
+    await settleReserva(deps.store.db, deps.config.hotel, r.reserva.prereserva, 'fallida');
     const after = (await call({ funcion: 'tiendacantidad', producto: '1', sesion })).tiendacantidad.datos;
     expect(after.precios['1'].stock).toBe(20);
   });
@@ -123,7 +117,11 @@ describe('shop server', () => {
   it('an expired hold no longer counts', async () => {
     const { dia, sesion } = await session();
     const r = await call({ funcion: 'reserva', datos_fin: record(dia, sesion) });
-    db.prepare('UPDATE reservas SET hasta = ? WHERE id = ?').run(Date.now() - 1, r.reserva.prereserva);
+    await deps.store.db
+      .updateTable('reservas')
+      .set({ hasta: Date.now() - 1 })
+      .where('id', '=', r.reserva.prereserva)
+      .execute();
     const q = (await call({ funcion: 'tiendacantidad', producto: '1', sesion })).tiendacantidad.datos;
     expect(q.precios['1'].stock).toBe(20);
   });

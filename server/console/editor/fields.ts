@@ -572,7 +572,10 @@ function emptyOf(f: Field): unknown {
             ? false
             : NUMBER_TYPES.has(s.type)
               ? null
-              : '';
+              : // A choice that must be made starts at its first option.
+                s.type === 'choice' && s.required && s.options?.length
+                ? s.options[0].value
+                : '';
   return row;
 }
 
