@@ -897,6 +897,8 @@ const FIELDS_SINCE: Partial<Record<KindId, string>> = {
   agenda: 'eventos',
   surveys: 'encuestas',
   catalogue: 'actividades',
+  // A map kept as its reply stands has `advanced` alone; a plan's fields have it beside `order`.
+  map: 'order',
 };
 
 /**
