@@ -142,6 +142,7 @@ describe('agenda events by day or week', () => {
     ['a day that is no day', { dias: ['mañana'] }, 'es.eventos.0.dias', '«mañana» (día 1)'],
     ['a date that does not exist', { dias: ['2027-02-30'] }, 'es.eventos.0.dias', 'ni una fecha'],
     ['no day at all', {}, 'es.eventos.0.dias', 'no tiene ningún día'],
+    ['a day beyond the days shown', { dias: ['+9'] }, 'es.eventos.0.dias', 'fuera de los 7 días'],
     [
       'an end before the start',
       { semanal: [1], desde: '2027-02-01', hasta: '2027-01-01' },

@@ -544,18 +544,19 @@ const AGENDA_FIELDS: FieldSpec[] = [
       shared('hora', st('Hora', 'Time'), 'time'),
       f('titulo', st('Título', 'Title'), 'text'),
       f('lugar', st('Lugar', 'Place'), 'text'),
-      shared('detalle', st('Página de la actividad (clave)', 'Event page (key)'), 'text', {
+      shared('detalle', st('Página', 'Page'), 'text', {
         help: st(
-          'La página de «Actividades de la agenda» que abre la línea; la reserva se abre con la misma clave.',
-          'The “Agenda events” page the line opens; booking opens with the same key.',
+          'La clave de la página de «Actividades de la agenda» que abre la línea; la reserva se abre con la misma clave.',
+          'The key of the “Agenda events” page the line opens; booking opens with the same key.',
         ),
       }),
       shared('reservable', st('Se puede reservar', 'Bookable'), 'boolean'),
-      shared(
-        'dias',
-        st('Días (+0 hoy, +1 mañana… o 2027-01-15)', 'Days (+0 today, +1 tomorrow… or 2027-01-15)'),
-        'tags',
-      ),
+      shared('dias', st('Días', 'Days'), 'tags', {
+        help: st(
+          'Separados por comas: +0 hoy, +1 mañana… o una fecha, 2027-01-15.',
+          'Separated by commas: +0 today, +1 tomorrow… or a date, 2027-01-15.',
+        ),
+      }),
       shared('semanal', st('Cada semana', 'Every week'), 'weekdays', { help: WEEKDAYS_HELP }),
       shared('desde', st('Desde', 'From'), 'date'),
       shared('hasta', st('Hasta', 'Until'), 'date'),
@@ -601,7 +602,12 @@ const QUESTION_OPTIONS = QUESTION_KINDS.map((k) => ({
 const SURVEY_FIELDS: FieldSpec[] = [
   f('encuestas', st('Encuestas', 'Surveys'), 'list', {
     items: [
-      shared('clave', st('Clave (el parámetro que la abre)', 'Key (the parameter that opens it)'), 'text'),
+      shared('clave', st('Clave', 'Key'), 'text', {
+        help: st(
+          'El parámetro con que la abre un enlace o una entrada del menú; con ella se guardan sus respuestas.',
+          'The parameter a link or a menu entry opens it with; its answers are kept under it.',
+        ),
+      }),
       f('titulo', st('Título', 'Title'), 'text'),
       f('volver', st('Flecha atrás lleva a', 'Back arrow leads to'), 'target'),
       f('preguntas', st('Preguntas', 'Questions'), 'list', {
@@ -632,6 +638,12 @@ const SURVEY_FIELDS: FieldSpec[] = [
     'faltan',
     st('Aviso si falta una respuesta obligatoria', 'Notice when a required answer is missing'),
     'text',
+    {
+      help: st(
+        'Vacío: «Faltan datos. Conteste las preguntas marcadas con *.»',
+        'Empty: “Some answers are missing. Please answer the questions marked *.”',
+      ),
+    },
   ),
   RAW_ADVANCED,
 ];
@@ -643,30 +655,36 @@ const CATALOGUE_FIELDS: FieldSpec[] = [
     items: [
       shared('id', st('Identificador', 'Identifier'), 'text'),
       f('nombre', st('Nombre', 'Name'), 'text'),
-      shared(
-        'color',
-        st('Color (de la paleta: «teal darken-2»)', 'Colour (of the palette: “teal darken-2”)'),
-        'text',
-      ),
+      shared('color', st('Color', 'Colour'), 'text', {
+        help: st(
+          'Un color de la paleta de la app: «teal darken-2», «purple»…',
+          'A colour of the app’s palette: “teal darken-2”, “purple”…',
+        ),
+      }),
       shared('filtro', st('En el filtro', 'In the filter'), 'boolean'),
     ],
   }),
   f('actividades', st('Actividades', 'Activities'), 'list', {
     items: [
-      shared(
-        'clave',
-        st(
-          'Clave (con «n» delante: sin botón en la foto)',
-          'Key (starting with “n”: no button on the picture)',
+      shared('clave', st('Clave', 'Key'), 'text', {
+        help: st(
+          'Una clave que empieza por «n» no pone botón sobre la foto.',
+          'A key that begins with “n” puts no button on the picture.',
         ),
-        'text',
-      ),
+      }),
       f('titulo', st('Título', 'Title'), 'text'),
       shared('img', st('Imagen', 'Picture'), 'picture'),
-      shared('categorias', st('Categorías (identificadores)', 'Categories (identifiers)'), 'tags'),
+      shared('categorias', st('Categorías', 'Categories'), 'tags', {
+        help: st('Sus identificadores, separados por comas.', 'Their identifiers, separated by commas.'),
+      }),
       f('descripcion', st('Descripción', 'Description'), 'text'),
       f('texto_enlace', st('Texto del botón', 'Button text'), 'text'),
-      shared('parametro', st('Página que abre (clave)', 'Page it opens (key)'), 'text'),
+      shared('parametro', st('Página', 'Page'), 'text', {
+        help: st(
+          'La clave de la página de texto que abre su botón; sin página propia, se compone con estos campos.',
+          'The key of the text page its button opens; without a page of its own, one is made from these fields.',
+        ),
+      }),
       f('mas', st('Texto de su página', 'Text of its page'), 'richtext'),
       shared('producto', st('Producto de la tienda', 'Shop product'), 'choice', { products: true }),
       f('comprar', st('Texto del botón del producto', 'Product button text'), 'text'),

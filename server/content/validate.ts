@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { CALLS, checkReply, SCREEN_KEYS, SPECIAL_TARGETS, type CallName } from '../../contract';
 import { ProductsError, parseProducts } from '../api/shop/products';
-import { expandAgenda, isDate, MAX_DAYS_SHOWN } from './agenda';
+import { DEFAULT_DAYS_SHOWN, expandAgenda, isDate, MAX_DAYS_SHOWN } from './agenda';
 import { composeItem, KINDS, upgrade } from './kinds';
 import { hasOptions, QUESTION_KINDS } from './surveys';
 import type {
@@ -372,6 +372,7 @@ function agendaIssues(a: AgendaFields | null, lang: Lang, ctx: RuleContext): Fie
         `must be a whole number from 1 to ${MAX_DAYS_SHOWN}`,
       ),
     );
+  const days = Number.isInteger(shown) ? Number(shown) : DEFAULT_DAYS_SHOWN;
   a.eventos.forEach((e, i) => {
     const at = (m: string) => `${lang}.eventos.${i}.${m}`;
     // The shared members are the same in both languages: said once, at the Spanish column.
@@ -379,7 +380,16 @@ function agendaIssues(a: AgendaFields | null, lang: Lang, ctx: RuleContext): Fie
       if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(e.hora))
         out.push(issue(at('hora'), 'debe ser una hora como 09:30', 'must be a time such as 09:30'));
       e.dias.forEach((d, j) => {
-        if (!/^\+\d{1,3}$/.test(d) && !isDate(d))
+        const ahead = /^\+(\d{1,3})$/.exec(d);
+        if (ahead && Number(ahead[1]) >= days)
+          out.push(
+            issue(
+              at('dias'),
+              `«${d}» queda fuera de los ${days} días que muestra la agenda`,
+              `"${d}" is beyond the ${days} days the agenda shows`,
+            ),
+          );
+        else if (!ahead && !isDate(d))
           out.push(
             issue(
               at('dias'),
