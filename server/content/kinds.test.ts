@@ -263,11 +263,31 @@ describe('the catalogue as activities', () => {
   });
 });
 
+describe('the agenda’s booking form', () => {
+  it('lists the events that take bookings, and refuses a form the booking could not read', () => {
+    const b = itemOf<EventBookingData>(demo(), 'eventBooking', 'agendareserva');
+    expect(b.es.advanced).toBeNull();
+    expect(b.en?.eventos.map((e) => e.clave)).toEqual(['1', '2', '3', '5']);
+    expect(validateItem('eventBooking', 'agendareserva', b, rules)).toEqual([]);
+    b.en!.formulario.agendareserva = [
+      b.en!.formulario.agendareserva[0].replace('name="personas"', 'name="gente"'),
+    ];
+    b.es.eventos.push({ clave: '1', titulo: 'Otra vez' });
+    expect(
+      validateItem('eventBooking', 'agendareserva', b, rules).map((i) => [i.path, i.message.es]),
+    ).toEqual([
+      ['es.eventos.4.clave', 'repite la clave 1'],
+      ['en.formulario', 'al formulario le faltan los campos que la reserva lee: personas'],
+    ]);
+  });
+});
+
 describe('content saved before its kind had fields', () => {
   it.each([
     ['agenda', '1'],
     ['surveys', 'encuestas'],
     ['catalogue', 'ventas'],
+    ['eventBooking', 'agendareserva'],
   ] as const)('composes %s as it did, and reads it into fields', (kind, key) => {
     const item = itemOf<AnyData>(demo(), kind, key);
     const old = {

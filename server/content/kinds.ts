@@ -1,5 +1,6 @@
 import type { CallName } from '../../contract';
 import { composeAgenda, DEFAULT_DAYS_SHOWN, MAX_DAYS_SHOWN, readAgenda } from './agenda';
+import { composeBooking, readBooking } from './booking';
 import { composeCatalogue, readCatalogue } from './catalogue';
 import { composeSurveys, QUESTION_KINDS, readSurveys } from './surveys';
 import { attr, composeHeader, exactly, isObj, readHeader } from './markup';
@@ -9,6 +10,7 @@ import type {
   AnyData,
   CatalogueFields,
   Collapsible,
+  EventBookingFields,
   FieldSpec,
   GalleryFields,
   Notice,
@@ -648,6 +650,39 @@ const SURVEY_FIELDS: FieldSpec[] = [
   RAW_ADVANCED,
 ];
 
+const REPLY_WORDS = st(
+  'En las respuestas, {{nombre}}, {{evento}}, {{personas}} y {{fecha}} dan los datos de la reserva.',
+  'In the replies, {{nombre}}, {{evento}}, {{personas}} and {{fecha}} give the booking’s details.',
+);
+const BOOKING_FIELDS: FieldSpec[] = [
+  f('eventos', st('Actividades que se reservan', 'Events that take bookings'), 'list', {
+    items: [
+      shared('clave', st('Página', 'Page'), 'text', {
+        help: st(
+          'La clave de su página en «Actividades de la agenda», la misma de su línea en la agenda.',
+          'The key of its page in “Agenda events”, the same as its line in the agenda.',
+        ),
+      }),
+      f('titulo', st('Título en el formulario', 'Title on the form'), 'text'),
+    ],
+  }),
+  f('formulario', st('Formulario', 'Form'), 'markup', {
+    help: st(
+      '{{titulo}} y {{evento}} dan el título y la clave de la actividad. La reserva lee los campos evento, nombre, habitacion y personas.',
+      '{{titulo}} and {{evento}} give the event’s title and key. The booking reads the fields evento, nombre, habitacion and personas.',
+    ),
+  }),
+  f('no_encontrado', st('Si la actividad no se reserva', 'When the event takes no bookings'), 'markup'),
+  f('faltan', st('Aviso si faltan datos', 'Notice when details are missing'), 'markup'),
+  f('sin_fecha', st('Aviso si no se eligió día', 'Notice when no day was chosen'), 'markup'),
+  f('gracias_titulo', st('Título de la confirmación', 'Title of the confirmation'), 'markup', {
+    help: REPLY_WORDS,
+  }),
+  f('gracias', st('Confirmación', 'Confirmation'), 'markup'),
+  f('gracias_modal', st('Confirmación en el diálogo', 'Confirmation in the dialog'), 'markup'),
+  RAW_ADVANCED,
+];
+
 const CATALOGUE_FIELDS: FieldSpec[] = [
   TITLE,
   f('volver', st('Flecha atrás lleva a', 'Back arrow leads to'), 'target'),
@@ -797,7 +832,23 @@ export const KINDS: Record<KindId, KindDef> = {
     title: (d) => firstText(es(d).titulo) || firstText(es(d).advanced).slice(0, 80),
   },
   event: pageKind('event', st('Actividades de la agenda', 'Agenda events'), 'agendadetalle'),
-  eventBooking: rawKind('eventBooking', st('Reserva en la agenda', 'Agenda booking'), 'agendareserva'),
+  eventBooking: {
+    ...rawKind('eventBooking', st('Reserva en la agenda', 'Agenda booking'), 'agendareserva'),
+    fields: BOOKING_FIELDS,
+    compose: (x) => composeBooking(x as unknown as EventBookingFields),
+    read: (w) =>
+      (readBooking(w) ?? {
+        eventos: [],
+        formulario: {},
+        no_encontrado: {},
+        faltan: '',
+        sin_fecha: '',
+        gracias_titulo: '',
+        gracias: '',
+        gracias_modal: '',
+        advanced: w,
+      }) as unknown as Fields,
+  },
   notices: {
     id: 'notices',
     label: st('Avisos', 'Notices'),
@@ -913,6 +964,7 @@ export function missingTranslations(data: AnyData): string[] {
 /** The member each kind's fields have that its older data (the screen's content under `advanced`) lacks. */
 const FIELDS_SINCE: Partial<Record<KindId, string>> = {
   agenda: 'eventos',
+  eventBooking: 'eventos',
   surveys: 'encuestas',
   catalogue: 'actividades',
 };
