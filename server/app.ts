@@ -160,19 +160,23 @@ export async function buildApp(
     Object.assign(handlers, a.handlers ?? {});
     for (const s of a.sends ?? []) sends.add(s);
   }
-  // Each hotel's guests get its own published content; a hotel not given content of its own yet
-  // answers with the first hotel's. The editor's preview: a staff browser holding a live preview
-  // token sees the drafts; a guest never holds one, and an unknown or old token is as none.
-  const depsFor = (hotel: number, cookies: string | undefined): Deps => {
+  // Each hotel's guests get its own published content, checked for freshness at every call (one
+  // small read), so a publish by any process is served at the next screen; a hotel not given
+  // content of its own yet answers with the first hotel's. The editor's preview: a staff browser
+  // holding a live preview token sees the drafts; a guest never holds one, and an unknown or old
+  // token is as none.
+  const depsFor = async (hotel: number, cookies: string | undefined): Promise<Deps> => {
     const contents = deps.contents;
     if (!contents) return deps;
     if (cookies?.includes(PREVIEW_COOKIE)) {
       const token = fastifyCookie.parse(cookies)[PREVIEW_COOKIE];
-      const preview = token ? contents.preview(token) : null;
+      const preview = token ? await contents.preview(token) : null;
       if (preview && preview.hotel === hotel) return { ...deps, content: preview.content };
     }
-    if (hotel === config.hotel || contents.isEmpty(hotel)) return deps;
-    return { ...deps, content: contents.published(hotel) };
+    const own = await contents.forGuests(hotel);
+    if (own) return { ...deps, content: own };
+    const first = hotel === config.hotel ? null : await contents.forGuests(config.hotel);
+    return first ? { ...deps, content: first } : deps;
   };
   const sendLimit = app.createRateLimit({ max: limits.sendsPerMinute, timeWindow: MINUTE });
 
@@ -206,7 +210,7 @@ export async function buildApp(
         funcion,
         body,
         lang: langOf(firstText(body.idioma)),
-        deps: depsFor(hotel.numero, req.headers.cookie),
+        deps: await depsFor(hotel.numero, req.headers.cookie),
         hotel,
         ip: req.ip,
         text: (name) => firstText(body[name]),

@@ -7,11 +7,9 @@ import { area as shop } from './api/shop';
 import { area as staffConsole } from './console';
 import { mailArea } from './mail';
 import { area as media } from './media';
-import { CONTENT_SCHEMA } from './content/tables';
 import type { Area } from './types';
 
 export const areas: Area[] = [
-  { schema: CONTENT_SCHEMA },
   mailArea,
   shell,
   info,

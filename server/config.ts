@@ -582,6 +582,14 @@ export function startConfig(env: NodeJS.ProcessEnv, demo: boolean): ServerConfig
   return read(env, { demo, real: !demo });
 }
 
+/** The server's own hotel (`HOTEL_NUMBER`), read as the server reads it, for the hotel's commands. */
+export function firstHotelFromEnv(env: NodeJS.ProcessEnv): number {
+  const all = entries(false);
+  const r = v.safeParse(v.object({ HOTEL_NUMBER: all.HOTEL_NUMBER }), inputOf(env, ['HOTEL_NUMBER']));
+  if (!r.success) throw new ConfigError(problemsOf(r.issues, env));
+  return r.output.HOTEL_NUMBER ?? 1;
+}
+
 /** The database the hotel's commands change: the one the server uses, read the same way. */
 export function databaseFromEnv(env: NodeJS.ProcessEnv): { file: string; url: string | null } {
   const all = entries(false);

@@ -3,11 +3,13 @@ import { buildApp } from './app';
 import { areas } from './areas';
 import { ConfigError, startConfig, startNotes, unknownSettings } from './config';
 import { ContentFileError, readScreenLayout } from './content/files';
-import { ImportError, openContentStore } from './content/service';
+import { ImportError, ImportRaceError, openContentStore } from './content/service';
+import { IMPORT_USER } from './content/tables';
 import { ProductsError } from './api/shop/products';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
+import { hotelRows } from './hotels';
 import { migrate, openDatabase, openStore, storeOver, StoreError, type Store } from './store';
 import { planZooms } from './media/tiles';
 import type { ServerConfig } from './types';
@@ -62,27 +64,47 @@ try {
   if (e instanceof StoreError) stop(e.message);
   throw e;
 }
-const contents = openContentStore(db, {
+const contents = openContentStore(store, {
   vars: { servidor: config.publicUrl },
   plans: () => planZooms(store.db),
 });
-if (contents.isEmpty(config.hotel)) {
+if (await contents.isEmpty(config.hotel)) {
   // The first start takes the hotel's content files as its published content; from then on the
-  // content lives in the database and is changed in the console or with `npm run content`.
+  // content lives in the store and is changed in the console or with `npm run content`. Several
+  // processes starting at once on one new database: the first one's import stands, and the others'
+  // find the content there (their own import, on top of it, is refused whole).
   try {
-    const { imported } = contents.importItems(config.hotel, readScreenLayout(config.contentDir), {
+    const { imported } = await contents.importItems(config.hotel, readScreenLayout(config.contentDir), {
       publish: true,
-      user: 'importacion',
+      user: IMPORT_USER,
       screenLayout: true,
     });
     console.log(`Content: ${imported} items taken from ${config.contentDir}`);
   } catch (e) {
     if (e instanceof ContentFileError || e instanceof ImportError || e instanceof ProductsError)
       stop(e.message);
-    throw e;
+    if (!(e instanceof ImportRaceError) || (await contents.isEmpty(config.hotel))) throw e;
   }
 }
-const content = contents.published(config.hotel);
+// A hotel added before the first hotel had content starts from a copy of it, so that what its
+// guests see is what its editor shows.
+for (const h of await hotelRows(store.db)) {
+  if (h.numero === config.hotel || !(await contents.isEmpty(h.numero))) continue;
+  try {
+    const { imported } = await contents.copy(config.hotel, h.numero, IMPORT_USER);
+    console.log(
+      `Content: hotel ${h.numero} starts with a copy of hotel ${config.hotel}'s (${imported} items)`,
+    );
+  } catch (e) {
+    // Another process starting at the same moment made the same copy.
+    if (!(e instanceof ImportRaceError) || (await contents.isEmpty(h.numero))) throw e;
+  }
+}
+if (!(await contents.forGuests(config.hotel)))
+  stop(
+    `hotel ${config.hotel} has no published content in ${store.where}: publish it in the console, or npm run content -- import <dir> --publish`,
+  );
+const content = contents.live(config.hotel);
 useProducts(() => content.products());
 
 const app = await buildApp({ store, db, content, config, contents });
@@ -106,7 +128,7 @@ console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publ
 console.log(`Data: ${store.where}`);
 if (store.engine === 'postgres')
   console.log(
-    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments, rate limits, the console's accounts, sessions and sign-in lock-outs; kept in ${config.dbFile} by this process alone: the console's booking pages' data and list of changes, push registrations, form answers, content and pictures`,
+    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments, rate limits, content with its drafts, versions and previews, the console's accounts, sessions, sign-in lock-outs and list of changes; kept in ${config.dbFile} by this process alone: the console's booking pages' data, push registrations, form answers and pictures`,
   );
 {
   // The mail server's address without its account: the password never reaches the log.

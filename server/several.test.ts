@@ -10,6 +10,8 @@ import { encodeParams, signNotification } from './gateway/signature';
 import { addStaff } from './console/accounts';
 import { LOCK_FAILURES } from './console/lockout';
 import { openDatabase, type Store } from './store';
+import { Window } from 'happy-dom';
+import { PREVIEW_COOKIE } from './content/model';
 import { testDatabaseUrl } from './store/testing';
 
 // Two server processes on one PostgreSQL, as behind a proxy: what one sells the other cannot sell
@@ -314,6 +316,79 @@ describe('two server processes on one PostgreSQL', () => {
       .where('reg_id', 'like', 'varios-%')
       .executeTakeFirstOrThrow();
     expect(Number(kept.n)).toBe(perDay);
+  }, 60_000);
+
+  it('serve a publish made through one process’s editor at the other’s next call, and its preview', async () => {
+    await addStaff(store, 'edi', 'clave de edi 1', { rol: 'contenido' });
+    const jar = new Map<string, string>();
+    const go = async (s: Server, path: string, form?: Record<string, string> | [string, string][]) => {
+      const res = await fetch(`${s.base}/gestion${path}`, {
+        method: form ? 'POST' : 'GET',
+        redirect: 'manual',
+        headers: {
+          cookie: [...jar.values()].join('; '),
+          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        body: form ? new URLSearchParams(form).toString() : undefined,
+      });
+      for (const c of res.headers.getSetCookie()) {
+        const pair = c.split(';')[0];
+        jar.set(pair.split('=')[0], pair);
+      }
+      return { status: res.status, body: await res.text() };
+    };
+    const csrf = (body: string) => /name="_csrf" value="([^"]+)"/.exec(body)![1];
+    const entered = await go(a, '/entrar', {
+      _csrf: csrf((await go(a, '/')).body),
+      usuario: 'edi',
+      clave: 'clave de edi 1',
+    });
+    expect(entered.status).toBe(303);
+    // The editor's form as a browser sends it, with the title changed.
+    const send = async (s: Server, titulo: string, accion: 'guardar' | 'publicar') => {
+      const page = await go(s, '/contenido/menu/inicio');
+      expect(page.status).toBe(200);
+      const w = new Window();
+      w.document.body.innerHTML = page.body.replace(/^[\s\S]*<body[^>]*>/, '');
+      const form = w.document.querySelector('form#formulario');
+      const fields = [...new w.FormData(form as never).entries()].map(([k, v]) =>
+        k === 'es.titulo' ? [k, titulo] : [k, String(v)],
+      ) as [string, string][];
+      await w.happyDOM.close();
+      return go(s, '/contenido/menu/inicio', [...fields, ['_accion', accion]]);
+    };
+    const title = async (s: Server, cookie?: string) => {
+      const res = await fetch(`${s.base}/api_corvandela_movil.php`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(cookie ? { cookie } : {}),
+        },
+        body: encodeForm({
+          idioma: '1',
+          aparato: '10000001',
+          hotel: '1',
+          funcion: 'componentes',
+          parametro: '1',
+        }),
+      });
+      return ((await res.json()) as { componentes: { titulo: string } }).componentes.titulo;
+    };
+    // Both processes have served the menu once, and keep it composed.
+    expect([await title(a), await title(b)]).toEqual(['Hotel Demo · Bienvenido', 'Hotel Demo · Bienvenido']);
+    expect((await send(a, 'Publicado desde A', 'publicar')).status).toBe(303);
+    expect([await title(b), await title(a)]).toEqual(['Publicado desde A', 'Publicado desde A']);
+
+    // A draft saved through B; the preview cookie its editor page set (for an account that is in the
+    // database alone) opens the draft on either process, and guests still get what is published.
+    expect((await send(b, 'Borrador desde B', 'guardar')).status).toBe(303);
+    const preview = jar.get(PREVIEW_COOKIE);
+    expect(preview).toMatch(new RegExp(`^${PREVIEW_COOKIE}=.+`));
+    expect([await title(a, preview), await title(b, preview)]).toEqual([
+      'Borrador desde B',
+      'Borrador desde B',
+    ]);
+    expect(await title(b)).toBe('Publicado desde A');
   }, 60_000);
 
   it('share console sessions and count sign-in failures across both', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { areas } from './areas';
 import { readScreenLayout } from './content/files';
 import { openContentStore } from './content/service';
+import { IMPORT_USER } from './content/tables';
 import { SERVER_DIR } from './http';
 import { Hotels } from './hotels';
 import { migrate, openStore, storeOver, type Engine, type Store } from './store';
@@ -40,21 +41,22 @@ export async function testDeps(config: ServerConfig, opts: TestDepsOptions = {})
   await migrate(local, { firstHotel: config.hotel });
   const own = !opts.store && opts.engine === 'postgres';
   const store = opts.store ?? (own ? await testStore('postgres') : local);
-  const contents = openContentStore(db, {
+  const contents = openContentStore(store, {
     vars: { servidor: config.publicUrl },
     plans: () => planZooms(store.db),
   });
-  if (contents.isEmpty(config.hotel))
-    contents.importItems(config.hotel, readScreenLayout(join(SERVER_DIR, 'content')), {
+  if (await contents.isEmpty(config.hotel))
+    await contents.importItems(config.hotel, readScreenLayout(join(SERVER_DIR, 'content')), {
       publish: true,
-      user: 'importacion',
+      user: IMPORT_USER,
       screenLayout: true,
     });
+  await contents.forGuests(config.hotel);
   return {
     store,
     db,
     hotels: new Hotels(store.db, config),
-    content: contents.published(config.hotel),
+    content: contents.live(config.hotel),
     config,
     contents,
     async close() {

@@ -1,7 +1,7 @@
 // The hotel's content as files: npm run content -- export <dir> | import <dir> [--publish] [--hotel <n>]
-// The database is found as the server finds it: HOTEL_DB, read from the environment or .env.
+// The database is found as the server finds it: HOTEL_DATABASE_URL, else HOTEL_DB, read from the
+// environment or .env.
 import { resolve } from 'node:path';
-import { areas } from '../server/areas';
 import { ProductsError } from '../server/api/shop/products';
 import { ConfigError, databaseFromEnv } from '../server/config';
 import {
@@ -11,8 +11,9 @@ import {
   readScreenLayout,
   writeItemFiles,
 } from '../server/content/files';
-import { ImportError, openContentStore } from '../server/content/service';
-import { migrate, openStore, storeOver, StoreError } from '../server/store';
+import { ImportError, ImportRaceError, openContentStore } from '../server/content/service';
+import { IMPORT_USER } from '../server/content/tables';
+import { openDatabase, StoreError, type Store } from '../server/store';
 
 const USAGE = 'usage: npm run content -- export <dir> | import <dir> [--publish] [--hotel <n>]';
 
@@ -37,36 +38,32 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  let file: string;
+  let where: { file: string; url: string | null };
   try {
-    file = databaseFromEnv(process.env).file;
+    where = databaseFromEnv(process.env);
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     console.error(e.message);
     return 1;
   }
-  console.log(`Database: ${file}`);
-  let db: ReturnType<typeof openStore>;
+  let store: Store;
   try {
-    db = openStore(
-      file,
-      areas.flatMap((a) => a.schema ?? []),
-      areas.flatMap((a) => a.upgrade ?? []),
-    );
-    await migrate(storeOver(db));
+    store = await openDatabase(where.url ? { url: where.url, poolSize: 2 } : { file: where.file });
   } catch (e) {
     if (!(e instanceof StoreError)) throw e;
     console.error(e.message);
     return 1;
   }
+  // Said first, so that a change never lands unnoticed in another database than the server's.
+  console.log(`Database: ${store.where}`);
   // Placeholders stay as they are in files: "{{servidor}}" is filled when a screen is composed.
-  const contents = openContentStore(db, { vars: {} });
+  const contents = openContentStore(store, { vars: {} });
   const folder = resolve(dir);
   try {
     if (cmd === 'export') {
-      const items = contents.publishedItems(hotel);
+      const items = await contents.publishedItems(hotel);
       if (!items.length) {
-        console.error(`Hotel ${hotel} has no published content in ${file}; nothing was written.`);
+        console.error(`Hotel ${hotel} has no published content in ${store.where}; nothing was written.`);
         return 1;
       }
       writeItemFiles(folder, items);
@@ -75,9 +72,9 @@ async function main(argv: string[]): Promise<number> {
     }
     const screens = isScreenLayout(folder);
     const items = screens ? readScreenLayout(folder) : readItemFiles(folder);
-    const { imported } = contents.importItems(hotel, items, {
+    const { imported } = await contents.importItems(hotel, items, {
       publish,
-      user: 'importacion',
+      user: IMPORT_USER,
       screenLayout: screens,
     });
     console.log(
@@ -85,13 +82,18 @@ async function main(argv: string[]): Promise<number> {
     );
     return 0;
   } catch (e) {
-    if (e instanceof ContentFileError || e instanceof ImportError || e instanceof ProductsError) {
+    if (
+      e instanceof ContentFileError ||
+      e instanceof ImportError ||
+      e instanceof ImportRaceError ||
+      e instanceof ProductsError
+    ) {
       console.error(`Nothing was changed: ${e.message}`);
       return 1;
     }
     throw e;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { TEST_MERCHANT } from '../server/config';
 import { Hotels } from '../server/hotels';
 import { configFromEnv } from '../server/config';
+import { readScreenLayout } from '../server/content/files';
+import { openContentStore } from '../server/content/service';
+import { IMPORT_USER } from '../server/content/tables';
 import { openDatabase } from '../server/store';
 
 function hotel(db: string, args: string[]) {
@@ -57,5 +60,43 @@ describe('npm run hotel', () => {
     } finally {
       await store.close();
     }
+    // Without content to copy yet, the hotel is added all the same, and told when it gets its copy.
+    expect(added.out).toContain("hotel 2 gets a copy of it at the server's next start");
   }, 60_000);
+
+  it('gives a new hotel a published copy of the first hotel’s content, or of the one named', async () => {
+    const db = join(mkdtempSync(join(tmpdir(), 'hotel-cmd-')), 'hotel.sqlite');
+    const store = await openDatabase({ file: db });
+    try {
+      const contents = openContentStore(store, { vars: {} });
+      await contents.importItems(1, readScreenLayout('server/content'), {
+        publish: true,
+        user: IMPORT_USER,
+        screenLayout: true,
+      });
+      const first = await contents.publishedItems(1);
+      const help = hotel(db, ['--help']);
+      expect(help).toMatchObject({ code: 0 });
+      expect(help.out).toContain('--copia-de <numero>');
+
+      const added = hotel(db, ['add', '3', '--nombre', 'Tres']);
+      expect(added).toMatchObject({ code: 0 });
+      expect(added.out).toContain(`a published copy of hotel 1's (${first.length} items)`);
+      expect(await contents.publishedItems(3)).toEqual(first);
+      const menu = (await contents.service.get(3, 'menu', 'inicio'))!;
+      expect(menu.draft).toMatchObject({ version: 1, by: expect.stringMatching(/^npm run hotel/) });
+      expect(menu.published?.version).toBe(1);
+
+      // A copy of a hotel without content, asked for by name: nothing changes.
+      const refused = hotel(db, ['add', '4', '--nombre', 'Cuatro', '--copia-de', '9']);
+      expect(refused).toMatchObject({ code: 1 });
+      expect(refused.out).toContain('Hotel 9 has no published content to copy; nothing was changed.');
+      expect(hotel(db, ['list']).out).not.toMatch(/^4\t/m);
+      expect(await contents.isEmpty(4)).toBe(true);
+      expect(hotel(db, ['add', '4', '--nombre', 'Cuatro', '--copia-de', '3'])).toMatchObject({ code: 0 });
+      expect(await contents.publishedItems(4)).toEqual(first);
+    } finally {
+      await store.close();
+    }
+  }, 90_000);
 });

@@ -1,11 +1,14 @@
 // The hotels one server answers for:
-//   npm run hotel -- add <numero> --nombre <nombre> [settings] | set <numero> [--nombre <nombre>] [settings] | list
+//   npm run hotel -- add <numero> --nombre <nombre> [--copia-de <numero>] [settings] | set <numero> [--nombre <nombre>] [settings] | list
+// A new hotel starts with a published copy of the content of the first hotel (HOTEL_NUMBER), or of
+// the one named with --copia-de, so that its editors start from something its guests already see.
 // settings: --comercio <code> --terminal <n> --clave-comercio <file> --clave-push <file> --cuenta-push <file>
 // Secrets are read from files (or from the environment: --clave-comercio env:VARIABLE), never from
 // the command line where the shell's history would keep them, and shown afterwards only masked.
 // The database is found as the server finds it: HOTEL_DATABASE_URL, else HOTEL_DB.
 import { readFileSync } from 'node:fs';
-import { ConfigError, databaseFromEnv } from '../server/config';
+import { ConfigError, databaseFromEnv, firstHotelFromEnv } from '../server/config';
+import { userInfo } from 'node:os';
 import { readServiceAccount } from '../server/console/push';
 import {
   hotelRows,
@@ -15,10 +18,15 @@ import {
   SECRET_KEYS,
   type HotelSettings,
 } from '../server/hotels';
+import { openContentStore } from '../server/content/service';
 import { openDatabase, StoreError } from '../server/store';
 
-const USAGE =
-  'usage: npm run hotel -- add <numero> --nombre <nombre> [--comercio <codigo>] [--terminal <n>] [--clave-comercio <archivo>] [--clave-push <archivo>] [--cuenta-push <archivo>] | set <numero> [...] | list';
+const USAGE = `usage: npm run hotel -- add <numero> --nombre <nombre> [--copia-de <numero>] [--comercio <codigo>] [--terminal <n>] [--clave-comercio <archivo>] [--clave-push <archivo>] [--cuenta-push <archivo>] | set <numero> [...] | list
+
+  add         a new hotel; it starts with a published copy of the content of the first hotel
+              (HOTEL_NUMBER), or of hotel --copia-de <numero>, which its editors then change
+  set         changes a hotel's name or settings
+  list        the hotels, their secrets masked`;
 
 const FLAGS: Record<string, keyof HotelSettings | 'nombre'> = {
   '--nombre': 'nombre',
@@ -49,17 +57,40 @@ function secret(from: string): string {
   return readFileSync(from, 'utf8').trim();
 }
 
+/** Who a copy's versions are credited to in the editor's history: this command, and who ran it. */
+function toolUser(): string {
+  let who = process.env.USER ?? '';
+  try {
+    who = userInfo().username;
+  } catch {
+    // No account entry for this process's user (a container): the environment's name, if any.
+  }
+  return who ? `npm run hotel (${who})` : 'npm run hotel';
+}
+
 async function main(argv: string[]): Promise<number> {
   const [cmd, numero, ...rest] = argv;
+  if (cmd === '--help' || cmd === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
   if (!cmd || (cmd !== 'list' && (!numero || !HOTEL_NUMBER.test(numero)))) {
     console.error(USAGE);
     return 2;
   }
   const settings: HotelSettings = {};
   let nombre: string | undefined;
+  let copyOf: number | undefined;
   try {
     for (let i = 0; i < rest.length; i++) {
       const [flag, inline] = rest[i].split(/=(.*)/s, 2);
+      if (flag === '--copia-de' && cmd === 'add') {
+        const from = inline ?? rest[++i];
+        if (!HOTEL_NUMBER.test(from ?? ''))
+          throw new Error('--copia-de takes the number of the hotel to copy');
+        copyOf = Number(from);
+        continue;
+      }
       const key = FLAGS[flag];
       const value = inline ?? rest[++i];
       if (!key || value === undefined) {
@@ -84,8 +115,10 @@ async function main(argv: string[]): Promise<number> {
   }
 
   let where: { file: string; url: string | null };
+  let first: number;
   try {
     where = databaseFromEnv(process.env);
+    first = firstHotelFromEnv(process.env);
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     console.error(e.message);
@@ -138,8 +171,28 @@ async function main(argv: string[]): Promise<number> {
       console.error(`No hotel ${n}; add it with: npm run hotel -- add ${n} --nombre …`);
       return 1;
     }
+    const contents = openContentStore(store, { vars: {} });
+    const from = copyOf ?? first;
+    const copy = cmd === 'add' && from !== n && (await contents.isEmpty(n));
+    const hasSource = copy && (await contents.publishedItems(from)).length > 0;
+    // Checked before the hotel is added, so that a copy asked for that cannot be made changes nothing.
+    if (copy && !hasSource && copyOf !== undefined) {
+      console.error(`Hotel ${from} has no published content to copy; nothing was changed.`);
+      return 1;
+    }
     await saveHotel(store.db, n, { nombre, settings });
     console.log(`${cmd === 'add' ? 'Added' : 'Changed'} hotel ${n}; the servers use it within seconds.`);
+    if (hasSource) {
+      const { imported } = await contents.copy(from, n, toolUser());
+      console.log(
+        `Its content: a published copy of hotel ${from}'s (${imported} items), what its guests see until its editors change it in the console.`,
+      );
+    } else if (copy)
+      console.log(
+        `Hotel ${from} has no published content yet: hotel ${n} gets a copy of it at the server's next start.`,
+      );
+    else if (cmd === 'add' && from !== n)
+      console.log(`Hotel ${n} has content of its own already; it was left as it is.`);
     return 0;
   } finally {
     await store.close();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store';
 import { ENGINES, testStore } from '../store/testing';
-import { auditUsers, listAudit, recordAudit } from './audit';
+import { auditUsers, IMPORT_USER, listAudit, recordAudit } from './audit';
 
 describe.each(ENGINES)('the audit list on %s', (engine) => {
   let store: Store;
@@ -55,5 +55,17 @@ describe.each(ENGINES)('the audit list on %s', (engine) => {
       }),
     ).rejects.toThrow('the change failed');
     expect((await listAudit(store.db)).map((e) => e.accion)).toEqual(['reserva.nota']);
+  });
+
+  it('shows the entries of file imports as made by «importación», however an earlier version wrote it', async () => {
+    await recordAudit(store.db, { usuario: 'importacion', accion: 'contenido.importar' }, 1);
+    await recordAudit(store.db, { usuario: IMPORT_USER, accion: 'contenido.importar' }, 2);
+    await recordAudit(store.db, { usuario: 'ana', accion: 'contenido.publicar' }, 3);
+    const mine = await listAudit(store.db, { usuario: IMPORT_USER });
+    expect(mine.map((e) => [e.usuario, e.cuando])).toEqual([
+      ['importación', 2],
+      ['importación', 1],
+    ]);
+    expect(await auditUsers(store.db, 1)).toEqual(['ana', 'importación']);
   });
 });

@@ -17,6 +17,10 @@ export interface AuditEntry {
   detalle: string;
 }
 
+/** Who the entries of a file import are by; written without its accent by earlier versions. */
+export const IMPORT_USER = 'importación';
+const OLD_IMPORT_USER = 'importacion';
+
 // A note or a reason is text a person typed; a row stays small whatever was pasted.
 const MAX_DETAIL = 2000;
 
@@ -60,13 +64,15 @@ export async function listAudit(
   if (f.hotel !== undefined) query = query.where('hotel', '=', f.hotel);
   if (f.objeto !== undefined) query = query.where('objeto', '=', f.objeto);
   if (f.accion !== undefined) query = query.where('accion', '=', f.accion);
-  if (f.usuario !== undefined) query = query.where('usuario', '=', f.usuario);
+  if (f.usuario === IMPORT_USER) query = query.where('usuario', 'in', [IMPORT_USER, OLD_IMPORT_USER]);
+  else if (f.usuario !== undefined) query = query.where('usuario', '=', f.usuario);
   if (f.antes !== undefined) query = query.where('id', '<', f.antes);
-  return query
+  const rows = await query
     .orderBy('cuando', 'desc')
     .orderBy('id', 'desc')
     .limit(Math.max(0, Math.min(f.limit ?? 200, 5000)))
     .execute();
+  return rows.map((r) => (r.usuario === OLD_IMPORT_USER ? { ...r, usuario: IMPORT_USER } : r));
 }
 
 /** The accounts that appear in one hotel's list, for its filter. */
@@ -78,5 +84,5 @@ export async function auditUsers(q: Db | Tx, hotel: number): Promise<string[]> {
     .where('hotel', '=', hotel)
     .orderBy('usuario')
     .execute();
-  return rows.map((r) => r.usuario);
+  return [...new Set(rows.map((r) => (r.usuario === OLD_IMPORT_USER ? IMPORT_USER : r.usuario)))].sort();
 }

@@ -154,6 +154,16 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         await scope.register(fastifyCsrf, { sessionPlugin: '@fastify/session' });
         await scope.register(fastifyView, { engine: { eta }, templates: VIEWS });
 
+        // The console's words for products and forms come from the first hotel's published
+        // content: brought up to date here as a guest's call does, so a publish in another process
+        // shows on the next page.
+        if (deps.contents) {
+          const contents = deps.contents;
+          scope.addHook('onRequest', async () => {
+            await contents.forGuests(config.hotel);
+          });
+        }
+
         securityHeaders(scope);
         sessionGuard(scope, ctx, (req, reply) => signInPage(ctx, req, reply));
         hotelGuard(scope, ctx);

@@ -8,26 +8,30 @@ import { checkReply, type CallName } from '../../contract';
 import { encodeForm, type FieldValue } from '../../src/shell/encode';
 import { DEFAULTS, walk, type Http } from '../../tools/walk';
 import { allProducts, useProducts } from '../api/shop/catalog';
-import { buildApp, type BuildDeps } from '../app';
+import { buildApp } from '../app';
 import { configFromEnv } from '../config';
-import { addStaff } from '../console/accounts';
+import { addStaff, setStaffRole } from '../console/accounts';
+import { listAudit } from '../console/audit';
+import type { Rol } from '../console/roles';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
-import { migrate, openStore, storeOver } from '../store';
-import { schemas } from '../test-deps';
+import { openDatabase, openStore, type Engine, type Store } from '../store';
+import { ENGINES, testDatabaseUrl } from '../store/testing';
+import { schemas, testDeps, type TestDeps } from '../test-deps';
 import { compose } from './compose';
 import { readItemFiles, readScreenLayout, writeItemFiles } from './files';
 import {
   ConflictError,
   ContentValidationError,
   PREVIEW_COOKIE,
+  PREVIEW_MINUTES,
   type GalleryData,
   type MenuData,
   type PageData,
   type ProductData,
 } from './model';
 import { cleanMarkup } from './sanitize';
-import { openContentStore, type ContentStore } from './service';
+import { ImportRaceError, openContentStore, type ContentStore } from './service';
 
 const DEMO = join(SERVER_DIR, 'content');
 const config = configFromEnv({}, 9997, false);
@@ -35,29 +39,15 @@ const ORIGIN = new URL(config.publicUrl).origin;
 const vars = { servidor: config.publicUrl };
 const HOTEL = config.hotel;
 
-async function fresh(file = ':memory:'): Promise<Database.Database> {
-  const db = openStore(file, schemas());
-  await migrate(storeOver(db));
-  return db;
+/** The server's tests' set-up on either engine: the demo's content imported and published. */
+async function demo(engine: Engine = 'sqlite'): Promise<TestDeps & { contents: ContentStore }> {
+  const deps = await testDeps(config, { engine });
+  open.push(deps);
+  return deps as TestDeps & { contents: ContentStore };
 }
-
-async function demoStore(db?: Database.Database): Promise<{ db: Database.Database; store: ContentStore }> {
-  db ??= await fresh();
-  const store = openContentStore(db, { vars });
-  store.importItems(HOTEL, readScreenLayout(DEMO), {
-    publish: true,
-    user: 'importacion',
-    screenLayout: true,
-  });
-  return { db, store };
-}
-
-const dbDeps = (db: Database.Database, store: ContentStore): BuildDeps => ({
-  store: storeOver(db),
-  db,
-  content: store.published(HOTEL),
-  config,
-  contents: store,
+const open: TestDeps[] = [];
+afterEach(async () => {
+  for (const d of open.splice(0)) await d.close();
 });
 
 const api = async (
@@ -123,8 +113,7 @@ describe('the demo content as data', () => {
       content: openContent(DEMO, vars),
       config,
     });
-    const { db, store } = await demoStore();
-    const dbApp = await buildApp(dbDeps(db, store));
+    const dbApp = await buildApp(await demo());
     const asked: { url: string; body?: string; reply: string }[] = [];
     const inject: Http = async ({ method, url, body }) => {
       const res = await fileApp.inject({
@@ -192,7 +181,55 @@ describe('the demo content as data', () => {
   }, 30_000);
 });
 
-describe('import and export', () => {
+describe('a SQLite file made while the content tables were the content area’s own', () => {
+  it('is taken as it is, with its content, versions and publish count', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'contenido-')), 'hotel.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE contenido_items (hotel INTEGER NOT NULL, tipo TEXT NOT NULL, clave TEXT NOT NULL,
+        borrador INTEGER NOT NULL, publicada INTEGER, orden INTEGER NOT NULL, PRIMARY KEY (hotel, tipo, clave));
+      CREATE TABLE contenido_versiones (hotel INTEGER NOT NULL, tipo TEXT NOT NULL, clave TEXT NOT NULL,
+        version INTEGER NOT NULL, datos TEXT, usuario TEXT NOT NULL, cuando INTEGER NOT NULL,
+        nota TEXT NOT NULL DEFAULT '', publicado_por TEXT, publicado_cuando INTEGER,
+        PRIMARY KEY (hotel, tipo, clave, version));
+      CREATE TABLE contenido_estado (hotel INTEGER PRIMARY KEY, generacion INTEGER NOT NULL);
+      CREATE TABLE contenido_vista_previa (token TEXT PRIMARY KEY, hotel INTEGER NOT NULL,
+        usuario TEXT NOT NULL, hasta INTEGER NOT NULL);`);
+    const addVersion = old.prepare('INSERT INTO contenido_versiones VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    readScreenLayout(DEMO).forEach((item, n) => {
+      old
+        .prepare('INSERT INTO contenido_items VALUES (?, ?, ?, 1, 1, ?)')
+        .run(HOTEL, item.kind, item.key, n + 1);
+      const data = JSON.stringify(item.data);
+      addVersion.run(HOTEL, item.kind, item.key, 1, data, 'importacion', 1, 'importar', 'importacion', 1);
+    });
+    old.prepare('INSERT INTO contenido_estado VALUES (?, 7)').run(HOTEL);
+    old.close();
+
+    const deps = await testDeps(config, { store: await openDatabase({ file }) });
+    open.push(deps);
+    const contents = deps.contents!;
+    const app = await buildApp(deps);
+    expect((await api(app, { funcion: 'componentes', parametro: '1' })).componentes.titulo).toBe(
+      'Hotel Demo · Bienvenido',
+    );
+    // What earlier versions wrote without its accent is shown as it is written now.
+    expect((await contents.service.history(HOTEL, 'menu', 'inicio'))[0]).toMatchObject({
+      by: 'importación',
+      publishedBy: 'importación',
+    });
+    const m = (await contents.service.get(HOTEL, 'menu', 'inicio'))!;
+    const data = structuredClone(m.draft.data) as MenuData;
+    data.es.titulo = 'Sigue';
+    const v = await contents.service.save(HOTEL, 'menu', 'inicio', data, { baseVersion: 1, user: 'ed' });
+    await contents.service.publish(HOTEL, 'menu', 'inicio', v.version, 'ed');
+    expect((await api(app, { funcion: 'componentes', parametro: '1' })).componentes.titulo).toBe('Sigue');
+    await app.close();
+    await deps.store.close();
+  });
+});
+
+describe.each(ENGINES)('import and export on %s', (engine) => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'contenido-'));
@@ -209,23 +246,33 @@ describe('import and export', () => {
         }),
     );
 
-  it('loses nothing from an export to an import and back', async () => {
-    const { store } = await demoStore();
+  it('loses nothing from an export to an import and back, and copies a hotel whole', async () => {
+    const { contents } = await demo(engine);
     const first = join(dir, 'a');
-    writeItemFiles(first, store.publishedItems(HOTEL));
-    const again = openContentStore(await fresh(), { vars });
-    again.importItems(HOTEL, readItemFiles(first), { publish: true, user: 't', screenLayout: false });
+    writeItemFiles(first, await contents.publishedItems(HOTEL));
+    // Into a second hotel of the same store, as a file import; then a third as a copy of the second.
+    await contents.importItems(2, readItemFiles(first), { publish: true, user: 't', screenLayout: false });
     const second = join(dir, 'b');
-    writeItemFiles(second, again.publishedItems(HOTEL));
+    writeItemFiles(second, await contents.publishedItems(2));
     expect(tree(second)).toEqual(tree(first));
     expect(Object.keys(tree(first))).toContain('product/1.json');
-    expect(compose(again.publishedItems(HOTEL), vars)).toEqual(compose(store.publishedItems(HOTEL), vars));
+    expect(await contents.copy(2, 3, 'herramienta')).toEqual({
+      imported: (await contents.publishedItems(2)).length,
+    });
+    const composed = async (h: number) => compose(await contents.publishedItems(h), vars);
+    expect(await composed(3)).toEqual(await composed(HOTEL));
+    expect((await contents.service.history(3, 'menu', 'inicio'))[0]).toMatchObject({
+      by: 'herramienta',
+      publishedBy: 'herramienta',
+    });
+    await expect(contents.copy(4, 5, 't')).rejects.toThrow(/no published content/);
   });
 
   it('leaves alone a folder that is not an export', async () => {
     writeFileSync(join(dir, 'notes.txt'), 'mine');
-    const { store } = await demoStore();
-    expect(() => writeItemFiles(dir, store.publishedItems(HOTEL))).toThrow(/not an export/);
+    const { contents } = await demo(engine);
+    const items = await contents.publishedItems(HOTEL);
+    expect(() => writeItemFiles(dir, items)).toThrow(/not an export/);
     expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('mine');
   });
 
@@ -275,9 +322,10 @@ describe('import and export', () => {
   ])(
     'refuses %s, naming the file, the place and the reason, and changes nothing',
     async (_what, file, breakIt, message) => {
-      const { db, store } = await demoStore();
-      const before = JSON.stringify(store.publishedItems(HOTEL));
-      const versions = db.prepare('SELECT COUNT(*) FROM contenido_versiones').pluck().get();
+      const { contents, store } = await demo(engine);
+      const before = JSON.stringify(await contents.publishedItems(HOTEL));
+      const count = () => countRows(store, 'contenido_versiones');
+      const versions = await count();
       const copy = join(dir, 'content');
       cpSync(DEMO, copy, { recursive: true });
       const broken = breakIt(readFileSync(join(copy, file), 'utf8'));
@@ -285,16 +333,43 @@ describe('import and export', () => {
       writeFileSync(join(copy, file), broken);
       let error: unknown;
       try {
-        store.importItems(HOTEL, readScreenLayout(copy), { publish: true, user: 't', screenLayout: true });
+        await contents.importItems(HOTEL, readScreenLayout(copy), {
+          publish: true,
+          user: 't',
+          screenLayout: true,
+        });
       } catch (e) {
         error = e;
       }
       expect(String((error as Error)?.message)).toMatch(message);
-      expect(JSON.stringify(store.publishedItems(HOTEL))).toBe(before);
-      expect(db.prepare('SELECT COUNT(*) FROM contenido_versiones').pluck().get()).toBe(versions);
+      expect(JSON.stringify(await contents.publishedItems(HOTEL))).toBe(before);
+      expect(await count()).toBe(versions);
     },
   );
+
+  it('takes nothing of an import when an item changes under it, and says which', async () => {
+    const { contents, store } = await demo(engine);
+    const versions = await countRows(store, 'contenido_versiones');
+    const items = await contents.publishedItems(HOTEL);
+    // Two imports of the same items at once: each starts from what it read; one of them finds
+    // the other's versions in place, and is refused whole.
+    const results = await Promise.allSettled(
+      [0, 1].map(() => contents.importItems(HOTEL, items, { publish: true, user: 't', screenLayout: false })),
+    );
+    const taken = results.filter((r) => r.status === 'fulfilled');
+    expect(taken.length).toBeGreaterThanOrEqual(1);
+    for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(ImportRaceError);
+    expect(await countRows(store, 'contenido_versiones')).toBe(versions + taken.length * items.length);
+  });
 });
+
+async function countRows(store: Store, table: 'contenido_versiones' | 'staff_registro'): Promise<number> {
+  const { n } = await store.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
 
 describe('rich text', () => {
   it.each([
@@ -315,7 +390,8 @@ describe('rich text', () => {
   });
 
   it('is stored cleaned, so a script typed into a page never reaches a guest', async () => {
-    const { db, store } = await demoStore();
+    const deps = await demo();
+    const store = deps.contents;
     const item = (await store.service.get(HOTEL, 'page', 'horarios'))!;
     const data = item.draft.data as PageData;
     data.es.texto =
@@ -325,7 +401,7 @@ describe('rich text', () => {
       user: 'ed',
     });
     await store.service.publish(HOTEL, 'page', 'horarios', v.version, 'ed');
-    const app = await buildApp(dbDeps(db, store));
+    const app = await buildApp(deps);
     const reply = JSON.stringify(await api(app, { funcion: 'texto', parametro: 'horarios' }));
     expect(reply).toContain('Piscina');
     expect(reply).not.toMatch(/script|onmouseover|javascript:/);
@@ -333,18 +409,20 @@ describe('rich text', () => {
   });
 });
 
-describe('drafts, versions and publishing', () => {
-  let db: Database.Database;
+describe.each(ENGINES)('drafts, versions and publishing on %s', (engine) => {
+  let deps: TestDeps & { contents: ContentStore };
   let store: ContentStore;
   let app: FastifyInstance;
   beforeEach(async () => {
-    ({ db, store } = await demoStore());
-    app = await buildApp(dbDeps(db, store));
+    deps = await demo(engine);
+    store = deps.contents;
+    app = await buildApp(deps);
   });
   afterEach(() => app.close());
 
-  const title = async () => (await api(app, { funcion: 'componentes', parametro: '1' })).componentes.titulo;
-  const menu = async () => (await store.service.get(HOTEL, 'menu', 'inicio'))!;
+  const title = async (a = app) =>
+    (await api(a, { funcion: 'componentes', parametro: '1' })).componentes.titulo;
+  const menu = async (s = store) => (await s.service.get(HOTEL, 'menu', 'inicio'))!;
   const withTitle = (m: Awaited<ReturnType<typeof menu>>, titulo: string) => {
     const data = structuredClone(m.draft.data) as MenuData;
     data.es.titulo = titulo;
@@ -353,6 +431,7 @@ describe('drafts, versions and publishing', () => {
 
   it('shows guests the published version only, and a publish at their next screen', async () => {
     const m = await menu();
+    expect(m.draft.by).toBe('importación');
     const v = await store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Hotel Nuevo'), {
       baseVersion: m.draft.version,
       user: 'ed',
@@ -363,32 +442,39 @@ describe('drafts, versions and publishing', () => {
     const history = await store.service.history(HOTEL, 'menu', 'inicio');
     expect(history[0]).toMatchObject({ version: v.version, by: 'ed', publishedBy: 'ed' });
     expect(
-      db.prepare("SELECT usuario FROM staff_registro WHERE accion = 'contenido.publicar'").pluck().all(),
-    ).toEqual(['ed']);
+      (await listAudit(deps.store.db, { hotel: HOTEL })).map((e) => [e.usuario, e.accion, e.objeto]),
+    ).toEqual([
+      ['ed', 'contenido.publicar', 'menu/inicio'],
+      ['ed', 'contenido.guardar', 'menu/inicio'],
+      ['importación', 'contenido.importar', ''],
+    ]);
   });
 
-  it('reaches a second server process on the same database without a restart', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'contenido-')), 'hotel.sqlite');
-    const one = await demoStore(await fresh(file));
-    const otherDb = await fresh(file);
-    const other = openContentStore(otherDb, { vars });
-    const otherApp = await buildApp(dbDeps(otherDb, other));
-    const ask = async () =>
-      (await api(otherApp, { funcion: 'componentes', parametro: '1' })).componentes.titulo;
-    expect(await ask()).toBe('Hotel Demo · Bienvenido');
-    const m = (await one.store.service.get(HOTEL, 'menu', 'inicio'))!;
-    const v = await one.store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Otro'), {
+  it('reaches a server on another connection to the same database without a restart', async () => {
+    // A second process: its own connection, its own content store and cache.
+    const where =
+      engine === 'sqlite'
+        ? { file: join(mkdtempSync(join(tmpdir(), 'contenido-')), 'hotel.sqlite') }
+        : { url: await testDatabaseUrl(), poolSize: 2 };
+    const other = await openDatabase(where);
+    const here = await testDeps(config, { store: other });
+    const there = await testDeps(config, { store: await openDatabase(where) });
+    open.push(here, there);
+    const apps = [await buildApp(here), await buildApp(there)];
+    expect(await title(apps[1])).toBe('Hotel Demo · Bienvenido');
+    const s = here.contents!;
+    const m = await menu(s);
+    const v = await s.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Otro'), {
       baseVersion: m.draft.version,
       user: 'ed',
     });
-    await one.store.service.publish(HOTEL, 'menu', 'inicio', v.version, 'ed');
-    expect(await ask()).toBe('Otro');
-    await otherApp.close();
-    otherDb.close();
-    one.db.close();
+    await s.service.publish(HOTEL, 'menu', 'inicio', v.version, 'ed');
+    expect([await title(apps[0]), await title(apps[1])]).toEqual(['Otro', 'Otro']);
+    await Promise.all(apps.map((a) => a.close()));
+    await Promise.all([other.close(), there.store.close()]);
   });
 
-  it('refuses a second save of a stale version and keeps both sides', async () => {
+  it('refuses a second save of a stale version and keeps both sides, also when both race', async () => {
     const m = await menu();
     const first = await store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Primero'), {
       baseVersion: m.draft.version,
@@ -406,6 +492,18 @@ describe('drafts, versions and publishing', () => {
     await expect(
       store.service.publish(HOTEL, 'menu', 'inicio', m.draft.version, 'luis'),
     ).rejects.toBeInstanceOf(ConflictError);
+    // Five saves on one version at once: one is taken, four are told.
+    const racing = await Promise.allSettled(
+      ['a', 'b', 'c', 'd', 'e'].map((x) =>
+        store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, x), {
+          baseVersion: first.version,
+          user: x,
+        }),
+      ),
+    );
+    expect(racing.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    for (const r of racing) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(ConflictError);
+    expect((await menu()).draft.version).toBe(first.version + 1);
   });
 
   it('refuses data too big or too deep for any screen, and keeps the draft it had', async () => {
@@ -486,29 +584,59 @@ describe('drafts, versions and publishing', () => {
     expect(listed.missing).toEqual(['en.secciones.0.texto']);
   });
 
-  it('shows the drafts to a preview token of a content editor only', async () => {
-    await addStaff(storeOver(db), 'editora', 'una clave larga 1', { rol: 'contenido' });
-    await addStaff(storeOver(db), 'recepcion1', 'una clave larga 2', { rol: 'recepcion' });
+  it('shows the drafts to a preview token of a content editor of that hotel only', async () => {
+    const accounts: [string, Rol, number | null][] = [
+      ['editora', 'contenido', HOTEL],
+      ['jefa', 'admin', null],
+      ['recepcion1', 'recepcion', HOTEL],
+      ['de-otro', 'contenido', HOTEL + 1],
+    ];
+    for (const [u, rol, hotel] of accounts)
+      await addStaff(deps.store, u, 'una clave larga 1', { rol, hotel });
     const m = await menu();
     await store.service.save(HOTEL, 'menu', 'inicio', withTitle(m, 'Borrador'), {
       baseVersion: m.draft.version,
       user: 'editora',
     });
-    const seen = async (token: string) =>
-      (await api(app, { funcion: 'componentes', parametro: '1' }, { cookie: `${PREVIEW_COOKIE}=${token}` }))
-        .componentes.titulo;
+    const seen = async (token: string, hotel = HOTEL) =>
+      (
+        await api(
+          app,
+          { funcion: 'componentes', parametro: '1', hotel },
+          { cookie: `${PREVIEW_COOKIE}=${token}` },
+        )
+      ).componentes.titulo;
     const token = await store.service.createPreview(HOTEL, 'editora');
     expect(await seen(token)).toBe('Borrador');
+    expect(await seen(await store.service.createPreview(HOTEL, 'jefa'))).toBe('Borrador');
     expect(await seen('guessed')).toBe('Hotel Demo · Bienvenido');
-    expect(await seen(await store.service.createPreview(HOTEL, 'recepcion1'))).toBe(
-      'Hotel Demo · Bienvenido',
-    );
+    for (const u of ['recepcion1', 'de-otro', 'nadie'])
+      expect([u, await seen(await store.service.createPreview(HOTEL, u))]).toEqual([
+        u,
+        'Hotel Demo · Bienvenido',
+      ]);
+    // The token is kept as its hash only.
+    const kept = await deps.store.db.selectFrom('contenido_vista_previa').select('token').execute();
+    expect(kept.map((r) => r.token)).not.toContain(token);
+    // An account whose role is taken away, and a token ended, open nothing any more.
+    await setStaffRole(deps.store, 'jefa', 'recepcion');
+    expect(await seen(await store.service.createPreview(HOTEL, 'jefa'))).toBe('Hotel Demo · Bienvenido');
     await store.service.endPreview(token);
     expect(await seen(token)).toBe('Hotel Demo · Bienvenido');
   });
 
+  it('lets a preview token expire', async () => {
+    await addStaff(deps.store, 'editora', 'una clave larga 1', { rol: 'contenido' });
+    const clock = { t: Date.now() };
+    const timed = openContentStore(deps.store, { vars, now: () => clock.t });
+    const token = await timed.service.createPreview(HOTEL, 'editora');
+    expect(await timed.preview(token)).toMatchObject({ hotel: HOTEL });
+    clock.t += PREVIEW_MINUTES * 60_000 + 1;
+    expect(await timed.preview(token)).toBeNull();
+  });
+
   it('books a changed tier price once it is published, and tells a guest holding the old one', async () => {
-    useProducts(() => store.published(HOTEL).products());
+    useProducts(() => store.live(HOTEL).products());
     const { inicio, dias } = (await api(app, { funcion: 'tienda', parametro: '2' })).tienda.datos;
     const day = new Date(`${inicio}T12:00:00`);
     const ymd = () => day.toISOString().slice(0, 10);
@@ -537,7 +665,12 @@ describe('drafts, versions and publishing', () => {
     await store.service.publish(HOTEL, 'product', '2', v.version, 'ed');
     expect((await book(8)).reserva.modal_texto).toContain('El precio ha cambiado');
     const id = (await book(9.25)).reserva.prereserva;
-    expect(db.prepare('SELECT total_cents FROM reservas WHERE id = ?').pluck().get(id)).toBe(975);
+    const row = await deps.store.db
+      .selectFrom('reservas')
+      .select('total_cents')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.total_cents).toBe(975);
   });
 });
 

@@ -1,8 +1,9 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { ProductDef } from '../api/shop/catalog';
 import type { Content } from '../content';
-import { localStaffRole } from '../console/accounts';
+import { staffAccount } from '../console/accounts';
+import { recordAudit } from '../console/audit';
+import { writeTransaction, type Db, type Store } from '../store';
 import { compose, type Composed, type Item } from './compose';
 import { fileOf, KEY } from './files';
 import { KINDS, missingTranslations } from './kinds';
@@ -24,7 +25,7 @@ import {
   type VersionInfo,
 } from './model';
 import { cleanMarkup } from './sanitize';
-import { contentTables } from './tables';
+import * as t from './tables';
 import { shapeIssues, validateItem } from './validate';
 
 /** The hotel's content as the screens read it, with the products the shop books. */
@@ -104,39 +105,82 @@ export interface ContentOptions {
 }
 
 /**
- * The content of every hotel on one database: the editor's operations, and the composed content
- * the API answers from. Composed content is kept per hotel and composed again when the hotel's
- * publish count moved, which one small read per call tells, so a publish made by any process
- * reaches the next screen of every process.
+ * The content of every hotel in the store: the editor's operations, and the composed content the
+ * API answers from. Composed content is kept per hotel and composed again when the hotel's publish
+ * count moved, which one small read per call tells, so a publish made by any process (sharing one
+ * PostgreSQL, or one SQLite file) reaches the next screen of every process.
  */
-export function openContentStore(db: Database.Database, opts: ContentOptions) {
-  const t = contentTables(db);
+export function openContentStore(store: Store, opts: ContentOptions) {
+  const db = store.db;
   const now = opts.now ?? Date.now;
-  const cache = new Map<number, { generation: number; composed: Composed }>();
+  const write = <T>(fn: (q: Db) => Promise<T>) => writeTransaction(store, fn);
+  const generationOf = t.generationReader(store);
 
-  function published(hotel: number): Composed {
-    const generation = t.generation(hotel);
-    const hit = cache.get(hotel);
-    if (hit && hit.generation === generation) return hit.composed;
-    const composed = compose(t.all(hotel, 'published') as Item[], opts.vars);
-    cache.set(hotel, { generation, composed });
-    return composed;
-  }
+  /** The published content of each hotel as this process last composed it; null: the hotel has none. */
+  const cache = new Map<number, { generation: number; content: ComposedContent | null }>();
+  // Calls that find the content out of date at once wait for one composition, not one each.
+  const composing = new Map<number, { generation: number; done: Promise<ComposedContent | null> }>();
 
-  const asContent = (get: () => Composed): ComposedContent => ({
+  const asContent = (composed: Composed): ComposedContent => ({
     dir: '',
     json<T>(lang: 'es' | 'en', name: string): T {
-      const file = get().files[lang][name];
+      const file = composed.files[lang][name];
       if (file === undefined) throw new Error(`no content ${name}`);
       return file as T;
     },
     html(_lang, name) {
       throw new Error(`no content ${name}`);
     },
-    products: () => get().products,
+    products: () => composed.products,
   });
 
-  const productKeys = (hotel: number) => new Set(t.items(hotel, 'product').map((r) => r.clave));
+  /** What guests of the hotel see now; null for a hotel without published content of its own. */
+  async function forGuests(hotel: number): Promise<ComposedContent | null> {
+    const generation = await generationOf(hotel);
+    const hit = cache.get(hotel);
+    if (hit && hit.generation === generation) return hit.content;
+    if (generation === 0) {
+      cache.set(hotel, { generation, content: null });
+      return null;
+    }
+    const running = composing.get(hotel);
+    if (running && running.generation === generation) return running.done;
+    // Read after the count: what is composed is at least as new as the count it is kept under.
+    const done = t.all(db, hotel, 'published').then((items) => {
+      const content = items.length ? asContent(compose(items as Item[], opts.vars)) : null;
+      if ((cache.get(hotel)?.generation ?? -1) <= generation) cache.set(hotel, { generation, content });
+      return content;
+    });
+    const entry = { generation, done };
+    composing.set(hotel, entry);
+    const clear = () => {
+      if (composing.get(hotel) === entry) composing.delete(hotel);
+    };
+    done.then(clear, clear);
+    return done;
+  }
+
+  /**
+   * The hotel's published content as this process last read it, for the parts that read content
+   * outside a guest's call (the console's words, the e-mails, the shop's products): `forGuests`
+   * (which every guest's call and every console page runs) keeps it current.
+   */
+  function live(hotel: number): ComposedContent {
+    const get = () => {
+      const content = cache.get(hotel)?.content;
+      if (!content) throw new Error(`no published content of hotel ${hotel} read yet`);
+      return content;
+    };
+    return {
+      dir: '',
+      json: (lang, name) => get().json(lang, name),
+      html: (lang, name) => get().html(lang, name),
+      products: () => get().products(),
+    };
+  }
+
+  const productKeys = async (q: Db, hotel: number) =>
+    new Set((await t.items(q, hotel, 'product')).map((r) => r.clave));
 
   function check(kind: KindId, key: string) {
     if (!(KIND_IDS as string[]).includes(kind)) throw new NotFoundError(`no kind ${kind}`);
@@ -146,29 +190,47 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
       throw new NotFoundError(`${kind} has the one item ${def.key}`);
   }
 
-  function state(hotel: number, kind: KindId, key: string): ItemState | null {
-    const row = t.item(hotel, kind, key);
+  async function state(hotel: number, kind: KindId, key: string): Promise<ItemState | null> {
+    const row = await t.item(db, hotel, kind, key);
     if (!row) return null;
-    const draft = t.version(hotel, kind, key, row.borrador)!;
-    const pub = row.publicada === null ? null : t.version(hotel, kind, key, row.publicada);
+    const draft = (await t.version(db, hotel, kind, key, row.borrador))!;
+    const pub = row.publicada === null ? null : await t.version(db, hotel, kind, key, row.publicada);
     return { kind, key, draft, published: pub && pub.data !== null ? pub : null };
   }
 
-  function validate(
+  const validateWith = (
+    keys: Set<string>,
+    kind: KindId,
+    key: string,
+    data: unknown,
+    plans?: Map<string, number>,
+  ): FieldIssue[] =>
+    validateItem(kind, key, data, {
+      productKeys: kind === 'product' ? new Set([...keys, key]) : keys,
+      plans,
+    });
+
+  /** The cut plans, for a map's check alone: the other kinds do not read them. */
+  const plansFor = async (kind: KindId) => (kind === 'map' ? await opts.plans?.() : undefined);
+
+  async function validate(
+    q: Db,
     hotel: number,
     kind: KindId,
     key: string,
     data: unknown,
-    extraProducts: string[] = [],
     plans?: Map<string, number>,
-  ): FieldIssue[] {
-    const keys = productKeys(hotel);
-    for (const k of extraProducts) keys.add(k);
-    if (kind === 'product') keys.add(key);
-    return validateItem(kind, key, data, { productKeys: keys, plans });
+  ) {
+    return validateWith(await productKeys(q, hotel), kind, key, data, plans);
   }
 
-  function save(hotel: number, kind: KindId, key: string, data: AnyData | null, o: SaveOptions): VersionInfo {
+  async function save(
+    hotel: number,
+    kind: KindId,
+    key: string,
+    data: AnyData | null,
+    o: SaveOptions,
+  ): Promise<VersionInfo> {
     check(kind, key);
     if (data !== null) bounded(data);
     const clean = data === null ? null : cleanItem(data);
@@ -178,59 +240,69 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
       if (shape.length) throw new ContentValidationError(shape);
     }
     const at = now();
-    const version = t.transaction(() => {
-      const v = t.addVersion(
-        hotel,
-        kind,
-        key,
-        o.baseVersion,
-        clean,
-        o.user,
-        at,
-        o.note ?? (clean === null ? 'quitar' : 'guardar'),
-      );
+    const version = await write(async (q) => {
+      const note = o.note ?? (clean === null ? 'quitar' : 'guardar');
+      const v = await t.addVersion(q, hotel, kind, key, o.baseVersion, clean, o.user, at, note);
       if (v === false) {
-        const row = t.item(hotel, kind, key);
-        throw new ConflictError(t.version(hotel, kind, key, row!.borrador)!, clean, o.baseVersion);
+        const row = await t.item(q, hotel, kind, key);
+        if (!row) throw new NotFoundError(`no item ${kind}/${key}`);
+        throw new ConflictError((await t.version(q, hotel, kind, key, row.borrador))!, clean, o.baseVersion);
       }
+      await recordAudit(
+        q,
+        {
+          hotel,
+          usuario: o.user,
+          accion: clean === null ? 'contenido.quitar' : 'contenido.guardar',
+          objeto: `${kind}/${key}`,
+          detalle: `version ${v}`,
+        },
+        at,
+      );
       return v;
     });
-    t.audit(
-      hotel,
-      at,
-      o.user,
-      clean === null ? 'contenido.quitar' : 'contenido.guardar',
-      `${kind}/${key}`,
-      `version ${version}`,
-    );
-    return t.version(hotel, kind, key, version)!;
+    return (await t.version(db, hotel, kind, key, version))!;
   }
 
-  const plansFor = async (kind: KindId) => (kind === 'map' ? await opts.plans?.() : undefined);
-
-  function publish(
+  async function publish(
     hotel: number,
     kind: KindId,
     key: string,
     version: number,
     user: string,
-    plans?: Map<string, number>,
-  ): VersionInfo {
+  ): Promise<VersionInfo> {
     check(kind, key);
     const at = now();
-    t.transaction(() => {
-      const row = t.item(hotel, kind, key);
+    // Read before the transaction, which on SQLite holds the one connection until it ends.
+    const plans = await plansFor(kind);
+    await write(async (q) => {
+      const row = await t.item(q, hotel, kind, key);
       if (!row) throw new NotFoundError(`no item ${kind}/${key}`);
-      const v = t.version(hotel, kind, key, row.borrador)!;
-      if (row.borrador !== version) throw new ConflictError(v, null, version);
+      const newest = async () => (await t.version(q, hotel, kind, key, row.borrador))!;
+      if (row.borrador !== version) throw new ConflictError(await newest(), null, version);
+      const v = await newest();
       if (v.data !== null) {
-        const issues = validate(hotel, kind, key, v.data, [], plans);
+        const issues = await validate(q, hotel, kind, key, v.data, plans);
         if (issues.length) throw new ContentValidationError(issues);
       }
-      t.publish(hotel, kind, key, version, user, at);
+      // A save in another process between the read above and this write makes it a conflict too.
+      if (!(await t.publish(q, hotel, kind, key, version, user, at))) {
+        const again = (await t.item(q, hotel, kind, key))!;
+        throw new ConflictError((await t.version(q, hotel, kind, key, again.borrador))!, null, version);
+      }
+      await recordAudit(
+        q,
+        {
+          hotel,
+          usuario: user,
+          accion: 'contenido.publicar',
+          objeto: `${kind}/${key}`,
+          detalle: `version ${version}`,
+        },
+        at,
+      );
     });
-    t.audit(hotel, at, user, 'contenido.publicar', `${kind}/${key}`, `version ${version}`);
-    return t.version(hotel, kind, key, version)!;
+    return (await t.version(db, hotel, kind, key, version))!;
   }
 
   /**
@@ -238,14 +310,17 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
    * whose places are not a number) would stop every screen of the preview: such an item is shown
    * as guests have it, and its form names what is wrong.
    */
-  function composeDrafts(hotel: number): Composed {
-    const drafts = t.all(hotel, 'draft') as Item[];
+  async function composeDrafts(hotel: number): Promise<Composed> {
+    const drafts = (await t.all(db, hotel, 'draft')) as Item[];
     try {
       return compose(drafts, opts.vars);
     } catch {
-      const published = new Map((t.all(hotel, 'published') as Item[]).map((i) => [`${i.kind}/${i.key}`, i]));
+      const published = new Map(
+        ((await t.all(db, hotel, 'published')) as Item[]).map((i) => [`${i.kind}/${i.key}`, i]),
+      );
+      const keys = await productKeys(db, hotel);
       const usable = drafts.flatMap((i) => {
-        if (!validate(hotel, i.kind, i.key, i.data).length) return [i];
+        if (!validateWith(keys, i.kind, i.key, i.data).length) return [i];
         const p = published.get(`${i.kind}/${i.key}`);
         return p ? [p] : [];
       });
@@ -262,8 +337,8 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
         fields: KINDS[id].fields,
       })),
     async list(hotel, kind) {
-      return t.items(hotel, kind).flatMap((row): ItemSummary[] => {
-        const draft = t.version(hotel, kind, row.clave, row.borrador)!;
+      return (await t.itemsWithDrafts(db, hotel, kind)).flatMap((row): ItemSummary[] => {
+        const draft = row.draft;
         if (draft.data === null && row.publicada === null) return [];
         return [
           {
@@ -281,7 +356,7 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
       });
     },
     get: async (hotel, kind, key) => (check(kind, key), state(hotel, kind, key)),
-    save: async (hotel, kind, key, data, o) => save(hotel, kind, key, data, o),
+    save: (hotel, kind, key, data, o) => save(hotel, kind, key, data, o),
     async validate(hotel, kind, key, data) {
       check(kind, key);
       try {
@@ -290,20 +365,22 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
         if (e instanceof ContentValidationError) return e.issues;
         throw e;
       }
-      return validate(hotel, kind, key, cleanItem(data), [], await plansFor(kind));
+      return validate(db, hotel, kind, key, cleanItem(data), await plansFor(kind));
     },
-    publish: async (hotel, kind, key, version, user) =>
-      publish(hotel, kind, key, version, user, await plansFor(kind)),
+    publish: (hotel, kind, key, version, user) => publish(hotel, kind, key, version, user),
     async remove(hotel, kind, key, o) {
-      const v = save(hotel, kind, key, null, o);
+      const v = await save(hotel, kind, key, null, o);
       return publish(hotel, kind, key, v.version, o.user);
     },
-    history: async (hotel, kind, key) => (check(kind, key), t.versions(hotel, kind, key)),
-    version: async (hotel, kind, key, version) => (check(kind, key), t.version(hotel, kind, key, version)),
+    history: async (hotel, kind, key) => (check(kind, key), t.versions(db, hotel, kind, key)),
+    version: async (hotel, kind, key, version) => (
+      check(kind, key),
+      t.version(db, hotel, kind, key, version)
+    ),
     async compare(hotel, kind, key, a, b) {
       check(kind, key);
-      const va = t.version(hotel, kind, key, a);
-      const vb = t.version(hotel, kind, key, b);
+      const va = await t.version(db, hotel, kind, key, a);
+      const vb = await t.version(db, hotel, kind, key, b);
       if (!va || !vb) throw new NotFoundError(`no version ${va ? b : a} of ${kind}/${key}`);
       const out: Change[] = [];
       diff(va.data, vb.data, '', out);
@@ -311,110 +388,111 @@ export function openContentStore(db: Database.Database, opts: ContentOptions) {
     },
     async restore(hotel, kind, key, version, o) {
       check(kind, key);
-      const old = t.version(hotel, kind, key, version);
+      const old = await t.version(db, hotel, kind, key, version);
       if (!old) throw new NotFoundError(`no version ${version} of ${kind}/${key}`);
-      const v = save(hotel, kind, key, old.data, { ...o, note: `restaurar ${version}` });
-      return o.publish ? publish(hotel, kind, key, v.version, o.user, await plansFor(kind)) : v;
+      const v = await save(hotel, kind, key, old.data, { ...o, note: `restaurar ${version}` });
+      return o.publish ? publish(hotel, kind, key, v.version, o.user) : v;
     },
     async createPreview(hotel, user) {
       const token = randomBytes(24).toString('base64url');
-      t.addPreview(token, hotel, user, now() + PREVIEW_MINUTES * 60_000);
+      const at = now();
+      await t.addPreview(db, token, hotel, user, at + PREVIEW_MINUTES * 60_000, at);
       return token;
     },
     async endPreview(token) {
-      t.dropPreview(token, now());
+      await t.dropPreview(db, token, now());
     },
   };
+
+  /**
+   * Takes items as drafts of their items, or published: all or nothing, in one transaction. Every
+   * item is checked first; a fault names the file, the place in it and the reason, and nothing
+   * changes.
+   */
+  async function importItems(
+    hotel: number,
+    items: (Item & { file?: string })[],
+    o: { publish: boolean; user: string; screenLayout: boolean },
+  ): Promise<{ imported: number }> {
+    const keys = await productKeys(db, hotel);
+    for (const i of items) if (i.kind === 'product') keys.add(i.key);
+    const seen = new Set<string>();
+    const cleaned = items.map((item) => {
+      check(item.kind, item.key);
+      const id = `${item.kind}/${item.key}`;
+      if (seen.has(id)) {
+        const { file, place } = fileOf(item, '', o.screenLayout);
+        throw new ImportError(file, place || item.key, 'names an item a second time');
+      }
+      seen.add(id);
+      let data: AnyData;
+      try {
+        data = cleanItem(bounded(item.data));
+      } catch (e) {
+        if (!(e instanceof ContentValidationError)) throw e;
+        const { file, place } = fileOf(item, '', o.screenLayout);
+        throw new ImportError(file, place, e.issues[0].message.en);
+      }
+      const issues = validateWith(keys, item.kind, item.key, data);
+      if (issues.length) {
+        const { file, place } = fileOf(item, issues[0].path, o.screenLayout);
+        throw new ImportError(file, place, issues[0].message.en);
+      }
+      return { ...item, data };
+    });
+    const at = now();
+    await write(async (q) => {
+      for (const item of cleaned) {
+        const row = await t.item(q, hotel, item.kind, item.key);
+        const base = row?.borrador ?? 0;
+        const v = await t.addVersion(q, hotel, item.kind, item.key, base, item.data, o.user, at, 'importar');
+        if (v === false || (o.publish && !(await t.publish(q, hotel, item.kind, item.key, v, o.user, at))))
+          throw new ImportRaceError(`${item.kind}/${item.key}`);
+      }
+      await t.bump(q, hotel);
+      await recordAudit(
+        q,
+        {
+          hotel,
+          usuario: o.user,
+          accion: 'contenido.importar',
+          objeto: '',
+          detalle: `${cleaned.length} items${o.publish ? ', publicados' : ''}`,
+        },
+        at,
+      );
+    });
+    return { imported: cleaned.length };
+  }
 
   // The store is itself the editor's service (the console takes `contents` as one), with what the
   // API and the commands need besides.
   return {
     ...service,
     service,
-    /** What guests see. */
-    published: (hotel: number) => asContent(() => published(hotel)),
-    /** What the editor's preview shows: the newest drafts. */
-    drafts: (hotel: number) => {
-      let composed: Composed | null = null;
-      return asContent(() => (composed ??= composeDrafts(hotel)));
-    },
-    /** The content a preview token opens, or null for a token that is unknown, old, or whose account lost its content role. */
-    preview(token: string): { hotel: number; content: ComposedContent } | null {
-      const p = t.preview(token, now());
-      if (!p) return null;
-      const rol = localStaffRole(db, p.usuario);
-      if (rol !== 'contenido' && rol !== 'admin') return null;
-      let composed: Composed | null = null;
-      return {
-        hotel: p.hotel,
-        content: asContent(() => (composed ??= composeDrafts(p.hotel))),
-      };
-    },
-    isEmpty: (hotel: number) => t.isEmpty(hotel),
-    /** Every published item (for an export). */
-    publishedItems: (hotel: number) => t.all(hotel, 'published') as Item[],
+    forGuests,
+    live,
     /**
-     * Takes items from files as drafts of their items, or published: all or nothing. Every item is
-     * checked first; a fault names the file, the place in it and the reason, and nothing changes.
+     * The drafts a preview token opens, or null for a token that is unknown or old, or whose account
+     * no longer has a content role for the token's hotel.
      */
-    importItems(
-      hotel: number,
-      items: (Item & { file?: string })[],
-      o: { publish: boolean; user: string; screenLayout: boolean },
-    ): { imported: number } {
-      const keys = items.filter((i) => i.kind === 'product').map((i) => i.key);
-      const seen = new Set<string>();
-      const cleaned = items.map((item) => {
-        check(item.kind, item.key);
-        const id = `${item.kind}/${item.key}`;
-        if (seen.has(id)) {
-          const { file, place } = fileOf(item, '', o.screenLayout);
-          throw new ImportError(file, place || item.key, 'names an item a second time');
-        }
-        seen.add(id);
-        let data: AnyData;
-        try {
-          data = cleanItem(bounded(item.data));
-        } catch (e) {
-          if (!(e instanceof ContentValidationError)) throw e;
-          const { file, place } = fileOf(item, '', o.screenLayout);
-          throw new ImportError(file, place, e.issues[0].message.en);
-        }
-        const issues = validate(hotel, item.kind, item.key, data, keys);
-        if (issues.length) {
-          const { file, place } = fileOf(item, issues[0].path, o.screenLayout);
-          throw new ImportError(file, place, issues[0].message.en);
-        }
-        return { ...item, data };
-      });
-      const at = now();
-      t.transaction(() => {
-        for (const item of cleaned) {
-          const row = t.item(hotel, item.kind, item.key);
-          const v = t.addVersion(
-            hotel,
-            item.kind,
-            item.key,
-            row?.borrador ?? 0,
-            item.data,
-            o.user,
-            at,
-            'importar',
-          );
-          if (v === false) throw new Error('content changed during the import');
-          if (o.publish) t.publish(hotel, item.kind, item.key, v, o.user, at);
-        }
-        t.bump(hotel);
-      });
-      t.audit(
-        hotel,
-        at,
-        o.user,
-        'contenido.importar',
-        '',
-        `${cleaned.length} items${o.publish ? ', publicados' : ''}`,
-      );
-      return { imported: cleaned.length };
+    async preview(token: string): Promise<{ hotel: number; content: ComposedContent } | null> {
+      const p = await t.preview(db, token, now());
+      if (!p) return null;
+      const account = await staffAccount(store, p.usuario);
+      if (!account || (account.rol !== 'contenido' && account.rol !== 'admin')) return null;
+      if (account.hotel !== null && account.hotel !== p.hotel) return null;
+      return { hotel: p.hotel, content: asContent(await composeDrafts(p.hotel)) };
+    },
+    isEmpty: (hotel: number) => t.isEmpty(db, hotel),
+    /** Every published item (for an export, or a new hotel's first content). */
+    publishedItems: async (hotel: number) => (await t.all(db, hotel, 'published')) as Item[],
+    importItems,
+    /** Gives a hotel a published copy of another's published content. */
+    async copy(from: number, to: number, user: string): Promise<{ imported: number }> {
+      const items = (await t.all(db, from, 'published')) as Item[];
+      if (!items.length) throw new NotFoundError(`hotel ${from} has no published content`);
+      return importItems(to, items, { publish: true, user, screenLayout: false });
     },
   };
 }
@@ -426,6 +504,13 @@ export class ImportError extends Error {
     readonly reason: string,
   ) {
     super(`${file}${place ? ` (${place})` : ''}: ${reason}`);
+  }
+}
+
+/** Someone changed an item while an import ran: nothing of the import was taken. */
+export class ImportRaceError extends Error {
+  constructor(readonly item: string) {
+    super(`${item} was changed while the import ran; nothing was taken`);
   }
 }
 

@@ -1,46 +1,18 @@
-import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import type { KindId, VersionOf } from './model';
+import type { Statement } from 'better-sqlite3';
+import { IMPORT_USER } from '../console/audit';
+import type { Db, Store, Tx } from '../store';
+import type { KindId, VersionInfo, VersionOf } from './model';
 
 /**
- * The content tables. An item is a kind and a key within a hotel; every save is a new numbered
- * version of it (never changed afterwards), and the item row says which version is the newest
- * draft and which one guests see. `contenido_estado` counts the publishes of a hotel, so that a
- * process holding composed content knows with one small read whether it is still current.
+ * The content tables (made by the store's migration 0005_contenido), and the only SQL on them. An
+ * item is a kind and a key within a hotel; every save is a new numbered version of it (never
+ * changed afterwards), and the item row says which version is the newest draft and which one
+ * guests see. `contenido_estado` counts the publishes of a hotel, so that a process holding
+ * composed content knows with one small read whether it is still current.
  */
-export const CONTENT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS contenido_items (
-  hotel INTEGER NOT NULL,
-  tipo TEXT NOT NULL,
-  clave TEXT NOT NULL,
-  borrador INTEGER NOT NULL,
-  publicada INTEGER,
-  orden INTEGER NOT NULL,
-  PRIMARY KEY (hotel, tipo, clave)
-);
-CREATE TABLE IF NOT EXISTS contenido_versiones (
-  hotel INTEGER NOT NULL,
-  tipo TEXT NOT NULL,
-  clave TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  datos TEXT,
-  usuario TEXT NOT NULL,
-  cuando INTEGER NOT NULL,
-  nota TEXT NOT NULL DEFAULT '',
-  publicado_por TEXT,
-  publicado_cuando INTEGER,
-  PRIMARY KEY (hotel, tipo, clave, version)
-);
-CREATE TABLE IF NOT EXISTS contenido_estado (
-  hotel INTEGER PRIMARY KEY,
-  generacion INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS contenido_vista_previa (
-  token TEXT PRIMARY KEY,
-  hotel INTEGER NOT NULL,
-  usuario TEXT NOT NULL,
-  hasta INTEGER NOT NULL
-);`;
+
+type Q = Db | Tx;
 
 interface VersionRow {
   version: number;
@@ -59,154 +31,319 @@ export interface ItemRow {
   publicada: number | null;
 }
 
-const toVersion = (r: VersionRow): VersionOf => ({
+/** Who made the versions taken from files. */
+export { IMPORT_USER };
+// Written without its accent by earlier versions; shown as it is written now.
+const shownUser = (u: string) => (u === 'importacion' ? IMPORT_USER : u);
+const shownOrNull = (u: string | null) => (u === null ? null : shownUser(u));
+
+const toInfo = (r: Omit<VersionRow, 'datos'>): VersionInfo => ({
   version: r.version,
-  by: r.usuario,
+  by: shownUser(r.usuario),
   at: r.cuando,
-  publishedBy: r.publicado_por,
+  publishedBy: shownOrNull(r.publicado_por),
   publishedAt: r.publicado_cuando,
   note: r.nota,
+});
+
+const toVersion = (r: VersionRow): VersionOf => ({
+  ...toInfo(r),
   data: r.datos === null ? null : JSON.parse(r.datos),
 });
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
-/** The queries of the content tables, one place to move when the store changes. */
-export function contentTables(db: Database.Database) {
-  const q = {
-    items: db.prepare(
-      'SELECT tipo, clave, borrador, publicada FROM contenido_items WHERE hotel = ? AND (? IS NULL OR tipo = ?) ORDER BY orden, clave',
-    ),
-    item: db.prepare(
-      'SELECT tipo, clave, borrador, publicada FROM contenido_items WHERE hotel = ? AND tipo = ? AND clave = ?',
-    ),
-    version: db.prepare(
-      'SELECT * FROM contenido_versiones WHERE hotel = ? AND tipo = ? AND clave = ? AND version = ?',
-    ),
-    versions: db.prepare(
-      'SELECT version, NULL AS datos, usuario, cuando, nota, publicado_por, publicado_cuando FROM contenido_versiones WHERE hotel = ? AND tipo = ? AND clave = ? ORDER BY version DESC',
-    ),
-    publishedAll: db.prepare(
-      `SELECT i.tipo, i.clave, v.datos FROM contenido_items i JOIN contenido_versiones v
-         ON v.hotel = i.hotel AND v.tipo = i.tipo AND v.clave = i.clave AND v.version = i.publicada
-       WHERE i.hotel = ? ORDER BY i.orden, i.clave`,
-    ),
-    draftAll: db.prepare(
-      `SELECT i.tipo, i.clave, v.datos FROM contenido_items i JOIN contenido_versiones v
-         ON v.hotel = i.hotel AND v.tipo = i.tipo AND v.clave = i.clave AND v.version = i.borrador
-       WHERE i.hotel = ? ORDER BY i.orden, i.clave`,
-    ),
-    insertItem: db.prepare(
-      `INSERT INTO contenido_items (hotel, tipo, clave, borrador, publicada, orden)
-       VALUES (?, ?, ?, ?, NULL, (SELECT COALESCE(MAX(orden), 0) + 1 FROM contenido_items WHERE hotel = ?))`,
-    ),
-    setDraft: db.prepare(
-      'UPDATE contenido_items SET borrador = ? WHERE hotel = ? AND tipo = ? AND clave = ? AND borrador = ?',
-    ),
-    setPublished: db.prepare(
-      'UPDATE contenido_items SET publicada = ? WHERE hotel = ? AND tipo = ? AND clave = ?',
-    ),
-    insertVersion: db.prepare(
-      `INSERT INTO contenido_versiones (hotel, tipo, clave, version, datos, usuario, cuando, nota)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    markPublished: db.prepare(
-      `UPDATE contenido_versiones SET publicado_por = ?, publicado_cuando = ?
-       WHERE hotel = ? AND tipo = ? AND clave = ? AND version = ?`,
-    ),
-    generation: db.prepare('SELECT generacion FROM contenido_estado WHERE hotel = ?').pluck(),
-    bump: db.prepare(
-      `INSERT INTO contenido_estado (hotel, generacion) VALUES (?, 1)
-       ON CONFLICT (hotel) DO UPDATE SET generacion = generacion + 1`,
-    ),
-    anyItem: db.prepare('SELECT 1 FROM contenido_items WHERE hotel = ? LIMIT 1').pluck(),
-    addPreview: db.prepare(
-      'INSERT INTO contenido_vista_previa (token, hotel, usuario, hasta) VALUES (?, ?, ?, ?)',
-    ),
-    preview: db.prepare('SELECT hotel, usuario, hasta FROM contenido_vista_previa WHERE token = ?'),
-    dropPreview: db.prepare('DELETE FROM contenido_vista_previa WHERE token = ? OR hasta < ?'),
-  };
-  // The audit table is the store's, made by its migrations, which may run after this is opened.
-  let audit: Database.Statement | undefined;
+const VERSION_COLUMNS = [
+  'version',
+  'usuario',
+  'cuando',
+  'nota',
+  'publicado_por',
+  'publicado_cuando',
+] as const;
 
-  return {
-    transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
-    items: (hotel: number, kind?: KindId) => q.items.all(hotel, kind ?? null, kind ?? null) as ItemRow[],
-    item: (hotel: number, kind: KindId, key: string) => q.item.get(hotel, kind, key) as ItemRow | undefined,
-    version(hotel: number, kind: KindId, key: string, version: number): VersionOf | null {
-      const r = q.version.get(hotel, kind, key, version) as VersionRow | undefined;
-      return r ? toVersion(r) : null;
-    },
-    versions: (hotel: number, kind: KindId, key: string) =>
-      (q.versions.all(hotel, kind, key) as VersionRow[]).map((r) => {
-        const { data: _data, ...info } = toVersion(r);
-        return info;
-      }),
-    /** Every item's published (or newest draft) data, in the order the items were made. */
-    all(hotel: number, which: 'published' | 'draft') {
-      const rows = (which === 'published' ? q.publishedAll : q.draftAll).all(hotel) as {
-        tipo: KindId;
-        clave: string;
-        datos: string | null;
-      }[];
-      return rows.flatMap((r) =>
-        r.datos === null ? [] : [{ kind: r.tipo, key: r.clave, data: JSON.parse(r.datos) as unknown }],
-      );
-    },
-    /** Adds a version; false when `base` is no longer the newest (nothing written then). */
-    addVersion(
-      hotel: number,
-      kind: KindId,
-      key: string,
-      base: number,
-      data: unknown,
-      user: string,
-      at: number,
-      note: string,
-    ): number | false {
-      const row = q.item.get(hotel, kind, key) as ItemRow | undefined;
-      const current = row?.borrador ?? 0;
-      if (current !== base) return false;
-      const next = current + 1;
-      if (!row) q.insertItem.run(hotel, kind, key, next, hotel);
-      else if (q.setDraft.run(next, hotel, kind, key, base).changes !== 1) return false;
-      q.insertVersion.run(
-        hotel,
-        kind,
-        key,
-        next,
-        data === null ? null : JSON.stringify(data),
-        user,
-        at,
-        note,
-      );
-      return next;
-    },
-    publish(hotel: number, kind: KindId, key: string, version: number, user: string, at: number): void {
-      q.setPublished.run(version, hotel, kind, key);
-      q.markPublished.run(user, at, hotel, kind, key, version);
-      q.bump.run(hotel);
-    },
-    generation: (hotel: number) => (q.generation.get(hotel) as number | undefined) ?? 0,
-    bump: (hotel: number) => void q.bump.run(hotel),
-    isEmpty: (hotel: number) => q.anyItem.get(hotel) === undefined,
-    addPreview(token: string, hotel: number, user: string, until: number) {
-      q.addPreview.run(hashToken(token), hotel, user, until);
-    },
-    preview(token: string, now: number): { hotel: number; usuario: string } | null {
-      const r = q.preview.get(hashToken(token)) as
-        { hotel: number; usuario: string; hasta: number } | undefined;
-      return r && r.hasta > now ? { hotel: r.hotel, usuario: r.usuario } : null;
-    },
-    dropPreview: (token: string, now: number) => void q.dropPreview.run(hashToken(token), now),
-    /** An entry of the audit list, in the same file as the content while the content lives there. */
-    audit(hotel: number, at: number, usuario: string, accion: string, objeto: string, detalle: string) {
-      audit ??= db.prepare(
-        'INSERT INTO staff_registro (hotel, cuando, usuario, accion, objeto, detalle) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      audit.run(hotel, at, usuario, accion, objeto, detalle);
-    },
+export async function items(q: Q, hotel: number, kind?: KindId): Promise<ItemRow[]> {
+  let query = q
+    .selectFrom('contenido_items')
+    .select(['tipo', 'clave', 'borrador', 'publicada'])
+    .where('hotel', '=', hotel);
+  if (kind !== undefined) query = query.where('tipo', '=', kind);
+  return (await query.orderBy('orden').orderBy('clave').execute()) as ItemRow[];
+}
+
+/** Every item of a kind with its newest draft, for the editor's lists: one query. */
+export async function itemsWithDrafts(
+  q: Q,
+  hotel: number,
+  kind: KindId,
+): Promise<(ItemRow & { draft: VersionOf })[]> {
+  const rows = await q
+    .selectFrom('contenido_items as i')
+    .innerJoin('contenido_versiones as v', (j) =>
+      j
+        .onRef('v.hotel', '=', 'i.hotel')
+        .onRef('v.tipo', '=', 'i.tipo')
+        .onRef('v.clave', '=', 'i.clave')
+        .onRef('v.version', '=', 'i.borrador'),
+    )
+    .select([
+      'i.tipo',
+      'i.clave',
+      'i.borrador',
+      'i.publicada',
+      'v.version',
+      'v.datos',
+      'v.usuario',
+      'v.cuando',
+      'v.nota',
+      'v.publicado_por',
+      'v.publicado_cuando',
+    ])
+    .where('i.hotel', '=', hotel)
+    .where('i.tipo', '=', kind)
+    .orderBy('i.orden')
+    .orderBy('i.clave')
+    .execute();
+  return rows.map((r) => ({
+    tipo: r.tipo as KindId,
+    clave: r.clave,
+    borrador: r.borrador,
+    publicada: r.publicada,
+    draft: toVersion(r),
+  }));
+}
+
+export async function item(q: Q, hotel: number, kind: KindId, key: string) {
+  const query = q
+    .selectFrom('contenido_items')
+    .select(['tipo', 'clave', 'borrador', 'publicada'])
+    .where('hotel', '=', hotel)
+    .where('tipo', '=', kind)
+    .where('clave', '=', key);
+  return (await query.executeTakeFirst()) as ItemRow | undefined;
+}
+
+export async function version(
+  q: Q,
+  hotel: number,
+  kind: KindId,
+  key: string,
+  v: number,
+): Promise<VersionOf | null> {
+  const r = await q
+    .selectFrom('contenido_versiones')
+    .select([...VERSION_COLUMNS, 'datos'])
+    .where('hotel', '=', hotel)
+    .where('tipo', '=', kind)
+    .where('clave', '=', key)
+    .where('version', '=', v)
+    .executeTakeFirst();
+  return r ? toVersion(r) : null;
+}
+
+export async function versions(q: Q, hotel: number, kind: KindId, key: string): Promise<VersionInfo[]> {
+  const rows = await q
+    .selectFrom('contenido_versiones')
+    .select(VERSION_COLUMNS)
+    .where('hotel', '=', hotel)
+    .where('tipo', '=', kind)
+    .where('clave', '=', key)
+    .orderBy('version', 'desc')
+    .execute();
+  return rows.map(toInfo);
+}
+
+/** Every item's published (or newest draft) data, in the order the items were made. */
+export async function all(
+  q: Q,
+  hotel: number,
+  which: 'published' | 'draft',
+): Promise<{ kind: KindId; key: string; data: unknown }[]> {
+  const rows = await q
+    .selectFrom('contenido_items as i')
+    .innerJoin('contenido_versiones as v', (j) =>
+      j
+        .onRef('v.hotel', '=', 'i.hotel')
+        .onRef('v.tipo', '=', 'i.tipo')
+        .onRef('v.clave', '=', 'i.clave')
+        .onRef('v.version', '=', which === 'published' ? 'i.publicada' : 'i.borrador'),
+    )
+    .select(['i.tipo', 'i.clave', 'v.datos'])
+    .where('i.hotel', '=', hotel)
+    .orderBy('i.orden')
+    .orderBy('i.clave')
+    .execute();
+  return rows.flatMap((r) =>
+    r.datos === null ? [] : [{ kind: r.tipo as KindId, key: r.clave, data: JSON.parse(r.datos) as unknown }],
+  );
+}
+
+/**
+ * Adds a version on top of `base`; false when `base` is no longer the newest draft (nothing
+ * written then). The draft moves by a conditional write, so of two saves on the same base, in one
+ * process or two, exactly one wins.
+ */
+export async function addVersion(
+  q: Q,
+  hotel: number,
+  kind: KindId,
+  key: string,
+  base: number,
+  data: unknown,
+  user: string,
+  at: number,
+  note: string,
+): Promise<number | false> {
+  const next = base + 1;
+  if (base === 0) {
+    const top = await q
+      .selectFrom('contenido_items')
+      .select((eb) => eb.fn.max('orden').as('o'))
+      .where('hotel', '=', hotel)
+      .executeTakeFirst();
+    const added = await q
+      .insertInto('contenido_items')
+      .values({ hotel, tipo: kind, clave: key, borrador: next, publicada: null, orden: (top?.o ?? 0) + 1 })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+  } else {
+    const moved = await q
+      .updateTable('contenido_items')
+      .set({ borrador: next })
+      .where('hotel', '=', hotel)
+      .where('tipo', '=', kind)
+      .where('clave', '=', key)
+      .where('borrador', '=', base)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return false;
+  }
+  await q
+    .insertInto('contenido_versiones')
+    .values({
+      hotel,
+      tipo: kind,
+      clave: key,
+      version: next,
+      datos: data === null ? null : JSON.stringify(data),
+      usuario: user,
+      cuando: at,
+      nota: note,
+    })
+    .execute();
+  return next;
+}
+
+/** Makes `v` the version guests see and counts a publish; false when `v` is no longer the newest draft. */
+export async function publish(
+  q: Q,
+  hotel: number,
+  kind: KindId,
+  key: string,
+  v: number,
+  user: string,
+  at: number,
+): Promise<boolean> {
+  const set = await q
+    .updateTable('contenido_items')
+    .set({ publicada: v })
+    .where('hotel', '=', hotel)
+    .where('tipo', '=', kind)
+    .where('clave', '=', key)
+    .where('borrador', '=', v)
+    .executeTakeFirst();
+  if (Number(set.numUpdatedRows) !== 1) return false;
+  await q
+    .updateTable('contenido_versiones')
+    .set({ publicado_por: user, publicado_cuando: at })
+    .where('hotel', '=', hotel)
+    .where('tipo', '=', kind)
+    .where('clave', '=', key)
+    .where('version', '=', v)
+    .execute();
+  await bump(q, hotel);
+  return true;
+}
+
+/** How many times the hotel's published content changed; 0 for a hotel that never had any. */
+export async function generation(q: Q, hotel: number): Promise<number> {
+  const r = await q
+    .selectFrom('contenido_estado')
+    .select('generacion')
+    .where('hotel', '=', hotel)
+    .executeTakeFirst();
+  return r?.generacion ?? 0;
+}
+
+/**
+ * `generation` for every guest's call. On SQLite the query layer costs some 15 µs a read, a fifth
+ * of a whole home-menu reply; a statement prepared once on the same connection reads the same
+ * committed row in well under one. Inside a transaction of this process (which would show its
+ * uncommitted count) the read waits its turn through the query layer instead.
+ */
+export function generationReader(store: Store): (hotel: number) => number | Promise<number> {
+  const sqlite = store.sqlite;
+  if (!sqlite) return (hotel) => generation(store.db, hotel);
+  let stmt: Statement | undefined;
+  return (hotel) => {
+    if (sqlite.inTransaction) return generation(store.db, hotel);
+    stmt ??= sqlite.prepare('SELECT generacion FROM contenido_estado WHERE hotel = ?').pluck();
+    return Number(stmt.get(hotel) ?? 0);
   };
 }
 
-export type ContentTables = ReturnType<typeof contentTables>;
+export async function bump(q: Q, hotel: number): Promise<void> {
+  await q
+    .insertInto('contenido_estado')
+    .values({ hotel, generacion: 1 })
+    .onConflict((oc) =>
+      oc.column('hotel').doUpdateSet((eb) => ({ generacion: eb('contenido_estado.generacion', '+', 1) })),
+    )
+    .execute();
+}
+
+export async function isEmpty(q: Q, hotel: number): Promise<boolean> {
+  const r = await q
+    .selectFrom('contenido_items')
+    .select('hotel')
+    .where('hotel', '=', hotel)
+    .limit(1)
+    .execute();
+  return r.length === 0;
+}
+
+/** A preview token is kept as its hash alone: the table opens no preview to whoever reads it. */
+export async function addPreview(
+  q: Q,
+  token: string,
+  hotel: number,
+  user: string,
+  until: number,
+  now: number,
+) {
+  await q.deleteFrom('contenido_vista_previa').where('hasta', '<', now).execute();
+  await q
+    .insertInto('contenido_vista_previa')
+    .values({ token: hashToken(token), hotel, usuario: user, hasta: until })
+    .execute();
+}
+
+export async function preview(
+  q: Q,
+  token: string,
+  now: number,
+): Promise<{ hotel: number; usuario: string } | null> {
+  const r = await q
+    .selectFrom('contenido_vista_previa')
+    .select(['hotel', 'usuario', 'hasta'])
+    .where('token', '=', hashToken(token))
+    .executeTakeFirst();
+  return r && r.hasta > now ? { hotel: r.hotel, usuario: r.usuario } : null;
+}
+
+export async function dropPreview(q: Q, token: string, now: number): Promise<void> {
+  await q
+    .deleteFrom('contenido_vista_previa')
+    .where((eb) => eb.or([eb('token', '=', hashToken(token)), eb('hasta', '<', now)]))
+    .execute();
+}

@@ -22,7 +22,15 @@
  * PostgreSQL.
  */
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Migration,
+  type Transaction,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -111,6 +119,29 @@ function open(opts: StoreOptions): Store {
   return over(sqliteConnection(file), file);
 }
 
+/**
+ * A transaction that writes. On SQLite it takes the file's write lock at its start (BEGIN
+ * IMMEDIATE), waiting its turn behind a writer in another process (a command run beside the
+ * server); a plain transaction that read first would instead fail at its first write. On
+ * PostgreSQL it is a plain transaction. Every query of `fn` goes through its argument: on SQLite a
+ * query through `store.db` meanwhile waits for the one connection, which this transaction holds.
+ */
+export async function writeTransaction<T>(store: Store, fn: (q: Db) => Promise<T>): Promise<T> {
+  if (store.engine !== 'sqlite') return store.db.transaction().execute(fn);
+  return store.db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    let out: T;
+    try {
+      out = await fn(conn);
+    } catch (e) {
+      await sql`ROLLBACK`.execute(conn).catch(() => {});
+      throw e;
+    }
+    await sql`COMMIT`.execute(conn);
+    return out;
+  });
+}
+
 /** Brings the database up to the newest schema; several processes starting at once take turns. */
 export async function migrate(store: Store, ctx: MigrationContext = { firstHotel: 1 }): Promise<void> {
   const migrations: Record<string, Migration> = {};
@@ -120,6 +151,9 @@ export async function migrate(store: Store, ctx: MigrationContext = { firstHotel
     provider: { getMigrations: () => Promise.resolve(migrations) },
     migrationTableName: 'esquema_cambios',
     migrationLockTableName: 'esquema_cambios_cerrojo',
+    // Numbers are handed out to changes made side by side; one that lands after a higher number has
+    // run on some database still runs there, once.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (!error) store.migrated = true;

@@ -215,6 +215,44 @@ export interface MapaPlanosTable {
   creado: number;
 }
 
+export interface ContenidoItemsTable {
+  hotel: number;
+  tipo: string;
+  clave: string;
+  /** The newest version (the editor's draft). */
+  borrador: number;
+  /** The version guests see; null before the first publish. */
+  publicada: number | null;
+  orden: number;
+}
+
+export interface ContenidoVersionesTable {
+  hotel: number;
+  tipo: string;
+  clave: string;
+  version: number;
+  /** The item's data as JSON; null: removed in this version. */
+  datos: string | null;
+  usuario: string;
+  cuando: number;
+  nota: Defaulted<string>;
+  publicado_por: ColumnType<string | null, string | null | undefined, string | null>;
+  publicado_cuando: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface ContenidoEstadoTable {
+  hotel: number;
+  generacion: number;
+}
+
+export interface ContenidoVistaPreviaTable {
+  /** The token's hash. */
+  token: string;
+  hotel: number;
+  usuario: string;
+  hasta: number;
+}
+
 export interface Tables {
   limites: LimitesTable;
   hoteles: HotelesTable;
@@ -232,6 +270,10 @@ export interface Tables {
   staff_bloqueos: StaffBloqueosTable;
   staff_registro: StaffRegistroTable;
   correos: CorreosTable;
+  contenido_items: ContenidoItemsTable;
+  contenido_versiones: ContenidoVersionesTable;
+  contenido_estado: ContenidoEstadoTable;
+  contenido_vista_previa: ContenidoVistaPreviaTable;
   imagenes: ImagenesTable;
   imagenes_tamanos: ImagenesTamanosTable;
   mapa_teselas: MapaTeselasTable;

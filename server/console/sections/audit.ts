@@ -1,5 +1,5 @@
 import { USER_FORMAT } from '../accounts';
-import { auditUsers, listAudit } from '../audit';
+import { auditUsers, IMPORT_USER, listAudit } from '../audit';
 import { query, str, type ConsoleSection } from '../context';
 import { EDITOR_TEXTS } from '../editor-texts';
 
@@ -12,7 +12,8 @@ export const audit: ConsoleSection = {
   routes(scope, ctx) {
     scope.get('/auditoria', { config: { rol: 'admin' } }, async (req, reply) => {
       const q = query(req);
-      const usuario = USER_FORMAT.test(str(q.usuario, 40)) ? str(q.usuario, 40) : '';
+      const asked = str(q.usuario, 40);
+      const usuario = USER_FORMAT.test(asked) || asked === IMPORT_USER ? asked : '';
       const antes = /^\d{1,15}$/.test(str(q.antes, 15)) ? Number(q.antes) : undefined;
       const rows = await listAudit(ctx.store.db, {
         usuario: usuario || undefined,

@@ -2,6 +2,7 @@ import { base } from './0001_base';
 import { hotels } from './0002_hotels';
 import { correos } from './0003_correos';
 import { limits } from './0004_limits';
+import { contenido } from './0005_contenido';
 import { imagenes } from './0006_imagenes';
 import { reception } from './0008_reception';
 import { guestSends } from './0010_guest_sends';
@@ -13,4 +14,13 @@ import type { StoreMigration } from './kit';
  * migration that has run on some hotel's database is never edited: change the schema again with a
  * new one.
  */
-export const MIGRATIONS: StoreMigration[] = [base, hotels, correos, limits, imagenes, reception, guestSends];
+export const MIGRATIONS: StoreMigration[] = [
+  base,
+  hotels,
+  correos,
+  limits,
+  contenido,
+  imagenes,
+  reception,
+  guestSends,
+];
