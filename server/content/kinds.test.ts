@@ -12,7 +12,15 @@ import { AGENDA_EVENTS, expandAgenda } from './agenda';
 import { compose, type Item } from './compose';
 import { readScreenLayout } from './files';
 import { composeItem, KINDS, upgrade } from './kinds';
-import type { AgendaData, AgendaEvent, AnyData, CatalogueData, SurveyQuestion, SurveysData } from './model';
+import type {
+  AgendaData,
+  AgendaEvent,
+  AnyData,
+  CatalogueData,
+  EventBookingData,
+  SurveyQuestion,
+  SurveysData,
+} from './model';
 import { requiredNames } from './surveys';
 import { validateItem } from './validate';
 
