@@ -11,13 +11,22 @@ export const answers: ConsoleSection = {
     { key: 'encuestas', href: '/encuestas', rol: 'recepcion', label: { es: 'Encuestas', en: 'Surveys' } },
   ],
   routes(scope, ctx) {
-    const { store, content } = ctx;
+    const { store, config } = ctx;
     const rol = 'recepcion' as const;
+    // Each hotel's answers are read with its own forms (the events and questions its guests saw);
+    // a hotel without content of its own has the first hotel's, as its guests have.
+    const contentOf = (req: FastifyRequest) => {
+      const hotel = ctx.hotel(req);
+      const contents = ctx.contents;
+      return contents && hotel !== config.hotel && !contents.isEmpty(hotel)
+        ? contents.published(hotel)
+        : ctx.content;
+    };
 
     const agendaFilters = (req: FastifyRequest) => {
       const evento = str(query(req).evento, 20);
       const dia = str(query(req).dia, 10);
-      const events = agendaEvents(content, ctx.lang(req));
+      const events = agendaEvents(contentOf(req), ctx.lang(req));
       return {
         evento: Object.prototype.hasOwnProperty.call(events, evento) ? evento : '',
         dia: /^\d{4}-\d{2}-\d{2}$/.test(dia) ? dia : '',
@@ -27,7 +36,7 @@ export const answers: ConsoleSection = {
 
     scope.get('/agenda', { config: { rol } }, async (req, reply) => {
       const f = agendaFilters(req);
-      const rows = await agendaBookings(store.db, content, ctx.lang(req), f, ctx.hotel(req));
+      const rows = await agendaBookings(store.db, contentOf(req), ctx.lang(req), f, ctx.hotel(req));
       const csvQuery = new URLSearchParams(
         Object.entries({ evento: f.evento, dia: f.dia }).filter(([, v]) => v !== ''),
       ).toString();
@@ -37,7 +46,7 @@ export const answers: ConsoleSection = {
     scope.get('/agenda.csv', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
       const f = agendaFilters(req);
-      const rows = await agendaBookings(store.db, content, ctx.lang(req), f, ctx.hotel(req));
+      const rows = await agendaBookings(store.db, contentOf(req), ctx.lang(req), f, ctx.hotel(req));
       const head = [t.dia, t.evento, t.nombre, t.habitacion, t.personas, t.otrosCampos, t.recibida, t.idioma];
       const body = rows.map((r) => [
         isoDay(r.fecha),
@@ -53,6 +62,7 @@ export const answers: ConsoleSection = {
     });
 
     const surveyOf = async (req: FastifyRequest) => {
+      const content = contentOf(req);
       const list = surveyKeys(content, ctx.lang(req));
       const key = str(query(req).encuesta, 40) || list[0]?.key || '';
       return { list, report: await surveyReport(store.db, content, ctx.lang(req), key, ctx.hotel(req)) };
