@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Content } from '../../content';
 import { attachment, query, str, type ConsoleSection } from '../context';
 import { csv, isoDay, sqliteMoment } from '../format';
 import { agendaBookings, agendaEvents, answerText, surveyKeys, surveyReport } from '../forms';
@@ -15,18 +16,20 @@ export const answers: ConsoleSection = {
     const rol = 'recepcion' as const;
     // Each hotel's answers are read with its own forms (the events and questions its guests saw);
     // a hotel without content of its own has the first hotel's, as its guests have.
-    const contentOf = (req: FastifyRequest) => {
+    const contentOf = async (req: FastifyRequest): Promise<Content> => {
       const hotel = ctx.hotel(req);
       const contents = ctx.contents;
-      return contents && hotel !== config.hotel && !contents.isEmpty(hotel)
-        ? contents.published(hotel)
-        : ctx.content;
+      if (!contents) return ctx.content;
+      const own = await contents.forGuests(hotel);
+      if (own) return own;
+      const first = hotel === config.hotel ? null : await contents.forGuests(config.hotel);
+      return first ?? ctx.content;
     };
 
-    const agendaFilters = (req: FastifyRequest) => {
+    const agendaFilters = (req: FastifyRequest, content: Content) => {
       const evento = str(query(req).evento, 20);
       const dia = str(query(req).dia, 10);
-      const events = agendaEvents(contentOf(req), ctx.lang(req));
+      const events = agendaEvents(content, ctx.lang(req));
       return {
         evento: Object.prototype.hasOwnProperty.call(events, evento) ? evento : '',
         dia: /^\d{4}-\d{2}-\d{2}$/.test(dia) ? dia : '',
@@ -35,8 +38,9 @@ export const answers: ConsoleSection = {
     };
 
     scope.get('/agenda', { config: { rol } }, async (req, reply) => {
-      const f = agendaFilters(req);
-      const rows = await agendaBookings(store.db, contentOf(req), ctx.lang(req), f, ctx.hotel(req));
+      const content = await contentOf(req);
+      const f = agendaFilters(req, content);
+      const rows = await agendaBookings(store.db, content, ctx.lang(req), f, ctx.hotel(req));
       const csvQuery = new URLSearchParams(
         Object.entries({ evento: f.evento, dia: f.dia }).filter(([, v]) => v !== ''),
       ).toString();
@@ -45,8 +49,9 @@ export const answers: ConsoleSection = {
 
     scope.get('/agenda.csv', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
-      const f = agendaFilters(req);
-      const rows = await agendaBookings(store.db, contentOf(req), ctx.lang(req), f, ctx.hotel(req));
+      const content = await contentOf(req);
+      const f = agendaFilters(req, content);
+      const rows = await agendaBookings(store.db, content, ctx.lang(req), f, ctx.hotel(req));
       const head = [t.dia, t.evento, t.nombre, t.habitacion, t.personas, t.otrosCampos, t.recibida, t.idioma];
       const body = rows.map((r) => [
         isoDay(r.fecha),
@@ -62,7 +67,7 @@ export const answers: ConsoleSection = {
     });
 
     const surveyOf = async (req: FastifyRequest) => {
-      const content = contentOf(req);
+      const content = await contentOf(req);
       const list = surveyKeys(content, ctx.lang(req));
       const key = str(query(req).encuesta, 40) || list[0]?.key || '';
       return { list, report: await surveyReport(store.db, content, ctx.lang(req), key, ctx.hotel(req)) };
