@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAgendaBooking } from '../api/info/agenda-reservas';
 import { addSurveyAnswer } from '../api/info/encuesta-respuestas';
+import { join } from 'node:path';
 import { buildApp } from '../app';
 import { configFromEnv } from '../config';
+import { readScreenLayout } from '../content/files';
+import { SERVER_DIR } from '../http';
 import { saveHotel } from '../hotels';
 import { ENGINES } from '../store/testing';
 import { testDeps } from '../test-deps';
@@ -84,8 +87,16 @@ describe.each(ENGINES)('what guests sent, in the console, on %s', (engine) => {
     });
     expect(answered.error).toBeUndefined();
 
-    // Hotel 2's own, kept as its guests' calls keep them.
+    // Hotel 2's own, kept as its guests' calls keep them, with content of its own where event 1
+    // is another.
     await saveHotel(deps.store.db, 2, { nombre: 'Dos' });
+    const items = readScreenLayout(join(SERVER_DIR, 'content')).map((i) =>
+      i.kind === 'eventBooking'
+        ? { ...i, data: JSON.parse(JSON.stringify(i.data).replaceAll('Yoga al amanecer', 'Paseo a caballo')) }
+        : i,
+    );
+    expect(JSON.stringify(items)).toContain('Paseo a caballo');
+    await deps.contents!.importItems(2, items, { publish: true, user: 'prueba', screenLayout: true });
     await addAgendaBooking(deps.store.db, {
       hotel: 2,
       evento: '1',
@@ -125,6 +136,11 @@ describe.each(ENGINES)('what guests sent, in the console, on %s', (engine) => {
     const surveyCsv = (await uno.get('/gestion/encuestas.csv?encuesta=1')).body;
     expect(surveyCsv).toContain('Todo muy bien en el uno');
     expect(surveyCsv.trim().split('\r\n')).toHaveLength(2);
+
+    // Each hotel's bookings under the names its own content gives its events.
+    expect((await dos.get('/gestion/agenda.csv')).body).toMatch(
+      /04\/05\/2030;Paseo a caballo;Berta Dos;202;1;/,
+    );
 
     // Each hotel's staff see their own hotel's, and nothing of the other's.
     const pages = [

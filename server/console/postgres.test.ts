@@ -156,6 +156,11 @@ describe('the console on PostgreSQL', () => {
     expect(await checkIn()).toContain('Esta entrada ya se registró');
     expect((await br.send(`/gestion/reservas/${id}`)).body).toContain('recepcion1');
 
+    // The export and the session's printed list read the same bookings.
+    expect((await br.send(`/gestion/reservas.csv?dia=${inicio}`)).body).toContain('Begoña Ibáñez Muñoz');
+    const passengers = (await br.send(`/gestion/sesiones/${sessions[0].id}`)).body;
+    expect([passengers.includes('Begoña Ibáñez'), passengers.includes('Óscar Ibáñez')]).toEqual([true, true]);
+
     // Odd references and searches are answered, never a database error: PostgreSQL takes no NUL.
     const odd = [
       '/gestion/?q=%00',

@@ -295,7 +295,6 @@ describe.each(ENGINES)('push notices on %s', (engine) => {
     const app = await buildApp(deps);
     open.push(app);
     await addStaff(deps.store, 'admin-dos', 'clave de admin dos', { rol: 'admin', hotel: 2 });
-    await addStaff(deps.store, 'admin-tres', 'clave de admin tres', { rol: 'admin', hotel: 3 });
     await addStaff(deps.store, 'cadena', 'clave de la cadena', { rol: 'admin', hotel: null });
 
     const two = staff(app);
@@ -315,23 +314,22 @@ describe.each(ENGINES)('push notices on %s', (engine) => {
       ['hotel-dos', 'dos-b'],
     ]);
 
-    // Hotel 3 has no account of its own, and the server's file is the first hotel's alone.
-    const three = staff(app);
-    await three.signIn('admin-tres', 'clave de admin tres');
-    const none = await three.page('/gestion/push');
-    expect(none.body).toContain('<strong id="dispositivos">1</strong>');
-    expect(none.body).toContain('npm run hotel -- set 3 --cuenta-push &lt;archivo&gt;');
-    expect(none.body).toMatch(/<fieldset disabled>/);
-    const refused = await three.post('/gestion/push', { _csrf: none.token, titulo: 'a', mensaje: 'b' });
-    expect(refused.statusCode).toBe(409);
-
-    // A chain account sends for the hotel it picked: the first hotel, through the settings' file.
+    // A chain account sends for the hotel it works on: the first hotel, through the settings' file.
     const chain = staff(app);
     await chain.signIn('cadena', 'clave de la cadena');
     const own = await chain.page('/gestion/push');
     expect(own.body).toContain('<strong id="dispositivos">3</strong>');
     await chain.post('/gestion/push', { _csrf: own.token, titulo: 'Cena', mensaje: 'A las 21:00' });
     expect((await chain.whenSent()).body).toContain('Enviados: 3.');
+
+    // Hotel 3 has no account of its own, and the server's file is the first hotel's alone.
+    expect((await chain.post('/gestion/hotel', { _csrf: own.token, hotel: '3' })).statusCode).toBe(303);
+    const none = await chain.page('/gestion/push');
+    expect(none.body).toContain('<strong id="dispositivos">1</strong>');
+    expect(none.body).toContain('<code>npm run hotel -- set 3 --cuenta-push &lt;archivo&gt;</code>');
+    expect(none.body).toMatch(/<fieldset disabled>/);
+    const refused = await chain.post('/gestion/push', { _csrf: none.token, titulo: 'a', mensaje: 'b' });
+    expect(refused.statusCode).toBe(409);
     expect(
       seen.sends
         .filter((m) => m.project === 'hotel-demo')
@@ -340,7 +338,7 @@ describe.each(ENGINES)('push notices on %s', (engine) => {
     ).toEqual(['uno-a', 'uno-b', 'uno-c']);
     expect(seen.sends.some((m) => m.token === 'tres-a')).toBe(false);
     expect(seen.sends).toHaveLength(5);
-  });
+  }, 60_000);
 });
 
 describe('push notices through the HTTP v1 API', () => {

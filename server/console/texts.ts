@@ -213,8 +213,9 @@ const es = {
     'Para enviar avisos, pon en HOTEL_PUSH_CUENTA la ruta del archivo JSON de la cuenta de servicio del proyecto de notificaciones del hotel y reinicia el servidor. Ahora no se envía nada.',
   pushCuentaMala: 'No se puede leer la cuenta de servicio de HOTEL_PUSH_CUENTA:',
   pushSinCuentaHotel:
-    'Para enviar avisos de este hotel, guarda la cuenta de servicio de su proyecto de notificaciones con npm run hotel -- set {hotel} --cuenta-push <archivo>. Ahora no se envía nada.',
+    'Para enviar avisos de este hotel, guarda la cuenta de servicio de su proyecto de notificaciones con {orden}. Ahora no se envía nada.',
   pushCuentaHotelMala: 'No se puede leer la cuenta de servicio guardada para este hotel:',
+  pushOrdenCuenta: 'npm run hotel -- set {hotel} --cuenta-push <archivo>',
   pushResultado: 'Enviados: {enviados}. Fallidos: {fallidos}. Registros dados de baja: {bajas}.',
   pushError: 'No se pudo enviar: {motivo}',
   pushFaltan: 'Escribe un título y un mensaje.',
@@ -424,8 +425,9 @@ const en: Texts = {
     "To send notices, set HOTEL_PUSH_CUENTA to the path of the service-account JSON file of the hotel's push project and restart the server. Nothing is sent now.",
   pushCuentaMala: 'The service account in HOTEL_PUSH_CUENTA cannot be read:',
   pushSinCuentaHotel:
-    "To send this hotel's notices, store the service account of its push project with npm run hotel -- set {hotel} --cuenta-push <file>. Nothing is sent now.",
+    "To send this hotel's notices, store the service account of its push project with {orden}. Nothing is sent now.",
   pushCuentaHotelMala: 'The service account stored for this hotel cannot be read:',
+  pushOrdenCuenta: 'npm run hotel -- set {hotel} --cuenta-push <file>',
   pushResultado: 'Sent: {enviados}. Failed: {fallidos}. Registrations dropped: {bajas}.',
   pushError: 'Could not send: {motivo}',
   pushFaltan: 'Write a title and a message.',

@@ -4,6 +4,7 @@ import {
   composeMap,
   mapFields,
   mapIssues,
+  OVERLAY_FIELDS,
   PLACES_FIELDS,
   PLAN_FIELDS,
   RAW_MAP_FIELDS,
@@ -56,7 +57,12 @@ describe('a map’s reply as fields', () => {
     ['a hotel with a member of its own', places({ hotel: { ...hotel, telefono: '1' } }), 'advanced'],
     ['members in another order', { imagen: '1', zoom_max: 4, cabecero: [BACK] }, 'advanced'],
     ['a zoom as text', plan({ zoom_max: '4' }), 'advanced'],
-    ['an overlay map', { hotel: { extra: hotel.extra }, imagen: 'p.png', ancho: 10, alto: 5 }, 'advanced'],
+    ['an overlay map', { hotel: { extra: hotel.extra }, imagen: 'p.png', ancho: 10, alto: 5 }, 'ancho'],
+    [
+      'an overlay map with its hotel’s other members',
+      { hotel, imagen: 'p.png', ancho: 10, alto: 5 },
+      'advanced',
+    ],
   ])('%s is composed back exactly', (_label, wire, member) => {
     const fields = readMap(wire, 'es');
     expect(member in fields).toBe(true);
@@ -78,6 +84,11 @@ describe('a map’s reply as fields', () => {
     expect(mapFields('maps_1', as(places()))).toBe(PLACES_FIELDS);
     expect(mapFields('maps_1', as(places({ imagen: {} })))).toBe(RAW_MAP_FIELDS);
     expect(mapFields('imagen_Quindo_1', as({ imagen: 'p.png' }))).toBe(RAW_MAP_FIELDS);
+    expect(
+      mapFields('imagen_Quindo_1', as({ hotel: { extra: hotel.extra }, imagen: 'p.png', ancho: 2, alto: 1 })),
+    ).toBe(OVERLAY_FIELDS);
+    // A copy keeps the fields of what it holds, whatever key it was given.
+    expect(mapFields('maps_2', as(plan()))).toBe(PLAN_FIELDS);
   });
 });
 
@@ -88,6 +99,10 @@ describe('what stops a map from being published', () => {
   });
   const planData = (imagen: string, zoom_max: unknown) => ({
     es: { ...readMap(plan(), 'es'), imagen, zoom_max },
+    en: null,
+  });
+  const overlayData = (ancho: unknown, alto: unknown) => ({
+    es: { nombre: 'Hotel', imagen: 'p.png', ancho, alto },
     en: null,
   });
   const cut = new Map([['0123456789abcdef0123456789abcdef', 2]]);
@@ -142,6 +157,18 @@ describe('what stops a map from being published', () => {
       ['es.imagen: no hay teselas del plano «../1» en el servidor: sube el plano otra vez'],
     ],
     ['no picture at all', planData('', 0), {}, []],
+    [
+      'an overlay picture without a height',
+      overlayData(1200, 0),
+      {},
+      ['es.alto: El alto debe ser un número entero de píxeles, desde 1'],
+    ],
+    [
+      'an overlay picture of half pixels',
+      overlayData(10.5, 3),
+      {},
+      ['es.ancho: El ancho debe ser un número entero de píxeles, desde 1'],
+    ],
   ])('%s', (_label, data, ctx, want) => {
     const key = 'lugares' in data.es ? 'maps_1' : 'imagen_1';
     expect(mapIssues(key, data, ctx).map((i) => `${i.path}: ${i.message.es}`)).toEqual(want);

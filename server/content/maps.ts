@@ -8,8 +8,8 @@ import type { FieldIssue, FieldSpec, Lang, Localized, Slots, StaffText, Target }
  * The maps as content. The three map screens all call `imagen` and tell their content apart by
  * its key: `imagen_<n>` is a tiled plan (its title, back arrow, and the plan's tile set with the
  * highest zoom it was cut to), `maps_<n>` the location map (the hotel's name, position and marker
- * title, the background picture, and the places around), and `imagen_Quindo_<n>` the overlay map,
- * edited as the reply it is. A map whose reply the fields cannot give back byte for byte is kept
+ * title, the background picture, and the places around), and `imagen_Quindo_<n>` the overlay map
+ * (one picture with its size, and the hotel's name). A map whose reply the fields cannot give back byte for byte is kept
  * as it stands (`advanced`), as it was before the fields existed.
  */
 
@@ -41,21 +41,21 @@ export interface PlacesMapFields {
   lugares: Place[];
 }
 
+/** The overlay map: one picture, its size in pixels, and the hotel's name as the title. */
+export interface OverlayMapFields {
+  nombre: string;
+  imagen: string;
+  ancho: number | string | null;
+  alto: number | string | null;
+}
+
 /** A map taken as its reply stands. */
 export interface RawMapFields {
   advanced: unknown;
 }
 
-export type MapFields = PlanMapFields | PlacesMapFields | RawMapFields;
+export type MapFields = PlanMapFields | PlacesMapFields | OverlayMapFields | RawMapFields;
 export type MapData = Localized<MapFields>;
-
-export type MapScreen = 'imagen' | 'imagen_Quindo' | 'maps';
-
-export function screenOfMap(key: string): MapScreen {
-  if (key.startsWith('imagen_Quindo_')) return 'imagen_Quindo';
-  if (key.startsWith('maps_')) return 'maps';
-  return 'imagen';
-}
 
 type Fields = Record<string, unknown>;
 const isObj = (x: unknown): x is Fields => typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -65,8 +65,14 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 
 const isPlan = (f: Fields) => 'zoom_max' in f;
 const isPlaces = (f: Fields) => 'lugares' in f;
+const isOverlay = (f: Fields) => 'ancho' in f;
+/** A map's data (one language) whose fields are a tiled plan's: what the plan box of the editor is for. */
+export const isPlanData = (data: unknown) => {
+  const es = isObj(data) && isObj(data.es) ? data.es : null;
+  return es !== null && isPlan(es);
+};
 /** Kept as its reply stands: the reply under `advanced`, and nothing else. */
-const isRaw = (f: Fields) => !isPlan(f) && !isPlaces(f);
+const isRaw = (f: Fields) => !isPlan(f) && !isPlaces(f) && !isOverlay(f);
 
 // ---------------------------------------------------------------------------------------------
 // The tiled plan.
@@ -159,17 +165,42 @@ function readPlaces(wire: unknown): PlacesMapFields | null {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The overlay map.
+
+const composeOverlay = (m: OverlayMapFields) => ({
+  hotel: { extra: { navegador: { nombre_hotel: m.nombre } } },
+  imagen: m.imagen,
+  ancho: m.ancho,
+  alto: m.alto,
+});
+
+function readOverlay(wire: unknown): OverlayMapFields | null {
+  if (!isObj(wire) || !isObj(wire.hotel) || typeof wire.imagen !== 'string') return null;
+  const h = wire.hotel;
+  const nav = isObj(h.extra) && isObj(h.extra.navegador) ? h.extra.navegador : {};
+  if (typeof nav.nombre_hotel !== 'string') return null;
+  const m: OverlayMapFields = {
+    nombre: nav.nombre_hotel,
+    imagen: wire.imagen,
+    ancho: wire.ancho as number,
+    alto: wire.alto as number,
+  };
+  return same(composeOverlay(m), wire) ? m : null;
+}
+
+// ---------------------------------------------------------------------------------------------
 // What the kind gives the content model.
 
 export function composeMap(f: Fields, lang: Lang): unknown {
   if (isPlaces(f)) return composePlaces(f as unknown as PlacesMapFields);
   if (isPlan(f)) return composePlan(f as unknown as PlanMapFields, lang);
+  if (isOverlay(f)) return composeOverlay(f as unknown as OverlayMapFields);
   return (f as unknown as RawMapFields).advanced;
 }
 
 /** A map's reply back into its fields, or kept as it stands when they cannot give it back exactly. */
 export function readMap(wire: unknown, lang: Lang): Fields {
-  const read = readPlaces(wire) ?? readPlan(wire, lang);
+  const read = readPlaces(wire) ?? readPlan(wire, lang) ?? readOverlay(wire);
   return (read ?? { advanced: wire }) as unknown as Fields;
 }
 
@@ -226,12 +257,31 @@ export const PLACES_FIELDS: FieldSpec[] = [
   }),
 ];
 
-/** The fields of one map: by the screen its key names, unless it is kept as its reply stands. */
-export function mapFields(key: string, data: unknown): FieldSpec[] {
+export const OVERLAY_FIELDS: FieldSpec[] = [
+  f('nombre', st('Nombre del hotel (título de la pantalla)', 'Hotel name (the screen’s title)'), 'text', {
+    required: true,
+  }),
+  f('imagen', st('Imagen', 'Picture'), 'picture'),
+  f('ancho', st('Ancho de la imagen (píxeles)', 'Picture width (pixels)'), 'whole', {
+    localized: false,
+    help: st(
+      'El tamaño de la imagen: el mapa la muestra con esa proporción.',
+      'The picture’s size: the map shows it in that proportion.',
+    ),
+  }),
+  f('alto', st('Alto de la imagen (píxeles)', 'Picture height (pixels)'), 'whole', { localized: false }),
+];
+
+/**
+ * The fields of one map, by what it holds (a copy made under another key keeps its own sort), or
+ * its reply as JSON while it is kept as it stands.
+ */
+export function mapFields(_key: string, data: unknown): FieldSpec[] {
   const es = isObj(data) && isObj(data.es) ? data.es : {};
-  if (isRaw(es)) return RAW_MAP_FIELDS;
-  const screen = screenOfMap(key);
-  return screen === 'maps' ? PLACES_FIELDS : screen === 'imagen' ? PLAN_FIELDS : RAW_MAP_FIELDS;
+  if (isPlaces(es)) return PLACES_FIELDS;
+  if (isPlan(es)) return PLAN_FIELDS;
+  if (isOverlay(es)) return OVERLAY_FIELDS;
+  return RAW_MAP_FIELDS;
 }
 
 export function mapTitle(data: unknown): string {
@@ -265,14 +315,14 @@ const PLACES_SHAPE = v.object({
   posicion: v.object({ lat: degrees(), lon: degrees() }),
   lugares: v.array(v.looseObject({ nombre: v.optional(text()), lat: degrees(), lon: degrees() }), 'list'),
 });
+const OVERLAY_SHAPE = v.object({ nombre: text(), imagen: text(), ancho: degrees(), alto: degrees() });
 const RAW_SHAPE = v.object({ advanced: v.unknown() });
-const side = v.lazy((input: unknown) =>
-  isObj(input) && 'lugares' in input
-    ? PLACES_SHAPE
-    : isObj(input) && 'zoom_max' in input
-      ? PLAN_SHAPE
-      : RAW_SHAPE,
-);
+const side = v.lazy((input: unknown) => {
+  const f = isObj(input) ? input : {};
+  if (isPlaces(f)) return PLACES_SHAPE;
+  if (isPlan(f)) return PLAN_SHAPE;
+  return isOverlay(f) ? OVERLAY_SHAPE : RAW_SHAPE;
+});
 export const MAP_SHAPE = v.object({ es: side, en: v.nullable(side) }, 'an object { es, en }');
 
 /** A tile set's name as tile addresses carry it. */
@@ -340,6 +390,22 @@ export function mapIssues(key: string, data: unknown, ctx: MapRuleContext): Fiel
         out.push(...coordinateIssue(p.lat, 'lat', `${lang}.lugares.${i}.lat`));
         out.push(...coordinateIssue(p.lon, 'lon', `${lang}.lugares.${i}.lon`));
       });
+    } else if (isOverlay(side)) {
+      const m = side as unknown as OverlayMapFields;
+      for (const [member, name] of [
+        ['ancho', st('El ancho', 'The width')],
+        ['alto', st('El alto', 'The height')],
+      ] as const) {
+        const n = m[member];
+        if (!Number.isInteger(n) || (n as number) < 1)
+          out.push({
+            path: `${lang}.${member}`,
+            message: st(
+              `${name.es} debe ser un número entero de píxeles, desde 1`,
+              `${name.en} must be a whole number of pixels, from 1`,
+            ),
+          });
+      }
     } else if (isPlan(side)) {
       const p = side as unknown as PlanMapFields;
       if (p.imagen === '') continue;

@@ -9,7 +9,12 @@ import { testDeps } from '../../test-deps';
 import type { Engine } from '../../store';
 import type { Deps } from '../../types';
 import { area, REGISTRO_ROUTE, sameKey } from './index';
-import { momentText } from './registros';
+import { momentText, register } from './registros';
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../../store';
 
 const open: { close(): unknown }[] = [];
 afterEach(async () => {
@@ -159,4 +164,45 @@ describe('push registration route', () => {
       expect(log).not.toContain(secret);
     }
   });
+});
+
+describe('a SQLite file whose registrations the push area kept itself', () => {
+  // As the area made the table: with the address from one version on, without it before.
+  const OLD = (withAddress: boolean) => `
+    CREATE TABLE push_registros (
+      hotel INTEGER NOT NULL DEFAULT 1, id INTEGER PRIMARY KEY, name TEXT NOT NULL,
+      idterminal TEXT NOT NULL, reg_id TEXT NOT NULL UNIQUE, aparato TEXT NOT NULL,
+      creado TEXT NOT NULL DEFAULT (datetime('now')), actualizado TEXT NOT NULL DEFAULT (datetime('now'))
+      ${withAddress ? ", direccion TEXT NOT NULL DEFAULT ''" : ''});
+    INSERT INTO push_registros (name, idterminal, reg_id, aparato${withAddress ? ', direccion' : ''})
+      VALUES ('m', 'i', 'vieja', '1'${withAddress ? ", '10.0.0.1'" : ''});`;
+
+  it.each([
+    ['with the address', true, 1],
+    ['before it kept the address', false, 2],
+  ])(
+    'keeps its registrations %s, and counts them toward the day’s cap',
+    async (_label, withAddress, left) => {
+      const file = join(mkdtempSync(join(tmpdir(), 'push-old-')), 'old.sqlite');
+      const old = new Database(file);
+      old.exec(OLD(withAddress));
+      old.close();
+      const store = await openDatabase({ file });
+      open.push(store);
+      const mine = (i: number) => ({
+        hotel: 1,
+        name: 'n',
+        idterminal: 'i',
+        regId: `nueva-${i}`,
+        aparato: '1',
+        direccion: '10.0.0.1',
+      });
+      const results = [];
+      for (let i = 0; i < 3; i++) results.push(await register(store, mine(i), 2));
+      expect(results.filter((r) => r === 'stored')).toHaveLength(left);
+      expect(await store.db.selectFrom('push_registros').select('reg_id').orderBy('id').execute()).toEqual(
+        ['vieja', ...Array.from({ length: left }, (_, i) => `nueva-${i}`)].map((reg_id) => ({ reg_id })),
+      );
+    },
+  );
 });

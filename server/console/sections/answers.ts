@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Content } from '../../content';
 import { attachment, query, str, type ConsoleSection } from '../context';
 import { csv, isoDay, sqliteMoment } from '../format';
 import { agendaBookings, agendaEvents, answerText, surveyKeys, surveyReport } from '../forms';
@@ -11,10 +12,21 @@ export const answers: ConsoleSection = {
     { key: 'encuestas', href: '/encuestas', rol: 'recepcion', label: { es: 'Encuestas', en: 'Surveys' } },
   ],
   routes(scope, ctx) {
-    const { store, content } = ctx;
+    const { store, config } = ctx;
     const rol = 'recepcion' as const;
+    // Each hotel's answers are read with its own forms (the events and questions its guests saw);
+    // a hotel without content of its own has the first hotel's, as its guests have.
+    const contentOf = async (req: FastifyRequest): Promise<Content> => {
+      const hotel = ctx.hotel(req);
+      const contents = ctx.contents;
+      if (!contents) return ctx.content;
+      const own = await contents.forGuests(hotel);
+      if (own) return own;
+      const first = hotel === config.hotel ? null : await contents.forGuests(config.hotel);
+      return first ?? ctx.content;
+    };
 
-    const agendaFilters = (req: FastifyRequest) => {
+    const agendaFilters = (req: FastifyRequest, content: Content) => {
       const evento = str(query(req).evento, 20);
       const dia = str(query(req).dia, 10);
       const events = agendaEvents(content, ctx.lang(req));
@@ -26,7 +38,8 @@ export const answers: ConsoleSection = {
     };
 
     scope.get('/agenda', { config: { rol } }, async (req, reply) => {
-      const f = agendaFilters(req);
+      const content = await contentOf(req);
+      const f = agendaFilters(req, content);
       const rows = await agendaBookings(store.db, content, ctx.lang(req), f, ctx.hotel(req));
       const csvQuery = new URLSearchParams(
         Object.entries({ evento: f.evento, dia: f.dia }).filter(([, v]) => v !== ''),
@@ -36,7 +49,8 @@ export const answers: ConsoleSection = {
 
     scope.get('/agenda.csv', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
-      const f = agendaFilters(req);
+      const content = await contentOf(req);
+      const f = agendaFilters(req, content);
       const rows = await agendaBookings(store.db, content, ctx.lang(req), f, ctx.hotel(req));
       const head = [t.dia, t.evento, t.nombre, t.habitacion, t.personas, t.otrosCampos, t.recibida, t.idioma];
       const body = rows.map((r) => [
@@ -53,6 +67,7 @@ export const answers: ConsoleSection = {
     });
 
     const surveyOf = async (req: FastifyRequest) => {
+      const content = await contentOf(req);
       const list = surveyKeys(content, ctx.lang(req));
       const key = str(query(req).encuesta, 40) || list[0]?.key || '';
       return { list, report: await surveyReport(store.db, content, ctx.lang(req), key, ctx.hotel(req)) };

@@ -184,7 +184,7 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
             es: previewAddress(kind.id, key, shown.data, '1'),
             en: previewAddress(kind.id, key, shown.data, '2').replace(/^\/(?=#|$)/, '/?en'),
           },
-          plan: isPlanMap(kind.id, key) ? await planPanel(req, ctx, key, shown.data) : null,
+          plan: isPlanMap(kind.id, shown.data) ? await planPanel(req, ctx, key, shown.data) : null,
           ...shown.extra,
         });
       }

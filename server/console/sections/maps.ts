@@ -1,7 +1,7 @@
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TilesError, MAX_SIDE as TILES_MAX_SIDE } from '../../../tools/tiles';
-import { screenOfMap, type PlanMapFields } from '../../content/maps';
+import { isPlanData, type PlanMapFields } from '../../content/maps';
 import { ConflictError, ContentValidationError, type ContentService } from '../../content/model';
 import { cleanName, getPicture, HASH, listPictures, pictureFile, savePicture } from '../../media/library';
 import { MAX_UPLOAD_BYTES, PictureError, processInTurn } from '../../media/pictures';
@@ -79,7 +79,7 @@ declare module '@fastify/session' {
 }
 
 /** Whether an item is a tiled plan's map: what the plan panel is for. */
-export const isPlanMap = (kind: string, key: string) => kind === 'map' && screenOfMap(key) === 'imagen';
+export const isPlanMap = (kind: string, data: unknown) => kind === 'map' && isPlanData(data);
 
 /** What the editor page shows of a picture map's plan: where to upload, what it has now, the last result. */
 export async function planPanel(req: FastifyRequest, ctx: ConsoleContext, key: string, data: unknown) {
@@ -162,7 +162,7 @@ async function planRoutes(scope: FastifyInstance, ctx: ConsoleContext, service: 
     const motivo = (m: string, vars: Record<string, string | number> = {}) =>
       back(false, fill(t.motivos[m] ?? EDITOR_TEXTS[lang].fotoMotivos[m] ?? m, vars));
 
-    if (!isPlanMap('map', key) || !('zoom_max' in (state.draft.data.es as object))) return motivo('noPlano');
+    if (!isPlanMap('map', state.draft.data)) return motivo('noPlano');
     const base = Number(field('_version'));
     if (base !== state.draft.version) return motivo('tarde', { v: state.draft.version });
     const upload = req.plano;

@@ -79,16 +79,28 @@ export const push: ConsoleSection = {
       req: FastifyRequest,
       reply: FastifyReply,
       extra: Record<string, unknown> = {},
+      outcomes = false,
     ) => {
       const t = ctx.texts(req);
       const hotel = ctx.hotel(req);
       const { account, problem, perHotel } = accountOf(await hotels.get(hotel));
+      const devices = await countRegistrations(store.db, hotel);
+      // Read once, after every wait: the sending may end meanwhile, and the page says either how
+      // far it has got or how it ended.
       const job = jobs.get(hotel);
+      const outcome =
+        outcomes && job?.finished
+          ? job.problem
+            ? { problem: fill(t.pushError, { motivo: job.problem }) }
+            : { result: fill(t.pushResultado, { ...job.result }) }
+          : {};
       return ctx.page(req, reply, 'push', {
         nav: 'push',
-        devices: await countRegistrations(store.db, hotel),
+        devices,
         configured: account !== null,
-        missing: perHotel ? fill(t.pushSinCuentaHotel, { hotel }) : t.pushSinAjuste,
+        // For another hotel, the command that stores its account, shown as one.
+        missing: perHotel ? t.pushSinCuentaHotel.split('{orden}') : [t.pushSinAjuste],
+        command: fill(t.pushOrdenCuenta, { hotel }),
         accountProblem: problem ? `${perHotel ? t.pushCuentaHotelMala : t.pushCuentaMala} ${problem}` : '',
         result: null,
         sending: job !== undefined && !job.finished,
@@ -99,17 +111,12 @@ export const push: ConsoleSection = {
         mensaje: '',
         maxTitle: MAX_TITLE,
         maxMessage: MAX_MESSAGE,
+        ...outcome,
         ...extra,
       });
     };
 
-    scope.get('/push', { config: { rol: 'admin' } }, async (req, reply) => {
-      const t = ctx.texts(req);
-      const job = jobs.get(ctx.hotel(req));
-      if (!job?.finished) return pushPage(req, reply);
-      if (job.problem) return pushPage(req, reply, { problem: fill(t.pushError, { motivo: job.problem }) });
-      return pushPage(req, reply, { result: fill(t.pushResultado, { ...job.result }) });
-    });
+    scope.get('/push', { config: { rol: 'admin' } }, async (req, reply) => pushPage(req, reply, {}, true));
 
     scope.post('/push', { config: { rol: 'admin' } }, async (req, reply) => {
       const t = ctx.texts(req);
