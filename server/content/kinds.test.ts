@@ -12,7 +12,15 @@ import { AGENDA_EVENTS, expandAgenda } from './agenda';
 import { compose, type Item } from './compose';
 import { readScreenLayout } from './files';
 import { composeItem, KINDS, upgrade } from './kinds';
-import type { AgendaData, AgendaEvent, AnyData, CatalogueData, SurveyQuestion, SurveysData } from './model';
+import type {
+  AgendaData,
+  AgendaEvent,
+  AnyData,
+  CatalogueData,
+  EventBookingData,
+  SurveyQuestion,
+  SurveysData,
+} from './model';
 import { requiredNames } from './surveys';
 import { validateItem } from './validate';
 
@@ -142,6 +150,7 @@ describe('agenda events by day or week', () => {
     ['a day that is no day', { dias: ['mañana'] }, 'es.eventos.0.dias', '«mañana» (día 1)'],
     ['a date that does not exist', { dias: ['2027-02-30'] }, 'es.eventos.0.dias', 'ni una fecha'],
     ['no day at all', {}, 'es.eventos.0.dias', 'no tiene ningún día'],
+    ['a day beyond the days shown', { dias: ['+9'] }, 'es.eventos.0.dias', 'fuera de los 7 días'],
     [
       'an end before the start',
       { semanal: [1], desde: '2027-02-01', hasta: '2027-01-01' },
@@ -262,11 +271,31 @@ describe('the catalogue as activities', () => {
   });
 });
 
+describe('the agenda’s booking form', () => {
+  it('lists the events that take bookings, and refuses a form the booking could not read', () => {
+    const b = itemOf<EventBookingData>(demo(), 'eventBooking', 'agendareserva');
+    expect(b.es.advanced).toBeNull();
+    expect(b.en?.eventos.map((e) => e.clave)).toEqual(['1', '2', '3', '5']);
+    expect(validateItem('eventBooking', 'agendareserva', b, rules)).toEqual([]);
+    b.en!.formulario.agendareserva = [
+      b.en!.formulario.agendareserva[0].replace('name="personas"', 'name="gente"'),
+    ];
+    b.es.eventos.push({ clave: '1', titulo: 'Otra vez' });
+    expect(
+      validateItem('eventBooking', 'agendareserva', b, rules).map((i) => [i.path, i.message.es]),
+    ).toEqual([
+      ['es.eventos.4.clave', 'repite la clave 1'],
+      ['en.formulario', 'al formulario le faltan los campos que la reserva lee: personas'],
+    ]);
+  });
+});
+
 describe('content saved before its kind had fields', () => {
   it.each([
     ['agenda', '1'],
     ['surveys', 'encuestas'],
     ['catalogue', 'ventas'],
+    ['eventBooking', 'agendareserva'],
   ] as const)('composes %s as it did, and reads it into fields', (kind, key) => {
     const item = itemOf<AnyData>(demo(), kind, key);
     const old = {

@@ -1,5 +1,6 @@
 import type { CallName } from '../../contract';
 import { composeAgenda, DEFAULT_DAYS_SHOWN, MAX_DAYS_SHOWN, readAgenda } from './agenda';
+import { composeBooking, readBooking } from './booking';
 import { composeCatalogue, readCatalogue } from './catalogue';
 import { composeSurveys, QUESTION_KINDS, readSurveys } from './surveys';
 import { attr, composeHeader, exactly, isObj, readHeader } from './markup';
@@ -9,6 +10,7 @@ import type {
   AnyData,
   CatalogueFields,
   Collapsible,
+  EventBookingFields,
   FieldSpec,
   GalleryFields,
   Notice,
@@ -544,18 +546,19 @@ const AGENDA_FIELDS: FieldSpec[] = [
       shared('hora', st('Hora', 'Time'), 'time'),
       f('titulo', st('Título', 'Title'), 'text'),
       f('lugar', st('Lugar', 'Place'), 'text'),
-      shared('detalle', st('Página de la actividad (clave)', 'Event page (key)'), 'text', {
+      shared('detalle', st('Página', 'Page'), 'text', {
         help: st(
-          'La página de «Actividades de la agenda» que abre la línea; la reserva se abre con la misma clave.',
-          'The “Agenda events” page the line opens; booking opens with the same key.',
+          'La clave de la página de «Actividades de la agenda» que abre la línea; la reserva se abre con la misma clave.',
+          'The key of the “Agenda events” page the line opens; booking opens with the same key.',
         ),
       }),
       shared('reservable', st('Se puede reservar', 'Bookable'), 'boolean'),
-      shared(
-        'dias',
-        st('Días (+0 hoy, +1 mañana… o 2027-01-15)', 'Days (+0 today, +1 tomorrow… or 2027-01-15)'),
-        'tags',
-      ),
+      shared('dias', st('Días', 'Days'), 'tags', {
+        help: st(
+          'Separados por comas: +0 hoy, +1 mañana… o una fecha, 2027-01-15.',
+          'Separated by commas: +0 today, +1 tomorrow… or a date, 2027-01-15.',
+        ),
+      }),
       shared('semanal', st('Cada semana', 'Every week'), 'weekdays', { help: WEEKDAYS_HELP }),
       shared('desde', st('Desde', 'From'), 'date'),
       shared('hasta', st('Hasta', 'Until'), 'date'),
@@ -601,7 +604,12 @@ const QUESTION_OPTIONS = QUESTION_KINDS.map((k) => ({
 const SURVEY_FIELDS: FieldSpec[] = [
   f('encuestas', st('Encuestas', 'Surveys'), 'list', {
     items: [
-      shared('clave', st('Clave (el parámetro que la abre)', 'Key (the parameter that opens it)'), 'text'),
+      shared('clave', st('Clave', 'Key'), 'text', {
+        help: st(
+          'El parámetro con que la abre un enlace o una entrada del menú; con ella se guardan sus respuestas.',
+          'The parameter a link or a menu entry opens it with; its answers are kept under it.',
+        ),
+      }),
       f('titulo', st('Título', 'Title'), 'text'),
       f('volver', st('Flecha atrás lleva a', 'Back arrow leads to'), 'target'),
       f('preguntas', st('Preguntas', 'Questions'), 'list', {
@@ -632,7 +640,46 @@ const SURVEY_FIELDS: FieldSpec[] = [
     'faltan',
     st('Aviso si falta una respuesta obligatoria', 'Notice when a required answer is missing'),
     'text',
+    {
+      help: st(
+        'Vacío: «Faltan datos. Conteste las preguntas marcadas con *.»',
+        'Empty: “Some answers are missing. Please answer the questions marked *.”',
+      ),
+    },
   ),
+  RAW_ADVANCED,
+];
+
+const REPLY_WORDS = st(
+  'En las respuestas, {{nombre}}, {{evento}}, {{personas}} y {{fecha}} dan los datos de la reserva.',
+  'In the replies, {{nombre}}, {{evento}}, {{personas}} and {{fecha}} give the booking’s details.',
+);
+const BOOKING_FIELDS: FieldSpec[] = [
+  f('eventos', st('Actividades que se reservan', 'Events that take bookings'), 'list', {
+    items: [
+      shared('clave', st('Página', 'Page'), 'text', {
+        help: st(
+          'La clave de su página en «Actividades de la agenda», la misma de su línea en la agenda.',
+          'The key of its page in “Agenda events”, the same as its line in the agenda.',
+        ),
+      }),
+      f('titulo', st('Título en el formulario', 'Title on the form'), 'text'),
+    ],
+  }),
+  f('formulario', st('Formulario', 'Form'), 'markup', {
+    help: st(
+      '{{titulo}} y {{evento}} dan el título y la clave de la actividad. La reserva lee los campos evento, nombre, habitacion y personas.',
+      '{{titulo}} and {{evento}} give the event’s title and key. The booking reads the fields evento, nombre, habitacion and personas.',
+    ),
+  }),
+  f('no_encontrado', st('Si la actividad no se reserva', 'When the event takes no bookings'), 'markup'),
+  f('faltan', st('Aviso si faltan datos', 'Notice when details are missing'), 'markup'),
+  f('sin_fecha', st('Aviso si no se eligió día', 'Notice when no day was chosen'), 'markup'),
+  f('gracias_titulo', st('Título de la confirmación', 'Title of the confirmation'), 'markup', {
+    help: REPLY_WORDS,
+  }),
+  f('gracias', st('Confirmación', 'Confirmation'), 'markup'),
+  f('gracias_modal', st('Confirmación en el diálogo', 'Confirmation in the dialog'), 'markup'),
   RAW_ADVANCED,
 ];
 
@@ -643,30 +690,36 @@ const CATALOGUE_FIELDS: FieldSpec[] = [
     items: [
       shared('id', st('Identificador', 'Identifier'), 'text'),
       f('nombre', st('Nombre', 'Name'), 'text'),
-      shared(
-        'color',
-        st('Color (de la paleta: «teal darken-2»)', 'Colour (of the palette: “teal darken-2”)'),
-        'text',
-      ),
+      shared('color', st('Color', 'Colour'), 'text', {
+        help: st(
+          'Un color de la paleta de la app: «teal darken-2», «purple»…',
+          'A colour of the app’s palette: “teal darken-2”, “purple”…',
+        ),
+      }),
       shared('filtro', st('En el filtro', 'In the filter'), 'boolean'),
     ],
   }),
   f('actividades', st('Actividades', 'Activities'), 'list', {
     items: [
-      shared(
-        'clave',
-        st(
-          'Clave (con «n» delante: sin botón en la foto)',
-          'Key (starting with “n”: no button on the picture)',
+      shared('clave', st('Clave', 'Key'), 'text', {
+        help: st(
+          'Una clave que empieza por «n» no pone botón sobre la foto.',
+          'A key that begins with “n” puts no button on the picture.',
         ),
-        'text',
-      ),
+      }),
       f('titulo', st('Título', 'Title'), 'text'),
       shared('img', st('Imagen', 'Picture'), 'picture'),
-      shared('categorias', st('Categorías (identificadores)', 'Categories (identifiers)'), 'tags'),
+      shared('categorias', st('Categorías', 'Categories'), 'tags', {
+        help: st('Sus identificadores, separados por comas.', 'Their identifiers, separated by commas.'),
+      }),
       f('descripcion', st('Descripción', 'Description'), 'text'),
       f('texto_enlace', st('Texto del botón', 'Button text'), 'text'),
-      shared('parametro', st('Página que abre (clave)', 'Page it opens (key)'), 'text'),
+      shared('parametro', st('Página', 'Page'), 'text', {
+        help: st(
+          'La clave de la página de texto que abre su botón; sin página propia, se compone con estos campos.',
+          'The key of the text page its button opens; without a page of its own, one is made from these fields.',
+        ),
+      }),
       f('mas', st('Texto de su página', 'Text of its page'), 'richtext'),
       shared('producto', st('Producto de la tienda', 'Shop product'), 'choice', { products: true }),
       f('comprar', st('Texto del botón del producto', 'Product button text'), 'text'),
@@ -779,7 +832,23 @@ export const KINDS: Record<KindId, KindDef> = {
     title: (d) => firstText(es(d).titulo) || firstText(es(d).advanced).slice(0, 80),
   },
   event: pageKind('event', st('Actividades de la agenda', 'Agenda events'), 'agendadetalle'),
-  eventBooking: rawKind('eventBooking', st('Reserva en la agenda', 'Agenda booking'), 'agendareserva'),
+  eventBooking: {
+    ...rawKind('eventBooking', st('Reserva en la agenda', 'Agenda booking'), 'agendareserva'),
+    fields: BOOKING_FIELDS,
+    compose: (x) => composeBooking(x as unknown as EventBookingFields),
+    read: (w) =>
+      (readBooking(w) ?? {
+        eventos: [],
+        formulario: {},
+        no_encontrado: {},
+        faltan: '',
+        sin_fecha: '',
+        gracias_titulo: '',
+        gracias: '',
+        gracias_modal: '',
+        advanced: w,
+      }) as unknown as Fields,
+  },
   notices: {
     id: 'notices',
     label: st('Avisos', 'Notices'),
@@ -895,6 +964,7 @@ export function missingTranslations(data: AnyData): string[] {
 /** The member each kind's fields have that its older data (the screen's content under `advanced`) lacks. */
 const FIELDS_SINCE: Partial<Record<KindId, string>> = {
   agenda: 'eventos',
+  eventBooking: 'eventos',
   surveys: 'encuestas',
   catalogue: 'actividades',
 };

@@ -284,6 +284,24 @@ export interface AgendaFields {
 }
 export type AgendaData = Localized<AgendaFields>;
 
+/** The agenda's booking form: which events take bookings, the form, and its replies' texts. */
+export interface EventBookingFields {
+  /** Events that take bookings, by their page's key, with the title the form shows. */
+  eventos: { clave: string; titulo: string }[];
+  /** The form's slots; "{{titulo}}" and "{{evento}}" stand for the event's title and key. */
+  formulario: Slots;
+  /** The slots shown for an event that takes no bookings. */
+  no_encontrado: Slots;
+  faltan: string;
+  sin_fecha: string;
+  gracias_titulo: string;
+  gracias: string;
+  gracias_modal: string;
+  /** The whole content as it stands, when the fields cannot express it. */
+  advanced: unknown;
+}
+export type EventBookingData = Localized<EventBookingFields>;
+
 /** The field kinds the app's forms take. */
 export type QuestionKind = 'radio' | 'checkbox' | 'select' | 'textarea' | 'text' | 'email' | 'number';
 
@@ -426,7 +444,7 @@ export interface KindData {
   agenda: AgendaData;
   /** An agenda event's page: the fields of a text page (title, picture, text, sections, links). */
   event: PageData;
-  eventBooking: RawData;
+  eventBooking: EventBookingData;
   notices: NoticesData;
   gallery: GalleryData;
   options: PageData;

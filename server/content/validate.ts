@@ -1,13 +1,15 @@
 import * as v from 'valibot';
 import { CALLS, checkReply, SCREEN_KEYS, SPECIAL_TARGETS, type CallName } from '../../contract';
 import { ProductsError, parseProducts } from '../api/shop/products';
-import { expandAgenda, isDate, MAX_DAYS_SHOWN } from './agenda';
+import { BOOKING_NAMES, formNames } from './booking';
+import { DEFAULT_DAYS_SHOWN, expandAgenda, isDate, MAX_DAYS_SHOWN } from './agenda';
 import { composeItem, KINDS, upgrade } from './kinds';
 import { hasOptions, QUESTION_KINDS } from './surveys';
 import type {
   AgendaFields,
   AnyData,
   CatalogueFields,
+  EventBookingFields,
   FieldIssue,
   KindId,
   Lang,
@@ -199,6 +201,22 @@ const CATALOGUE_SHAPE = localized(
     advanced: v.unknown(),
   }),
 );
+const BOOKING_SHAPE = localized(
+  v.object({
+    eventos: v.array(
+      v.object({ clave: v.pipe(text(), v.regex(/^[A-Za-z0-9_-]{0,64}$/, 'id')), titulo: text() }),
+      'list',
+    ),
+    formulario: slots,
+    no_encontrado: slots,
+    faltan: text(),
+    sin_fecha: text(),
+    gracias_titulo: text(),
+    gracias: text(),
+    gracias_modal: text(),
+    advanced: v.unknown(),
+  }),
+);
 const SHAPES: Record<KindId, v.GenericSchema> = {
   menu: localized(
     v.object({
@@ -222,7 +240,7 @@ const SHAPES: Record<KindId, v.GenericSchema> = {
   notices: NOTICES_SHAPE,
   gallery: GALLERY_SHAPE,
   options: PAGE_SHAPE,
-  eventBooking: localized(v.object({ advanced: v.unknown() })),
+  eventBooking: BOOKING_SHAPE,
   surveys: SURVEYS_SHAPE,
   catalogue: CATALOGUE_SHAPE,
   payment: localized(v.object({ advanced: v.unknown() })),
@@ -372,6 +390,7 @@ function agendaIssues(a: AgendaFields | null, lang: Lang, ctx: RuleContext): Fie
         `must be a whole number from 1 to ${MAX_DAYS_SHOWN}`,
       ),
     );
+  const days = Number.isInteger(shown) ? Number(shown) : DEFAULT_DAYS_SHOWN;
   a.eventos.forEach((e, i) => {
     const at = (m: string) => `${lang}.eventos.${i}.${m}`;
     // The shared members are the same in both languages: said once, at the Spanish column.
@@ -379,7 +398,16 @@ function agendaIssues(a: AgendaFields | null, lang: Lang, ctx: RuleContext): Fie
       if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(e.hora))
         out.push(issue(at('hora'), 'debe ser una hora como 09:30', 'must be a time such as 09:30'));
       e.dias.forEach((d, j) => {
-        if (!/^\+\d{1,3}$/.test(d) && !isDate(d))
+        const ahead = /^\+(\d{1,3})$/.exec(d);
+        if (ahead && Number(ahead[1]) >= days)
+          out.push(
+            issue(
+              at('dias'),
+              `«${d}» queda fuera de los ${days} días que muestra la agenda`,
+              `"${d}" is beyond the ${days} days the agenda shows`,
+            ),
+          );
+        else if (!ahead && !isDate(d))
           out.push(
             issue(
               at('dias'),
@@ -482,6 +510,32 @@ function surveysIssues(f: SurveysFields | null, lang: Lang): FieldIssue[] {
       });
     });
   });
+  return out;
+}
+
+function bookingIssues(b: EventBookingFields | null, lang: Lang): FieldIssue[] {
+  if (!b || (b.advanced !== undefined && b.advanced !== null)) return [];
+  const out: FieldIssue[] = [];
+  const keys = b.eventos.map((e) => e.clave);
+  b.eventos.forEach((e, i) => {
+    const at = (m: string) => `${lang}.eventos.${i}.${m}`;
+    if (lang === 'es' && e.clave === '') out.push(issue(at('clave'), 'falta la clave', 'the key is missing'));
+    else if (lang === 'es' && keys.indexOf(e.clave) !== i)
+      out.push(issue(at('clave'), `repite la clave ${e.clave}`, `repeats the key ${e.clave}`));
+    if (lang === 'es' && e.titulo.trim() === '')
+      out.push(issue(at('titulo'), 'falta el título', 'the title is missing'));
+  });
+  // The booking reads these fields: a form without one of them could never book.
+  const names = formNames(b.formulario);
+  const lacking = BOOKING_NAMES.filter((n) => !names.has(n));
+  if (lacking.length)
+    out.push(
+      issue(
+        `${lang}.formulario`,
+        `al formulario le faltan los campos que la reserva lee: ${lacking.join(', ')}`,
+        `the form lacks fields the booking reads: ${lacking.join(', ')}`,
+      ),
+    );
   return out;
 }
 
@@ -664,6 +718,8 @@ export function validateItem(kind: KindId, key: string, data: unknown, ctx: Rule
     for (const lang of LANGS) out.push(...surveysIssues((d as ByLang<SurveysFields>)[lang], lang));
   if (kind === 'catalogue')
     for (const lang of LANGS) out.push(...catalogueIssues((d as ByLang<CatalogueFields>)[lang], lang, ctx));
+  if (kind === 'eventBooking')
+    for (const lang of LANGS) out.push(...bookingIssues((d as ByLang<EventBookingFields>)[lang], lang));
   if (kind === 'map') out.push(...mapIssues(key, d, ctx));
   if (kind === 'product') out.push(...productIssues(d as ProductData, key));
   // The contract is the last net: a rule above already says what is wrong in the staff's words.

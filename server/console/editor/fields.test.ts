@@ -366,12 +366,15 @@ describe('the agenda, surveys and catalogue in the editor', () => {
   const dataOf = (kind: string) =>
     structuredClone(items.find((i) => i.kind === kind)!.data) as unknown as Record<string, unknown>;
 
-  it.each(['agenda', 'surveys', 'catalogue'] as const)('draws %s and reads it back unchanged', (kind) => {
-    const data = dataOf(kind);
-    const fields = KINDS[kind].fields as Field[];
-    const { post } = browser(renderFields(fields, data, ctx()));
-    expect(readFields(fields, post(), data)).toEqual({ data, problems: [] });
-  });
+  it.each(['agenda', 'surveys', 'catalogue', 'eventBooking'] as const)(
+    'draws %s and reads it back unchanged',
+    (kind) => {
+      const data = dataOf(kind);
+      const fields = KINDS[kind].fields as Field[];
+      const { post } = browser(renderFields(fields, data, ctx()));
+      expect(readFields(fields, post(), data)).toEqual({ data, problems: [] });
+    },
+  );
 
   it('reads weekdays ticked and days typed into a new weekly event, in both languages', () => {
     const data = dataOf('agenda');

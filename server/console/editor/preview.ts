@@ -37,6 +37,10 @@ function surveyKey(data: Data): string | null {
 
 function bookingKey(data: Data): string | null {
   const es = isObj(data.es) ? data.es : {};
+  if (Array.isArray(es.eventos)) {
+    const first = es.eventos.find((e) => isObj(e) && typeof e.clave === 'string' && e.clave);
+    if (first) return String((first as Data).clave);
+  }
   return firstKey(isObj(es.advanced) ? es.advanced.eventos : es.eventos);
 }
 
