@@ -66,7 +66,7 @@ try {
 }
 const contents = openContentStore(store, {
   vars: { servidor: config.publicUrl },
-  plans: () => planZooms(store.db),
+  plans: (hotel) => planZooms(store.db, hotel),
 });
 if (await contents.isEmpty(config.hotel)) {
   // The first start takes the hotel's content files as its published content; from then on the

@@ -43,7 +43,7 @@ export async function testDeps(config: ServerConfig, opts: TestDepsOptions = {})
   const store = opts.store ?? (own ? await testStore('postgres') : local);
   const contents = openContentStore(store, {
     vars: { servidor: config.publicUrl },
-    plans: () => planZooms(store.db),
+    plans: (hotel) => planZooms(store.db, hotel),
   });
   if (await contents.isEmpty(config.hotel))
     await contents.importItems(config.hotel, readScreenLayout(join(SERVER_DIR, 'content')), {

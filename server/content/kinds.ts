@@ -967,6 +967,8 @@ const FIELDS_SINCE: Partial<Record<KindId, string>> = {
   eventBooking: 'eventos',
   surveys: 'encuestas',
   catalogue: 'actividades',
+  // A map kept as its reply stands has `advanced` alone; a plan's fields have it beside `order`.
+  map: 'order',
 };
 
 /**

@@ -10,6 +10,7 @@ import {
   RAW_MAP_FIELDS,
   readMap,
 } from './maps';
+import { composeItem, upgrade } from './kinds';
 import { shapeIssues, validateItem } from './validate';
 
 const BACK =
@@ -187,5 +188,22 @@ describe('what stops a map from being published', () => {
   it('a draft with a coordinate typed wrong is still saved, to be put right before publishing', () => {
     expect(shapeIssues('map', placesData('40,9x', 0))).toEqual([]);
     expect(shapeIssues('map', { es: { lugares: 'x' }, en: null }).length).toBeGreaterThan(0);
+  });
+});
+
+describe('a map saved before the maps had fields', () => {
+  it.each([
+    ['a plan', 'imagen_1', plan(), 'zoom_max'],
+    ['the places around', 'maps_1', places(), 'lugares'],
+    ['places keyed by name', 'maps_2', places({ imagen: { a: { lat: 1, lon: 2 } } }), 'advanced'],
+  ])('%s is read into its fields, and composes as before', (_label, key, wire, member) => {
+    const old = { es: { advanced: wire }, en: null } as never;
+    const now = upgrade('map', old) as unknown as { es: Record<string, unknown> };
+    expect(member in now.es).toBe(true);
+    expect(mapFields(key, now)).toBe(
+      member === 'advanced' ? RAW_MAP_FIELDS : mapFields(key, { es: readMap(wire, 'es') }),
+    );
+    expect(composeItem('map', old, 'es')).toEqual(wire);
+    expect(upgrade('map', now as never)).toEqual(now);
   });
 });

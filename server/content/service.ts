@@ -100,8 +100,8 @@ export interface ContentOptions {
   /** Values of the placeholders in content: "{{servidor}}" is the server's public address. */
   vars: Record<string, string>;
   now?: () => number;
-  /** The plans cut for the picture maps (name → highest zoom), for the check that a map's tiles exist. */
-  plans?: () => Promise<Map<string, number>>;
+  /** The plans cut for a hotel's picture maps (name → highest zoom), for the check that a map's tiles exist. */
+  plans?: (hotel: number) => Promise<Map<string, number>>;
 }
 
 /**
@@ -211,7 +211,8 @@ export function openContentStore(store: Store, opts: ContentOptions) {
     });
 
   /** The cut plans, for a map's check alone: the other kinds do not read them. */
-  const plansFor = async (kind: KindId) => (kind === 'map' ? await opts.plans?.() : undefined);
+  const plansFor = async (kind: KindId, hotel: number) =>
+    kind === 'map' ? await opts.plans?.(hotel) : undefined;
 
   async function validate(
     q: Db,
@@ -274,7 +275,7 @@ export function openContentStore(store: Store, opts: ContentOptions) {
     check(kind, key);
     const at = now();
     // Read before the transaction, which on SQLite holds the one connection until it ends.
-    const plans = await plansFor(kind);
+    const plans = await plansFor(kind, hotel);
     await write(async (q) => {
       const row = await t.item(q, hotel, kind, key);
       if (!row) throw new NotFoundError(`no item ${kind}/${key}`);
@@ -365,7 +366,7 @@ export function openContentStore(store: Store, opts: ContentOptions) {
         if (e instanceof ContentValidationError) return e.issues;
         throw e;
       }
-      return validate(db, hotel, kind, key, cleanItem(data), await plansFor(kind));
+      return validate(db, hotel, kind, key, cleanItem(data), await plansFor(kind, hotel));
     },
     publish: (hotel, kind, key, version, user) => publish(hotel, kind, key, version, user),
     async remove(hotel, kind, key, o) {

@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Store } from '../store';
+import { migrate, storeOver, type Store } from '../store';
 import { ENGINES, testStore } from '../store/testing';
 import { deletePicture, listPictures, parseAddress, pictureFile, savePicture } from './library';
 import { processPicture } from './pictures';
@@ -52,6 +53,33 @@ describe.each(ENGINES)('the picture library on %s', (engine) => {
     expect(await listPictures(store.db, 1)).toHaveLength(1);
     for (const v of pic.variants)
       expect((await pictureFile(store.db, pic.hash, v.size))?.length).toBe(v.data.length);
+  });
+});
+
+describe('a SQLite file from before the library was on the query layer', () => {
+  it('keeps its pictures', async () => {
+    const sqlite = new Database(':memory:');
+    // The tables as the library made them itself, with a picture in them.
+    sqlite.exec(`
+      CREATE TABLE imagenes (hotel INTEGER NOT NULL, hash TEXT NOT NULL, nombre TEXT NOT NULL,
+        ancho INTEGER NOT NULL, alto INTEGER NOT NULL, bytes INTEGER NOT NULL, usuario TEXT NOT NULL,
+        creado INTEGER NOT NULL, PRIMARY KEY (hotel, hash));
+      CREATE INDEX imagenes_hash ON imagenes(hash);
+      CREATE TABLE imagenes_tamanos (hash TEXT NOT NULL, tamano TEXT NOT NULL, ancho INTEGER NOT NULL,
+        alto INTEGER NOT NULL, datos BLOB NOT NULL, PRIMARY KEY (hash, tamano));`);
+    const pic = await picture('#445566');
+    const m = pic.variants.find((v) => v.size === 'm')!;
+    sqlite
+      .prepare('INSERT INTO imagenes VALUES (1, ?, ?, 300, 200, 10, ?, 5)')
+      .run(pic.hash, 'vieja.png', 'ana');
+    sqlite
+      .prepare('INSERT INTO imagenes_tamanos VALUES (?, ?, ?, ?, ?)')
+      .run(pic.hash, 'm', m.width, m.height, m.data);
+    const store = storeOver(sqlite);
+    await migrate(store);
+    expect((await listPictures(store.db, 1)).map((p) => p.nombre)).toEqual(['vieja.png']);
+    expect((await pictureFile(store.db, pic.hash, 'm'))?.equals(m.data)).toBe(true);
+    await store.close();
   });
 });
 

@@ -38,7 +38,8 @@ describe.each(ENGINES)('the plans’ tiles on %s', (engine) => {
     const cut = await cutPlan(db, pic.hash, input, 5);
     expect(cut).toMatchObject({ hash: pic.hash, zoom_max: 2, ancho: 700, alto: 300, teselas: 21 });
     expect(leftovers()).toEqual(before);
-    expect((await planZooms(db)).get(pic.hash)).toBe(2);
+    // A plan counts for the hotels whose library has its picture.
+    expect((await planZooms(db, 1)).get(pic.hash)).toBeUndefined();
     // Cut again (a second editor, another hotel): the tiles there are kept, not cut twice.
     expect(await cutPlan(db, pic.hash, input, 9)).toEqual(cut);
 
@@ -53,6 +54,7 @@ describe.each(ENGINES)('the plans’ tiles on %s', (engine) => {
     expect((await get('/mapas/tiles/1/2_3-1.png')).statusCode).toBe(200);
 
     await savePicture(db, 1, pic, 'plano.png', 'ana', 1);
+    expect([(await planZooms(db, 1)).get(pic.hash), (await planZooms(db, 2)).size]).toEqual([2, 0]);
     await savePicture(db, 2, pic, 'plan.png', 'bob', 2);
     await deletePicture(db, 1, pic.hash);
     expect(await tileFile(db, pic.hash, 0, 0, 0)).not.toBeNull();

@@ -28,9 +28,18 @@ export interface Plan {
 export const planOf = (db: Db, hash: string): Promise<Plan | undefined> =>
   db.selectFrom('mapa_planos').selectAll().where('hash', '=', hash).executeTakeFirst();
 
-/** Every cut plan's highest zoom, by its name: what a picture map may name. */
-export async function planZooms(db: Db): Promise<Map<string, number>> {
-  const rows = await db.selectFrom('mapa_planos').select(['hash', 'zoom_max']).execute();
+/**
+ * The highest zoom of every plan cut from a picture of the hotel's library, by its name: what the
+ * hotel's picture maps may name. Another hotel's plan is not among them: its tiles go when that
+ * hotel takes the picture out of its own library.
+ */
+export async function planZooms(db: Db, hotel: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('mapa_planos')
+    .innerJoin('imagenes', 'imagenes.hash', 'mapa_planos.hash')
+    .select(['mapa_planos.hash', 'mapa_planos.zoom_max'])
+    .where('imagenes.hotel', '=', hotel)
+    .execute();
   return new Map(rows.map((r) => [r.hash, r.zoom_max]));
 }
 

@@ -216,12 +216,9 @@ export function contentSection(serviceOf: (ctx: ConsoleContext) => ContentServic
         const from =
           Number.isInteger(base) && base > 0 ? await service!.version(hotel, kind.id, key, base) : null;
         if (!from?.data) return notFound(req, reply);
-        const fields = fieldsOf(kind, key, from.data);
-        const { data, problems } = readFields(
-          fields,
-          body,
-          upgrade(kind.id, from.data) as unknown as Record<string, unknown>,
-        );
+        const upgraded = upgrade(kind.id, from.data);
+        const fields = fieldsOf(kind, key, upgraded);
+        const { data, problems } = readFields(fields, body, upgraded as unknown as Record<string, unknown>);
         const action = parseAction(str(body._accion, 250));
         const publish = str(body._accion, 20) === 'publicar';
         if (action) applyAction(fields, data, action);
