@@ -140,16 +140,6 @@ export async function staffAccount(
 }
 
 /**
- * The role of an account in the server's own SQLite file, for the parts that still read it there
- * (the content preview).
- */
-export function localStaffRole(db: Database.Database, usuario: string): Rol | null {
-  const row = db.prepare('SELECT rol FROM staff WHERE usuario = ?').get(usuario) as
-    { rol: string } | undefined;
-  return row && isRol(row.rol) ? row.rol : null;
-}
-
-/**
  * Adds an account, or sets a new password for an existing one; returns whether it was new. A new
  * account without a role is an administrator, as every account was before roles; an existing one
  * keeps its role unless one is given.

@@ -32,6 +32,7 @@ import {
 } from './model';
 import { cleanMarkup } from './sanitize';
 import { ImportRaceError, openContentStore, type ContentStore } from './service';
+import { sharedReads } from './tables';
 
 const DEMO = join(SERVER_DIR, 'content');
 const config = configFromEnv({}, 9997, false);
@@ -179,6 +180,32 @@ describe('the demo content as data', () => {
     }
     await Promise.all([fileApp.close(), dbApp.close()]);
   }, 30_000);
+});
+
+describe('the freshness reads of several calls at once', () => {
+  it('are one read while it waits to be sent, and a new one for a call that comes after it left', async () => {
+    let value = 1;
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const sent: number[] = [];
+    // A read sees what was committed when it was sent; its answer comes when the gate opens.
+    const read = sharedReads(async (hotel) => {
+      const seen = value;
+      sent.push(hotel);
+      await gate;
+      return seen;
+    });
+    const together = [read(1), read(1), read(1), read(2)];
+    await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual([1, 2]);
+    // A publish ends while that read is under way; a call that comes now needs a read of its own.
+    value = 2;
+    const later = read(1);
+    release();
+    expect(await Promise.all(together)).toEqual([1, 1, 1, 1]);
+    expect(await later).toBe(2);
+    expect(sent).toEqual([1, 2, 1]);
+  });
 });
 
 describe('a SQLite file made while the content tables were the content area’s own', () => {

@@ -283,12 +283,36 @@ export async function generation(q: Q, hotel: number): Promise<number> {
  */
 export function generationReader(store: Store): (hotel: number) => number | Promise<number> {
   const sqlite = store.sqlite;
-  if (!sqlite) return (hotel) => generation(store.db, hotel);
+  if (!sqlite) return sharedReads((hotel) => generation(store.db, hotel));
   let stmt: Statement | undefined;
   return (hotel) => {
     if (sqlite.inTransaction) return generation(store.db, hotel);
     stmt ??= sqlite.prepare('SELECT generacion FROM contenido_estado WHERE hotel = ?').pluck();
     return Number(stmt.get(hotel) ?? 0);
+  };
+}
+
+/**
+ * On PostgreSQL every read is a round trip. Calls that arrive while a read of the same hotel is
+ * waiting to be sent share it: the read is sent after each of them arrived, so it sees every publish
+ * that had ended before any of them came (what a call may ask), and 64 calls at once cost one
+ * round trip, not 64.
+ */
+export function sharedReads(read: (hotel: number) => Promise<number>): (hotel: number) => Promise<number> {
+  const waiting = new Map<number, Promise<number>>();
+  return (hotel) => {
+    let next = waiting.get(hotel);
+    if (!next) {
+      next = new Promise<number>((resolve, reject) =>
+        setImmediate(() => {
+          // From here on a new call needs a read of its own: this one may already be under way.
+          waiting.delete(hotel);
+          read(hotel).then(resolve, reject);
+        }),
+      );
+      waiting.set(hotel, next);
+    }
+    return next;
   };
 }
 
