@@ -179,10 +179,29 @@ describe('the console on PostgreSQL', () => {
     });
     expect(nul.status).toBe(303);
 
+    // Cancelled from the console, the paid booking waits in the refunds, counted in the menu,
+    // until its refund is recorded.
+    const anular = await br.send(`/gestion/reservas/${id}/anular`, {
+      _csrf: await br.token(`/gestion/reservas/${id}/anular`),
+    });
+    expect(anular.status).toBe(303);
+    expect((await getReserva(store.db, 1, id))?.estado).toBe('cancelada');
+    const refunds = await br.send('/gestion/devoluciones');
+    expect(refunds.body).toContain('Devoluciones <span class="contador">(1)</span>');
+    expect(refunds.body).toContain('Begoña Ibáñez Muñoz');
+    const pedido = /data-pedido="([^"]+)"/.exec(refunds.body)![1];
+    const marked = await br.send(`/gestion/devoluciones/${pedido}`, {
+      _csrf: await br.token(`/gestion/devoluciones/${pedido}`),
+    });
+    expect(marked.status).toBe(303);
+    expect((await br.send('/gestion/devoluciones')).body).not.toContain('class="contador"');
+
     // Neither process kept any of it in its own file.
     for (const s of [shop, desk])
       expect(s.deps.db.prepare('SELECT COUNT(*) AS n FROM reservas').get()).toEqual({ n: 0 });
     const entradas = await store.db.selectFrom('reservas_entradas').select(['reserva', 'usuario']).execute();
     expect(entradas).toEqual([{ reserva: id, usuario: 'recepcion1' }]);
+    const devueltas = await store.db.selectFrom('devoluciones').select(['pedido', 'usuario']).execute();
+    expect(devueltas).toEqual([{ pedido, usuario: 'recepcion1' }]);
   });
 });

@@ -12,6 +12,7 @@ import type { Db, Engine } from '../store';
 import { ENGINES, testStore } from '../store/testing';
 import { testDeps } from '../test-deps';
 import { addStaff } from './accounts';
+import { ABANDONED_MS, startSending } from './push-envios';
 import { isUnregistered, readServiceAccount, sendToAll, TokenSource, type ServiceAccount } from './push';
 
 const read = (req: IncomingMessage) =>
@@ -64,9 +65,9 @@ interface Sent {
  * project. A token endpoint verifies the JWT with its account's public key and hands out an
  * access token of its project; the send endpoint takes a message for a project only with that
  * project's access token, and answers UNREGISTERED for "gone-token", 503 for "busy-token" and
- * INVALID_ARGUMENT on the token for "bad-token".
+ * INVALID_ARGUMENT on the token for "bad-token"; it answers once `hold` (when given) is done.
  */
-async function standIns() {
+async function standIns(hold?: Promise<void>) {
   const access = new Map<string, string>();
   const seen = { tokenRequests: 0, sends: [] as Sent[] };
   const sendBase = await listen(async (req, body) => {
@@ -77,6 +78,8 @@ async function standIns() {
       return { status: 401, json: { error: { status: 'UNAUTHENTICATED' } } };
     const msg = (JSON.parse(body) as { message: Omit<Sent, 'project'> }).message;
     seen.sends.push({ project, ...msg });
+    // A service slow to answer, for as long as the test holds it.
+    await hold;
     if (msg.token === 'gone-token')
       return {
         status: 404,
@@ -338,6 +341,69 @@ describe.each(ENGINES)('push notices on %s', (engine) => {
     ).toEqual(['uno-a', 'uno-b', 'uno-c']);
     expect(seen.sends.some((m) => m.token === 'tres-a')).toBe(false);
     expect(seen.sends).toHaveLength(5);
+  }, 60_000);
+
+  it('one notice at a time for a hotel, whichever process is asked; each process shows how it goes', async () => {
+    let release = () => {};
+    const { seen, sendBase, file } = await standIns(new Promise<void>((r) => (release = r)));
+    const config = {
+      ...configFromEnv({}, 8080, false),
+      pushAccountFile: file,
+      pushSendUrl: sendBase,
+      // As a proxy's processes have: each takes the other's cookies.
+      consoleSecret: 'a console secret both test processes share',
+    };
+    const a = await testDeps(config, { engine });
+    open.push(a);
+    const b = await testDeps(config, { engine, store: a.store });
+    open.push(b);
+    await put(a.store.db, 1, ['t1', 't2', 't3']);
+    const apps = [await buildApp(a), await buildApp(b)];
+    open.push(...apps);
+    await addStaff(a.store, 'ana', 'clave de ana 1');
+    const [viaA, viaB] = apps.map((app) => staff(app));
+    await viaA.signIn('ana', 'clave de ana 1');
+    await viaB.signIn('ana', 'clave de ana 1');
+
+    // Asked through both processes at once: one of them sends.
+    const pages = [await viaA.page('/gestion/push'), await viaB.page('/gestion/push')];
+    const both = await Promise.all(
+      [viaA, viaB].map((br, i) =>
+        br.post('/gestion/push', { _csrf: pages[i].token, titulo: 'Cena', mensaje: 'A las 21:00' }),
+      ),
+    );
+    expect(both.map((r) => r.statusCode).sort()).toEqual([303, 409]);
+    const refused = both.find((r) => r.statusCode === 409)!;
+    expect(refused.body).toContain('Ya se está enviando un aviso; espera a que termine.');
+    for (const br of [viaA, viaB])
+      expect((await br.page('/gestion/push')).body).toMatch(
+        /id="progreso">Enviando el aviso: 0 de 3 dispositivos\./,
+      );
+    release();
+    expect((await viaA.whenSent()).body).toContain('Enviados: 3. Fallidos: 0. Registros dados de baja: 0.');
+    expect((await viaB.page('/gestion/push')).body).toContain('Enviados: 3.');
+    expect(seen.sends).toHaveLength(3);
+    // However close together, of several starts one alone takes the hotel's turn.
+    const starts = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        startSending(a.store.db, 7, { id: `s${i}`, usuario: 'x', total: 0 }),
+      ),
+    );
+    expect(starts.filter(Boolean)).toHaveLength(1);
+
+    // A sending whose process stopped writes nothing more: a minute on, it is taken as ended.
+    await a.store.db
+      .updateTable('push_envios')
+      .set({ estado: 'enviando', enviados: 1, actualizado: Date.now() - 2 * ABANDONED_MS })
+      .execute();
+    const stopped = await viaB.page('/gestion/push');
+    expect(stopped.body).toContain(
+      'El envío del último aviso se interrumpió al llegar a 1 de 3 dispositivos',
+    );
+    const resent = await viaB.post('/gestion/push', { _csrf: stopped.token, titulo: 'Cena', mensaje: 'Bis' });
+    expect(resent.statusCode).toBe(303);
+    expect((await viaB.whenSent()).body).toContain('Enviados: 3.');
+    expect(seen.sends).toHaveLength(6);
   }, 60_000);
 });
 

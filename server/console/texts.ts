@@ -221,6 +221,9 @@ const es = {
   pushFaltan: 'Escribe un título y un mensaje.',
   pushEnviando: 'Ya se está enviando un aviso; espera a que termine.',
   pushProgreso: 'Enviando el aviso: {hechos} de {total} dispositivos.',
+  pushInterrumpido:
+    'El envío del último aviso se interrumpió al llegar a {hechos} de {total} dispositivos (el servidor que lo enviaba se detuvo).',
+  pushNoEmpezado: 'no se pudo empezar el envío',
   csrf: 'El formulario ha caducado. Vuelve a intentarlo.',
 };
 
@@ -433,6 +436,9 @@ const en: Texts = {
   pushFaltan: 'Write a title and a message.',
   pushEnviando: 'A notice is already being sent; wait until it ends.',
   pushProgreso: 'Sending the notice: {hechos} of {total} devices.',
+  pushInterrumpido:
+    'Sending the last notice stopped after {hechos} of {total} devices (the server sending it stopped).',
+  pushNoEmpezado: 'the sending could not start',
   csrf: 'The form has expired. Try again.',
 };
 

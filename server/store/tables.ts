@@ -253,6 +253,22 @@ export interface ContenidoVistaPreviaTable {
   hasta: number;
 }
 
+export interface PushEnviosTable {
+  hotel: number;
+  /** Names one sending, so that a late write of one taken as abandoned changes nothing. */
+  id: string;
+  usuario: Defaulted<string>;
+  /** 'enviando', 'hecho' or 'fallido'. */
+  estado: string;
+  total: Defaulted<number>;
+  enviados: Defaulted<number>;
+  fallidos: Defaulted<number>;
+  bajas: Defaulted<number>;
+  problema: Defaulted<string>;
+  empezado: number;
+  actualizado: number;
+}
+
 export interface Tables {
   limites: LimitesTable;
   hoteles: HotelesTable;
@@ -262,6 +278,7 @@ export interface Tables {
   pagos: PagosTable;
   devoluciones: DevolucionesTable;
   push_registros: PushRegistrosTable;
+  push_envios: PushEnviosTable;
   agenda_reservas: AgendaReservasTable;
   encuesta_respuestas: EncuestaRespuestasTable;
   staff: StaffTable;

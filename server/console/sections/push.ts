@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { countRegistrations } from '../../api/push/registros';
 import type { Hotel } from '../../hotels';
 import { form, str, type ConsoleSection } from '../context';
@@ -12,20 +13,24 @@ import {
   type SendResult,
   type ServiceAccount,
 } from '../push';
+import {
+  ABANDONED_MS,
+  endSending,
+  lastSending,
+  startSending,
+  touchSending,
+  type Sending,
+} from '../push-envios';
 import { fill } from '../texts';
 
 const done = (r: SendResult) => r.enviados + r.fallidos;
-
-interface Job {
-  result: SendResult;
-  total: number;
-  finished: boolean;
-  problem: string;
-}
+/** How often a sending writes how far it has got, and so that it is alive. */
+const PROGRESS_MS = 1_000;
+const ALIVE_MS = 5_000;
 
 /**
  * A notice to every phone registered with the hotel the page works on, through that hotel's own
- * push project: the service account perHotel with the hotel (`npm run hotel -- set N --cuenta-push`),
+ * push project: the service account stored with the hotel (`npm run hotel -- set N --cuenta-push`),
  * or for the first hotel the file of the server's settings.
  */
 export const push: ConsoleSection = {
@@ -52,8 +57,11 @@ export const push: ConsoleSection = {
       return t;
     };
     // A notice to thousands of devices takes minutes: it goes out in the background, one at a time
-    // for each hotel, and the push page shows how far it has got.
-    const jobs = new Map<number, Job>();
+    // for each hotel whichever process was asked, and the push page shows how far it has got (see
+    // push-envios.ts).
+
+    const underWay = (s: Sending | undefined) =>
+      s?.estado === 'enviando' && s.actualizado >= ctx.now() - ABANDONED_MS;
 
     /** The hotel's push account, or why there is none. */
     const accountOf = (
@@ -85,15 +93,24 @@ export const push: ConsoleSection = {
       const hotel = ctx.hotel(req);
       const { account, problem, perHotel } = accountOf(await hotels.get(hotel));
       const devices = await countRegistrations(store.db, hotel);
-      // Read once, after every wait: the sending may end meanwhile, and the page says either how
-      // far it has got or how it ended.
-      const job = jobs.get(hotel);
+      // Read once, after every other read: the page says either how far it has got or how it ended.
+      const job = await lastSending(store.db, hotel);
+      const sending = underWay(job);
+      const abandoned = job?.estado === 'enviando' && !sending;
       const outcome =
-        outcomes && job?.finished
-          ? job.problem
-            ? { problem: fill(t.pushError, { motivo: job.problem }) }
-            : { result: fill(t.pushResultado, { ...job.result }) }
-          : {};
+        !outcomes || !job || sending
+          ? {}
+          : abandoned
+            ? { problem: fill(t.pushInterrumpido, { hechos: done(job), total: job.total }) }
+            : job.estado === 'fallido'
+              ? { problem: fill(t.pushError, { motivo: job.problema }) }
+              : {
+                  result: fill(t.pushResultado, {
+                    enviados: job.enviados,
+                    fallidos: job.fallidos,
+                    bajas: job.bajas,
+                  }),
+                };
       return ctx.page(req, reply, 'push', {
         nav: 'push',
         devices,
@@ -103,9 +120,8 @@ export const push: ConsoleSection = {
         command: fill(t.pushOrdenCuenta, { hotel }),
         accountProblem: problem ? `${perHotel ? t.pushCuentaHotelMala : t.pushCuentaMala} ${problem}` : '',
         result: null,
-        sending: job !== undefined && !job.finished,
-        progress:
-          job && !job.finished ? fill(t.pushProgreso, { hechos: done(job.result), total: job.total }) : '',
+        sending,
+        progress: job && sending ? fill(t.pushProgreso, { hechos: done(job), total: job.total }) : '',
         problem: '',
         titulo: '',
         mensaje: '',
@@ -125,30 +141,37 @@ export const push: ConsoleSection = {
       const hotel = ctx.hotel(req);
       const { account } = accountOf(await hotels.get(hotel));
       if (!account) return pushPage(req, reply.code(409));
-      // A second tap while the first notice is still going out would send it twice.
-      const current = jobs.get(hotel);
-      if (current && !current.finished)
+      // A second tap while the first notice is still going out, here or through another process,
+      // would send it twice: told at once, and refused again below by the one check that holds for
+      // two taps at the same moment.
+      if (underWay(await lastSending(store.db, hotel)))
         return pushPage(req, reply.code(409), { problem: t.pushEnviando, titulo, mensaje });
       if (!titulo || !mensaje)
         return pushPage(req, reply.code(400), { problem: t.pushFaltan, titulo, mensaje });
-      // Taken before anything is awaited, so that a second tap cannot slip in between.
-      const running: Job = {
-        result: { enviados: 0, fallidos: 0, bajas: 0 },
-        total: 0,
-        finished: false,
-        problem: '',
-      };
-      jobs.set(hotel, running);
+      const id = randomUUID();
+      const by = req.staff?.usuario ?? '';
+      const total = await countRegistrations(store.db, hotel);
+      if (!(await startSending(store.db, hotel, { id, usuario: by, total }, ctx.now())))
+        return pushPage(req, reply.code(409), { problem: t.pushEnviando, titulo, mensaje });
       try {
-        running.total = await countRegistrations(store.db, hotel);
         await ctx.audit(req, 'push.enviar', '', `${titulo}\n${mensaje}`);
       } catch (e) {
-        // Nothing was sent, and the page must not wait for a sending that never started.
-        jobs.delete(hotel);
+        // Nothing was sent, and the page must not wait for a sending that never starts.
+        await endSending(store.db, hotel, id, { problema: t.pushNoEmpezado }, ctx.now()).catch(() => {});
         throw e;
       }
-      const by = req.staff?.usuario;
       const log = req.log;
+      let progress = { enviados: 0, fallidos: 0, bajas: 0, total };
+      let written = 0;
+      const write = () => {
+        written = ctx.now();
+        touchSending(store.db, hotel, id, progress, written).catch((e: unknown) =>
+          log.warn({ err: e, hotel }, 'push progress not written'),
+        );
+      };
+      // Alive even while every request waits on a slow service.
+      const alive = setInterval(write, ALIVE_MS);
+      alive.unref();
       void sendToAll(
         store.db,
         hotel,
@@ -156,22 +179,23 @@ export const push: ConsoleSection = {
         config.pushSendUrl,
         { title: titulo, message: mensaje },
         tokensOf(account),
-        (r, total) => {
-          running.result = { ...r };
-          running.total = total;
+        (r, n) => {
+          progress = { ...r, total: n };
+          if (ctx.now() - written >= PROGRESS_MS) write();
         },
-      ).then(
-        (result) => {
-          running.result = result;
-          running.finished = true;
-          log.info({ ...result, by, hotel }, 'push notice sent');
-        },
-        (e: unknown) => {
-          running.problem = (e as Error).message;
-          running.finished = true;
-          log.warn({ err: e, by, hotel }, 'push notice not sent');
-        },
-      );
+      )
+        .then(
+          async (result) => {
+            log.info({ ...result, by, hotel }, 'push notice sent');
+            await endSending(store.db, hotel, id, { result }, ctx.now());
+          },
+          async (e: unknown) => {
+            log.warn({ err: e, by, hotel }, 'push notice not sent');
+            await endSending(store.db, hotel, id, { problema: (e as Error).message }, ctx.now());
+          },
+        )
+        .catch((e: unknown) => log.error({ err: e, hotel }, 'push notice end not written'))
+        .finally(() => clearInterval(alive));
       // The page follows the sending; a redirect, so that reloading it does not send again.
       return reply.redirect(`${prefix}/push`, 303);
     });

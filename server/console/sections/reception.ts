@@ -32,7 +32,7 @@ export const reception: ConsoleSection = {
     const db = ctx.store.db;
     const rol = 'recepcion' as const;
     const bookingUrl = (id: string) => `${prefix}/reservas/${encodeURIComponent(id)}`;
-    const can = (r: Reserva, checkedIn: boolean) => ({
+    const can = (r: Reserva, checkedIn = false) => ({
       anular: r.estado === 'pendiente' || r.estado === 'pagada',
       liberar: r.estado === 'pendiente' && isLive(r, now()),
       entrada: r.estado === 'pagada' && !checkedIn,
@@ -58,7 +58,7 @@ export const reception: ConsoleSection = {
     const actions: Record<
       'anular' | 'liberar' | 'entrada',
       {
-        allowed: (r: Reserva) => boolean | Promise<boolean>;
+        allowed: (r: Reserva) => boolean;
         ask: (
           r: Reserva,
           req: FastifyRequest,
@@ -66,7 +66,7 @@ export const reception: ConsoleSection = {
       }
     > = {
       anular: {
-        allowed: (r) => can(r, false).anular,
+        allowed: (r) => can(r).anular,
         ask: (r, req) => {
           const t = ctx.texts(req);
           return {
@@ -78,7 +78,7 @@ export const reception: ConsoleSection = {
         },
       },
       liberar: {
-        allowed: (r) => can(r, false).liberar,
+        allowed: (r) => can(r).liberar,
         ask: (_r, req) => ({ titulo: ctx.texts(req).liberar, pregunta: ctx.texts(req).liberarPregunta }),
       },
       entrada: {
@@ -99,7 +99,7 @@ export const reception: ConsoleSection = {
       scope.get(`/reservas/:id/${name}`, { config: { rol } }, async (req, reply) => {
         const r = await getReserva(db, ctx.hotel(req), param(req, 'id'));
         if (!r) return ctx.page(req, reply.code(404), 'error', { message: ctx.texts(req).noExiste });
-        if (!(await actions[name].allowed(r))) {
+        if (!actions[name].allowed(r)) {
           ctx.flash(req, ctx.texts(req).noSePuede, false);
           return reply.redirect(bookingUrl(r.id), 303);
         }

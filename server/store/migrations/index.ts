@@ -6,6 +6,7 @@ import { contenido } from './0005_contenido';
 import { imagenes } from './0006_imagenes';
 import { reception } from './0008_reception';
 import { guestSends } from './0010_guest_sends';
+import { pushEnvios } from './0011_push_envios';
 import type { StoreMigration } from './kit';
 
 /**
@@ -23,4 +24,5 @@ export const MIGRATIONS: StoreMigration[] = [
   imagenes,
   reception,
   guestSends,
+  pushEnvios,
 ];
