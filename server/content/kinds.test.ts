@@ -22,7 +22,7 @@ import type {
   SurveysData,
 } from './model';
 import { requiredNames } from './surveys';
-import { validateItem } from './validate';
+import { shapeIssues, validateItem } from './validate';
 
 const DEMO = join(SERVER_DIR, 'content');
 const config = configFromEnv({}, 9996, false);
@@ -305,5 +305,6 @@ describe('content saved before its kind had fields', () => {
     expect(JSON.stringify(composeItem(kind, old, 'en'))).toBe(JSON.stringify(composeItem(kind, item, 'en')));
     expect(upgrade(kind, old)).toEqual(item);
     expect(validateItem(kind, key, old, rules)).toEqual([]);
+    expect(shapeIssues(kind, old)).toEqual([]);
   });
 });

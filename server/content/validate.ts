@@ -264,7 +264,8 @@ const EXPECTED: Record<string, StaffText> = {
 };
 
 export function shapeIssues(kind: KindId, data: unknown): FieldIssue[] {
-  const r = v.safeParse(SHAPES[kind], data);
+  // Data of the older shape (an earlier version restored, an older export) is taken as its fields.
+  const r = v.safeParse(SHAPES[kind], upgrade(kind, data as AnyData));
   if (r.success) return [];
   return r.issues.slice(0, 20).map((i) => ({
     path: (i.path ?? []).map((p) => String(p.key)).join('.'),
