@@ -3,7 +3,7 @@ import { buildApp } from './app';
 import { areas } from './areas';
 import { ConfigError, startConfig, startNotes, unknownSettings } from './config';
 import { ContentFileError, readScreenLayout } from './content/files';
-import { ImportError, ImportRaceError, openContentStore } from './content/service';
+import { callProducts, ImportError, ImportRaceError, openContentStore } from './content/service';
 import { IMPORT_USER } from './content/tables';
 import { ProductsError } from './api/shop/products';
 import { CONSOLE_PREFIX } from './console';
@@ -105,7 +105,8 @@ if (!(await contents.forGuests(config.hotel)))
     `hotel ${config.hotel} has no published content in ${store.where}: publish it in the console, or npm run content -- import <dir> --publish`,
   );
 const content = contents.live(config.hotel);
-useProducts(() => content.products());
+// The shop books against the call's hotel's products; outside a call (the console), the first hotel's.
+useProducts(() => callProducts() ?? content.products());
 
 const app = await buildApp({ store, db, content, config, contents });
 try {
@@ -128,7 +129,7 @@ console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publ
 console.log(`Data: ${store.where}`);
 if (store.engine === 'postgres')
   console.log(
-    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments, rate limits, content with its drafts, versions and previews, the console's accounts, sessions, sign-in lock-outs and list of changes; kept in ${config.dbFile} by this process alone: the console's booking pages' data, push registrations, form answers and pictures`,
+    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments, rate limits, content with its drafts, versions and previews, the console's accounts, sessions, sign-in lock-outs and list of changes, push registrations and notices, guests' agenda bookings and survey answers; kept in ${config.dbFile} by this process alone: the console's booking pages' data and pictures`,
   );
 {
   // The mail server's address without its account: the password never reaches the log.
