@@ -9,6 +9,7 @@ import { join, sep } from 'node:path';
 import { areas as defaultAreas } from './areas';
 import { langOf } from './content';
 import { PREVIEW_COOKIE } from './content/model';
+import { withCallContent, type ComposedContent } from './content/service';
 import { appOrigins, DEFAULT_CSP, errorReply, firstText, parseForm, policyText, PUBLIC_DIR } from './http';
 import { COMPRESS_THRESHOLD, compressSmallReplies } from './compress';
 import { redactingStream } from './log';
@@ -165,18 +166,24 @@ export async function buildApp(
   // content of its own yet answers with the first hotel's. The editor's preview: a staff browser
   // holding a live preview token sees the drafts; a guest never holds one, and an unknown or old
   // token is as none.
-  const depsFor = async (hotel: number, cookies: string | undefined): Promise<Deps> => {
+  // The shop books against the published products of the call's hotel, also in a preview: a
+  // booking is real, whatever its screens showed.
+  const depsFor = async (
+    hotel: number,
+    cookies: string | undefined,
+  ): Promise<{ deps: Deps; published: ComposedContent | null }> => {
     const contents = deps.contents;
-    if (!contents) return deps;
+    if (!contents) return { deps, published: null };
+    const published =
+      (await contents.forGuests(hotel)) ??
+      (hotel === config.hotel ? null : await contents.forGuests(config.hotel));
     if (cookies?.includes(PREVIEW_COOKIE)) {
       const token = fastifyCookie.parse(cookies)[PREVIEW_COOKIE];
       const preview = token ? await contents.preview(token) : null;
-      if (preview && preview.hotel === hotel) return { ...deps, content: preview.content };
+      if (preview && preview.hotel === hotel)
+        return { deps: { ...deps, content: preview.content }, published };
     }
-    const own = await contents.forGuests(hotel);
-    if (own) return { ...deps, content: own };
-    const first = hotel === config.hotel ? null : await contents.forGuests(config.hotel);
-    return first ? { ...deps, content: first } : deps;
+    return { deps: published ? { ...deps, content: published } : deps, published };
   };
   const sendLimit = app.createRateLimit({ max: limits.sendsPerMinute, timeWindow: MINUTE });
 
@@ -206,17 +213,21 @@ export async function buildApp(
             .send(errorReply(why(429)));
         }
       }
+      const { deps: callDeps, published } = await depsFor(hotel.numero, req.headers.cookie);
       const call: ApiCall = {
         funcion,
         body,
         lang: langOf(firstText(body.idioma)),
-        deps: await depsFor(hotel.numero, req.headers.cookie),
+        deps: callDeps,
         hotel,
         ip: req.ip,
         text: (name) => firstText(body[name]),
       };
       try {
-        return (await handler(call)) ?? errorReply('sin respuesta');
+        const answer = published
+          ? await withCallContent(published, () => handler(call))
+          : await handler(call);
+        return answer ?? errorReply('sin respuesta');
       } catch (e) {
         req.log.error({ err: e, funcion }, 'handler failed');
         return errorReply(why(500));

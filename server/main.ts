@@ -3,7 +3,7 @@ import { buildApp } from './app';
 import { areas } from './areas';
 import { ConfigError, startConfig, startNotes, unknownSettings } from './config';
 import { ContentFileError, readScreenLayout } from './content/files';
-import { ImportError, ImportRaceError, openContentStore } from './content/service';
+import { callProducts, ImportError, ImportRaceError, openContentStore } from './content/service';
 import { IMPORT_USER } from './content/tables';
 import { ProductsError } from './api/shop/products';
 import { CONSOLE_PREFIX } from './console';
@@ -105,7 +105,8 @@ if (!(await contents.forGuests(config.hotel)))
     `hotel ${config.hotel} has no published content in ${store.where}: publish it in the console, or npm run content -- import <dir> --publish`,
   );
 const content = contents.live(config.hotel);
-useProducts(() => content.products());
+// The shop books against the call's hotel's products; outside a call (the console), the first hotel's.
+useProducts(() => callProducts() ?? content.products());
 
 const app = await buildApp({ store, db, content, config, contents });
 try {

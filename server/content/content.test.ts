@@ -15,6 +15,7 @@ import { listAudit } from '../console/audit';
 import type { Rol } from '../console/roles';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
+import { saveHotel } from '../hotels';
 import { openDatabase, openStore, type Engine, type Store } from '../store';
 import { ENGINES, testDatabaseUrl } from '../store/testing';
 import { schemas, testDeps, type TestDeps } from '../test-deps';
@@ -31,7 +32,7 @@ import {
   type ProductData,
 } from './model';
 import { cleanMarkup } from './sanitize';
-import { ImportRaceError, openContentStore, type ContentStore } from './service';
+import { callProducts, ImportRaceError, openContentStore, type ContentStore } from './service';
 import { sharedReads } from './tables';
 
 const DEMO = join(SERVER_DIR, 'content');
@@ -662,42 +663,58 @@ describe.each(ENGINES)('drafts, versions and publishing on %s', (engine) => {
     expect(await timed.preview(token)).toBeNull();
   });
 
-  it('books a changed tier price once it is published, and tells a guest holding the old one', async () => {
-    useProducts(() => store.live(HOTEL).products());
+  it('books a changed tier price once it is published, at the call’s hotel, never a preview’s draft', async () => {
+    // As the server's start sets it.
+    useProducts(() => callProducts() ?? store.live(HOTEL).products());
+    await saveHotel(deps.store.db, 2, { nombre: 'Dos' });
+    await store.copy(HOTEL, 2, 'herramienta');
     const { inicio, dias } = (await api(app, { funcion: 'tienda', parametro: '2' })).tienda.datos;
     const day = new Date(`${inicio}T12:00:00`);
     const ymd = () => day.toISOString().slice(0, 10);
     while (dias.includes(ymd())) day.setDate(day.getDate() + 1);
     const sesion = (await api(app, { funcion: 'tiendasesiones', producto: '2', dia: ymd() })).tiendasesiones
       .datos[0].id;
-    const book = (precio: number) =>
-      api(app, {
-        funcion: 'reserva',
-        datos_fin: {
-          producto: '2',
-          fecha: ymd(),
-          sesion,
-          detalles: { '1_1': { producto: '1_1', cantidad: '1', precio: String(precio) } },
-          total_precio: String(precio + 0.5),
+    const book = (precio: number, hotel = HOTEL, headers: Record<string, string> = {}) =>
+      api(
+        app,
+        {
+          funcion: 'reserva',
+          hotel,
+          datos_fin: {
+            producto: '2',
+            fecha: ymd(),
+            sesion,
+            detalles: { '1_1': { producto: '1_1', cantidad: '1', precio: String(precio) } },
+            total_precio: String(precio + 0.5),
+          },
         },
-      });
-    const item = (await store.service.get(HOTEL, 'product', '2'))!;
-    const data = structuredClone(item.draft.data) as ProductData;
-    data.producto.grupos[0].lineas[0].tramos[0].importe = 9.25;
-    const v = await store.service.save(HOTEL, 'product', '2', data, {
-      baseVersion: item.draft.version,
-      user: 'ed',
-    });
-    expect((await book(8)).reserva.prereserva).toBeTruthy();
-    await store.service.publish(HOTEL, 'product', '2', v.version, 'ed');
-    expect((await book(8)).reserva.modal_texto).toContain('El precio ha cambiado');
-    const id = (await book(9.25)).reserva.prereserva;
+        headers,
+      );
+    const withPrice = async (hotel: number, importe: number) => {
+      const item = (await store.service.get(hotel, 'product', '2'))!;
+      const data = structuredClone(item.draft.data) as ProductData;
+      data.producto.grupos[0].lineas[0].tramos[0].importe = importe;
+      return store.service.save(hotel, 'product', '2', data, { baseVersion: item.draft.version, user: 'ed' });
+    };
+    const v = await withPrice(2, 9.25);
+    expect((await book(8, 2)).reserva.prereserva).toBeTruthy();
+    await store.service.publish(2, 'product', '2', v.version, 'ed');
+    expect((await book(8, 2)).reserva.modal_texto).toContain('El precio ha cambiado');
+    const id = (await book(9.25, 2)).reserva.prereserva;
     const row = await deps.store.db
       .selectFrom('reservas')
-      .select('total_cents')
+      .select(['total_cents', 'hotel'])
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    expect(row.total_cents).toBe(975);
+    expect(row).toEqual({ total_cents: 975, hotel: 2 });
+    // The first hotel keeps its own price; its editor's draft of another is seen in the preview,
+    // and a booking made there pays what is published.
+    expect((await book(9.25)).reserva.modal_texto).toContain('El precio ha cambiado');
+    await addStaff(deps.store, 'editora', 'una clave larga 1', { rol: 'contenido' });
+    await withPrice(HOTEL, 11);
+    const preview = { cookie: `${PREVIEW_COOKIE}=${await store.service.createPreview(HOTEL, 'editora')}` };
+    expect((await book(11, HOTEL, preview)).reserva.modal_texto).toContain('El precio ha cambiado');
+    expect((await book(8, HOTEL, preview)).reserva.prereserva).toBeTruthy();
   });
 });
 

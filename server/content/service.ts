@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import type { ProductDef } from '../api/shop/catalog';
 import type { Content } from '../content';
@@ -94,6 +95,22 @@ function bounded<T>(data: T): T {
       { path: '', message: { es: 'tiene demasiados niveles anidados', en: 'is nested too deeply' } },
     ]);
   return data;
+}
+
+const calls = new AsyncLocalStorage<ComposedContent>();
+
+/** Runs a guest's call with its hotel's published content at hand for `callProducts`. */
+export function withCallContent<T>(content: ComposedContent, fn: () => T): T {
+  return calls.run(content, fn);
+}
+
+/**
+ * The products of the hotel whose guest's call is running, as published (never a preview's drafts:
+ * a booking is real); undefined outside a call. The shop's products are read where no call is
+ * passed along, so the call's content travels with its work instead.
+ */
+export function callProducts(): ProductDef[] | undefined {
+  return calls.getStore()?.products();
 }
 
 export interface ContentOptions {
