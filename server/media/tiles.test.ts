@@ -57,12 +57,12 @@ describe.each(ENGINES)('the plans’ tiles on %s', (engine) => {
     // The plan shipped with the server is still its files.
     expect((await get('/mapas/tiles/1/2_3-1.png')).statusCode).toBe(200);
 
-    await savePicture(db, 1, pic, 'plano.png', 'ana', 1);
+    await savePicture(deps.store, 1, pic, 'plano.png', 'ana', 1);
     expect([(await planZooms(db, 1)).get(pic.hash), (await planZooms(db, 2)).size]).toEqual([2, 0]);
-    await savePicture(db, 2, pic, 'plan.png', 'bob', 2);
-    await deletePicture(db, 1, pic.hash);
+    await savePicture(deps.store, 2, pic, 'plan.png', 'bob', 2);
+    await deletePicture(deps.store, 1, pic.hash);
     expect(await tileFile(db, pic.hash, 0, 0, 0)).not.toBeNull();
-    await deletePicture(db, 2, pic.hash);
+    await deletePicture(deps.store, 2, pic.hash);
     expect(await tileFile(db, pic.hash, 0, 0, 0)).toBeNull();
     expect(await planOf(db, pic.hash)).toBeUndefined();
     expect((await get(`/mapas/tiles/${pic.hash}/0_0-0.png`)).statusCode).toBe(404);
