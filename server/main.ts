@@ -129,7 +129,7 @@ console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publ
 console.log(`Data: ${store.where}`);
 if (store.engine === 'postgres')
   console.log(
-    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments, rate limits, content with its drafts, versions and previews, the console's accounts, sessions, sign-in lock-outs and list of changes; kept in ${config.dbFile} by this process alone: the console's booking pages' data, push registrations, form answers and pictures`,
+    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments, rate limits, content with its drafts, versions and previews, the console's accounts, sessions, sign-in lock-outs and list of changes, push registrations and notices, guests' agenda bookings and survey answers; kept in ${config.dbFile} by this process alone: the console's booking pages' data and pictures`,
   );
 {
   // The mail server's address without its account: the password never reaches the log.
