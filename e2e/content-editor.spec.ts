@@ -410,6 +410,10 @@ test('an editor adds a weekly agenda event and a survey question, previews them 
   await expect(page.locator('#vista-previa')).toHaveAttribute('src', /#abrir=agenda&parametro=1&/);
   const today = preview(page).locator('.agenda-dias > li').first();
   await expect(today.locator('.entrada-agenda').first()).toContainText('06:45 Meditación en la playa');
+  // The same screen in English, the place still in Spanish until it is translated.
+  await page.getByRole('link', { name: 'EN · English' }).click();
+  await expect(today.locator('.entrada-agenda').first()).toContainText('06:45 Beach meditation');
+  await expect(today.locator('.entrada-agenda').first()).toContainText('Playa del hotel');
   await page.getByRole('button', { name: 'Publicar' }).click();
   await expect(page.locator('#resultado')).toContainText('Publicada la versión');
 
@@ -452,7 +456,6 @@ test('an editor adds a weekly agenda event and a survey question, previews them 
   await expect(app.locator('.agenda-dias > li').first().locator('.entrada-agenda').first()).toContainText(
     '06:45 Meditación en la playa',
   );
-  await app.screenshot({ path: test.info().outputPath('agenda-360.png') });
   await app.goto('/');
   await app.locator('a.entrar[cargar="encuestas"]').click();
   const asked = app.locator('.pregunta', { hasText: '¿Nos recomendaría?' });
@@ -466,6 +469,5 @@ test('an editor adds a weekly agenda event and a survey question, previews them 
   await app.locator('label.opcion', { hasText: 'Sí' }).click();
   await app.locator('form .btn').click();
   await expect(app.locator('#modal1 .modal_texto')).toContainText('Hemos recibido');
-  await app.screenshot({ path: test.info().outputPath('encuesta-360.png') });
   await guest.close();
 });
