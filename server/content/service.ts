@@ -490,6 +490,10 @@ export function openContentStore(store: Store, opts: ContentOptions) {
     service,
     forGuests,
     live,
+    /** What guests of the hotel see, or of `fallback` (the first hotel) while it has none of its own. */
+    async ofHotel(hotel: number, fallback: number): Promise<ComposedContent | null> {
+      return (await forGuests(hotel)) ?? (hotel === fallback ? null : forGuests(fallback));
+    },
     /**
      * The drafts a preview token opens, or null for a token that is unknown or old, or whose account
      * no longer has a content role for the token's hotel.

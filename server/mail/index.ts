@@ -7,6 +7,7 @@ import { ADDRESS, mailbox } from '../config';
 import { getReserva } from '../reservas';
 import type { Db } from '../store';
 import type { Content } from '../content';
+import { withCallContent, type ComposedContent } from '../content/service';
 import type { Area, Deps, Lang, MailConfig } from '../types';
 import { bookingFacts, compose, type MailTexts } from './compose';
 import {
@@ -157,6 +158,9 @@ const fileNameOf = (row: MailRow, now: number) =>
  * One sender per server process: it looks at the queue every few seconds (so messages queued by
  * another process go out too) and whenever this process queues one.
  */
+const inCallOf = <T>(content: Content, fn: () => Promise<T>): Promise<T> =>
+  'products' in content ? withCallContent(content as ComposedContent, fn) : fn();
+
 export class Mailer {
   private transport: Transporter | null;
   private timer: NodeJS.Timeout | null = null;
@@ -168,7 +172,8 @@ export class Mailer {
 
   constructor(
     private db: Db,
-    private content: Content,
+    /** The words of the e-mails: one hotel's, or each booking's hotel's, read when it is written. */
+    private content: Content | ((hotel: number) => Promise<Content>),
     private cfg: MailConfig,
     private log: { warn(o: object, msg: string): void } = { warn: () => {} },
     private now: () => number = Date.now,
@@ -261,8 +266,12 @@ export class Mailer {
     }
   }
 
-  private async textsFor(hotel: number, lang: Lang): Promise<MailTexts> {
-    const texts = this.content.json<MailTexts>(lang, 'correo');
+  private contentOf(hotel: number): Promise<Content> {
+    return typeof this.content === 'function' ? this.content(hotel) : Promise.resolve(this.content);
+  }
+
+  private async textsFor(content: Content, hotel: number, lang: Lang): Promise<MailTexts> {
+    const texts = content.json<MailTexts>(lang, 'correo');
     const name = await this.hotelName(hotel);
     return name ? { ...texts, hotel: name } : texts;
   }
@@ -270,8 +279,11 @@ export class Mailer {
   private async deliver(row: MailRow): Promise<'sent' | 'failed' | 'down'> {
     let mensaje = row.mensaje;
     if (!mensaje) {
+      const hotel = Number(row.hotel);
+      const content = await this.contentOf(hotel);
+      // The booking's product as its hotel publishes it.
       const facts = row.reserva
-        ? await bookingFacts(this.db, this.content, Number(row.hotel), row.reserva)
+        ? await inCallOf(content, () => bookingFacts(this.db, content, hotel, row.reserva!))
         : null;
       const to = row.para.split(',').map((s) => s.trim());
       const hopeless = !facts
@@ -290,7 +302,7 @@ export class Mailer {
           from: this.cfg.from,
           to,
           facts: facts!,
-          texts: await this.textsFor(Number(row.hotel), lang),
+          texts: await this.textsFor(content, hotel, lang),
           extra: JSON.parse(row.extra) as { url?: string; refund?: boolean },
           messageId: `<${row.id}.${row.creado}.${row.tipo}@${mailbox(this.cfg.from)?.address.split('@')[1] ?? 'localhost'}>`,
           date: new Date(row.creado),
@@ -340,9 +352,10 @@ export class Mailer {
 
 export const mailArea: Area = {
   routes(app, deps) {
+    const contents = deps.contents;
     const mailer = new Mailer(
       deps.store.db,
-      deps.content,
+      contents ? async (h) => (await contents.ofHotel(h, deps.config.hotel)) ?? deps.content : deps.content,
       deps.config.mail,
       app.log,
       Date.now,

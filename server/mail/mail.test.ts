@@ -501,6 +501,49 @@ describe.each(ENGINES)('the guest’s e-mail, on %s', { timeout: 30_000 }, (engi
     expect([m.from?.value[0].name, m.text?.split('\n')[0]]).toEqual(['Hotel Demo', 'Hotel Mar Azul']);
   });
 
+  it('speaks in the words of the booking’s own hotel', async () => {
+    const config = configWith({});
+    const { deps } = await start(config);
+    const contents = deps.contents!;
+    await contents.copy(config.hotel, 2, 'herramienta');
+    const item = (await contents.service.get(2, 'mail', 'correo'))!;
+    const data = structuredClone(item.draft.data) as { es: { advanced: { pie: string } } };
+    data.es.advanced.pie = 'Hotel Dos · Calle Mayor 2';
+    const v = await contents.service.save(2, 'mail', 'correo', data as never, {
+      baseVersion: item.draft.version,
+      user: 'ed',
+    });
+    await contents.service.publish(2, 'mail', 'correo', v.version, 'ed');
+    for (const hotel of [config.hotel, 2])
+      await deps.store.db
+        .insertInto('reservas')
+        .values({
+          hotel,
+          id: `R${hotel}`,
+          producto: '1',
+          dia: '2030-01-01',
+          sesion: '1-20300101-1000',
+          total_cents: 100,
+          estado: 'pagada',
+          idioma: 'es',
+          datos: JSON.stringify({ obligatorios: { '20': { obligatorios: '20', valor: 'ana@guest.test' } } }),
+          creada: 0,
+          actualizada: 0,
+          hasta: 0,
+        })
+        .execute();
+    for (const hotel of [config.hotel, 2]) await queuePaid(deps, hotel, `R${hotel}`);
+    const text = async (hotel: number) => {
+      const [row] = await until(async () => {
+        const m = await bookingMails(deps.store.db, hotel, `R${hotel}`);
+        return m.length > 0 && m.every((x) => x.estado !== 'pendiente') && m;
+      });
+      return (await simpleParser(readFileSync(join(config.mail.outboxDir, row.archivo!)))).text ?? '';
+    };
+    expect(await text(2)).toContain('Hotel Dos · Calle Mayor 2');
+    expect(await text(config.hotel)).not.toContain('Hotel Dos');
+  });
+
   it('a look at the queue that cannot reach the database is logged, not thrown at the process', async () => {
     const { deps } = await start(configWith({}));
     const gone = await testStore(engine);

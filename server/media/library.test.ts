@@ -24,10 +24,10 @@ describe.each(ENGINES)('the picture library on %s', (engine) => {
     const db = store.db;
     const shared = await picture('#336699');
     const own = await picture('#993366');
-    expect(await savePicture(db, 1, shared, 'fachada.png', 'ana', 1)).toEqual({ nueva: true });
-    expect(await savePicture(db, 1, shared, 'otra vez.png', 'ana', 2)).toEqual({ nueva: false });
-    expect(await savePicture(db, 2, shared, 'front.png', 'bob', 3)).toEqual({ nueva: true });
-    await savePicture(db, 2, own, 'pool.png', 'bob', 4);
+    expect(await savePicture(store, 1, shared, 'fachada.png', 'ana', 1)).toEqual({ nueva: true });
+    expect(await savePicture(store, 1, shared, 'otra vez.png', 'ana', 2)).toEqual({ nueva: false });
+    expect(await savePicture(store, 2, shared, 'front.png', 'bob', 3)).toEqual({ nueva: true });
+    await savePicture(store, 2, own, 'pool.png', 'bob', 4);
 
     expect((await listPictures(db, 1)).map((p) => p.nombre)).toEqual(['fachada.png']);
     expect((await listPictures(db, 2)).map((p) => [p.nombre, p.creado])).toEqual([
@@ -35,11 +35,11 @@ describe.each(ENGINES)('the picture library on %s', (engine) => {
       ['front.png', 3],
     ]);
     // One hotel cannot take a picture out of another's library.
-    expect(await deletePicture(db, 1, own.hash)).toBe(false);
-    expect(await deletePicture(db, 1, shared.hash)).toBe(true);
+    expect(await deletePicture(store, 1, own.hash)).toBe(false);
+    expect(await deletePicture(store, 1, shared.hash)).toBe(true);
     const medium = shared.variants.find((v) => v.size === 'm')!.data;
     expect((await pictureFile(db, shared.hash, 'm'))?.equals(medium)).toBe(true);
-    expect(await deletePicture(db, 2, shared.hash)).toBe(true);
+    expect(await deletePicture(store, 2, shared.hash)).toBe(true);
     expect(await pictureFile(db, shared.hash, 'm')).toBeNull();
     expect(await pictureFile(db, own.hash, 'p')).not.toBeNull();
   });
@@ -47,12 +47,34 @@ describe.each(ENGINES)('the picture library on %s', (engine) => {
   it('a burst of the same picture from several uploads keeps it once, whole', async () => {
     const pic = await picture('#123456');
     const saved = await Promise.all(
-      [1, 2, 3, 4].map((i) => savePicture(store.db, 1, pic, `f${i}.png`, 'ana', i)),
+      [1, 2, 3, 4].map((i) => savePicture(store, 1, pic, `f${i}.png`, 'ana', i)),
     );
     expect(saved.filter((s) => s.nueva)).toHaveLength(1);
     expect(await listPictures(store.db, 1)).toHaveLength(1);
     for (const v of pic.variants)
       expect((await pictureFile(store.db, pic.hash, v.size))?.length).toBe(v.data.length);
+  });
+});
+
+describe.each(ENGINES)('one picture saved by one hotel while another deletes it, on %s', (engine) => {
+  it('keeps its bytes whenever a hotel has it', async () => {
+    const store = await testStore(engine, { poolSize: 8 });
+    try {
+      const pic = await picture('#778899');
+      for (let round = 0; round < 12; round++) {
+        await savePicture(store, 1, pic, 'a.png', 'ana', round);
+        await Promise.all([
+          savePicture(store, 2, pic, 'b.png', 'bob', round),
+          deletePicture(store, 1, pic.hash),
+        ]);
+        const held = (await listPictures(store.db, 2)).length;
+        expect([held, Boolean(await pictureFile(store.db, pic.hash, 'p'))]).toEqual([1, true]);
+        await deletePicture(store, 2, pic.hash);
+        expect(await pictureFile(store.db, pic.hash, 'p')).toBeNull();
+      }
+    } finally {
+      await store.close();
+    }
   });
 });
 

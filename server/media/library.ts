@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../store';
+import type { Db, Store, Tx } from '../store';
 import type { Processed, Size } from './pictures';
 import { SIZE_KEYS } from './pictures';
 
@@ -45,9 +45,19 @@ export function cleanName(name: string): string {
   return shown.slice(0, 120) || 'foto';
 }
 
+/**
+ * Several hotels may hold one picture's bytes: a save and a deletion of the same picture take
+ * turns (on PostgreSQL a lock per picture; SQLite writes one at a time anyway), so that a deletion
+ * never takes the bytes of a copy saved beside it.
+ */
+async function lockPicture(store: Store, tx: Tx, hash: string): Promise<void> {
+  if (store.engine === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${`imagenes:${hash}`}))`.execute(tx);
+}
+
 /** Keeps a processed picture in a hotel's library; one it has already keeps its first name and uploader. */
 export async function savePicture(
-  db: Db,
+  store: Store,
   hotel: number,
   pic: Processed,
   nombre: string,
@@ -55,7 +65,8 @@ export async function savePicture(
   now: number,
 ): Promise<{ nueva: boolean }> {
   const bytes = pic.variants.reduce((n, v) => n + v.data.length, 0);
-  return db.transaction().execute(async (tx) => {
+  return store.db.transaction().execute(async (tx) => {
+    await lockPicture(store, tx, pic.hash);
     const added = await tx
       .insertInto('imagenes')
       .values({
@@ -116,13 +127,10 @@ export async function pictureFile(db: Db, hash: string, size: Size): Promise<Buf
   return row ? Buffer.from(row.datos) : null;
 }
 
-/**
- * Takes a picture out of a hotel's library; its bytes, and the tiles of a plan cut from it, go
- * once no hotel has it. The bytes are taken in the same statement that looks for another hotel's
- * copy, so a copy saved meanwhile keeps them.
- */
-export async function deletePicture(db: Db, hotel: number, hash: string): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+/** Takes a picture out of a hotel's library; its bytes, and the tiles of a plan cut from it, go once no hotel has it. */
+export async function deletePicture(store: Store, hotel: number, hash: string): Promise<boolean> {
+  return store.db.transaction().execute(async (tx) => {
+    await lockPicture(store, tx, hash);
     const gone = await tx
       .deleteFrom('imagenes')
       .where('hotel', '=', hotel)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TilesError } from '../../tools/tiles';
@@ -16,28 +17,31 @@ const plan = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#1565c0' } })
     .png()
     .toBuffer();
-const leftovers = () => readdirSync(tmpdir()).filter((f) => f.startsWith('plano-'));
 
 describe.each(ENGINES)('the plans’ tiles on %s', (engine) => {
   let deps: TestDeps;
   let app: FastifyInstance;
+  // The cuts' own temporary folder: what is left in it is what a cut left behind.
+  let temp: string;
+  const leftovers = () => readdirSync(temp);
   beforeAll(async () => {
+    temp = mkdtempSync(join(tmpdir(), 'tiles-store-test-'));
     deps = await testDeps(configFromEnv({}, 8391, false), { engine });
     app = await buildApp(deps);
   });
   afterAll(async () => {
     await app.close();
     await deps.close();
+    rmSync(temp, { recursive: true, force: true });
   });
 
   it('are cut whole, served at the address the map asks for, and go with the last copy of their picture', async () => {
     const db = deps.store.db;
     const input = await plan(700, 300);
     const pic = await processPicture(input);
-    const before = leftovers();
-    const cut = await cutPlan(db, pic.hash, input, 5);
+    const cut = await cutPlan(db, pic.hash, input, 5, temp);
     expect(cut).toMatchObject({ hash: pic.hash, zoom_max: 2, ancho: 700, alto: 300, teselas: 21 });
-    expect(leftovers()).toEqual(before);
+    expect(leftovers()).toEqual([]);
     // A plan counts for the hotels whose library has its picture.
     expect((await planZooms(db, 1)).get(pic.hash)).toBeUndefined();
     // Cut again (a second editor, another hotel): the tiles there are kept, not cut twice.
@@ -53,12 +57,12 @@ describe.each(ENGINES)('the plans’ tiles on %s', (engine) => {
     // The plan shipped with the server is still its files.
     expect((await get('/mapas/tiles/1/2_3-1.png')).statusCode).toBe(200);
 
-    await savePicture(db, 1, pic, 'plano.png', 'ana', 1);
+    await savePicture(deps.store, 1, pic, 'plano.png', 'ana', 1);
     expect([(await planZooms(db, 1)).get(pic.hash), (await planZooms(db, 2)).size]).toEqual([2, 0]);
-    await savePicture(db, 2, pic, 'plan.png', 'bob', 2);
-    await deletePicture(db, 1, pic.hash);
+    await savePicture(deps.store, 2, pic, 'plan.png', 'bob', 2);
+    await deletePicture(deps.store, 1, pic.hash);
     expect(await tileFile(db, pic.hash, 0, 0, 0)).not.toBeNull();
-    await deletePicture(db, 2, pic.hash);
+    await deletePicture(deps.store, 2, pic.hash);
     expect(await tileFile(db, pic.hash, 0, 0, 0)).toBeNull();
     expect(await planOf(db, pic.hash)).toBeUndefined();
     expect((await get(`/mapas/tiles/${pic.hash}/0_0-0.png`)).statusCode).toBe(404);
@@ -66,15 +70,14 @@ describe.each(ENGINES)('the plans’ tiles on %s', (engine) => {
 
   it('a plan the tile tool refuses leaves nothing behind', async () => {
     const db = deps.store.db;
-    const before = leftovers();
     const tiff = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000' } })
       .tiff()
       .toBuffer();
     const hash = 'ab'.repeat(16);
-    await expect(cutPlan(db, hash, tiff, 1)).rejects.toThrow(TilesError);
-    await expect(cutPlan(db, hash, Buffer.from('no es un plano'), 1)).rejects.toThrow(TilesError);
+    await expect(cutPlan(db, hash, tiff, 1, temp)).rejects.toThrow(TilesError);
+    await expect(cutPlan(db, hash, Buffer.from('no es un plano'), 1, temp)).rejects.toThrow(TilesError);
     expect(await planOf(db, hash)).toBeUndefined();
     expect(await tileFile(db, hash, 0, 0, 0)).toBeNull();
-    expect(leftovers()).toEqual(before);
+    expect(leftovers()).toEqual([]);
   });
 });

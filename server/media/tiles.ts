@@ -77,13 +77,14 @@ const BATCH = 64;
 
 /**
  * Cuts a plan into its tiles and keeps them under `hash`, unless that plan was cut already. A plan
- * that cannot be cut (TilesError, with its reason) leaves nothing behind.
+ * that cannot be cut (TilesError, with its reason) leaves nothing behind. The tiles are cut in a
+ * fresh folder under `temp`, taken away once they are in the store.
  */
-export function cutPlan(db: Db, hash: string, input: Buffer, now: number): Promise<Plan> {
+export function cutPlan(db: Db, hash: string, input: Buffer, now: number, temp = tmpdir()): Promise<Plan> {
   return inTurn(async () => {
     const had = await planOf(db, hash);
     if (had) return had;
-    const work = mkdtempSync(join(tmpdir(), 'plano-'));
+    const work = mkdtempSync(join(temp, 'plano-'));
     try {
       const cut = await cutTiles({ input, name: hash, out: work });
       const tiles = readdirSync(cut.folder).flatMap((file) => {

@@ -202,7 +202,14 @@ async function planRoutes(scope: FastifyInstance, ctx: ConsoleContext, service: 
       throw e;
     }
     if (fresh && upload) {
-      const { nueva } = await savePicture(db, hotel, fresh, upload.nombre, req.staff!.usuario, ctx.now());
+      const { nueva } = await savePicture(
+        ctx.store,
+        hotel,
+        fresh,
+        upload.nombre,
+        req.staff!.usuario,
+        ctx.now(),
+      );
       if (nueva) await ctx.audit(req, 'foto.subir', hash, upload.nombre);
     }
     const data = structuredClone(state.draft.data) as unknown as Record<

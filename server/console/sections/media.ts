@@ -162,7 +162,14 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
         problemas.push({ nombre: o.nombre, motivo: o.problema ?? 'noEsImagen' });
         continue;
       }
-      const { nueva } = await savePicture(db, ctx.hotel(req), o.pic, o.nombre, req.staff!.usuario, ctx.now());
+      const { nueva } = await savePicture(
+        ctx.store,
+        ctx.hotel(req),
+        o.pic,
+        o.nombre,
+        req.staff!.usuario,
+        ctx.now(),
+      );
       if (nueva) await ctx.audit(req, 'foto.subir', o.pic.hash, o.nombre);
       subidas.push(o.nombre);
     }
@@ -184,7 +191,7 @@ async function uploads(scope: FastifyInstance, ctx: ConsoleContext, usage: Usage
       };
       return reply.redirect(`${prefix}/fotos`, 303);
     }
-    await deletePicture(db, ctx.hotel(req), hash);
+    await deletePicture(ctx.store, ctx.hotel(req), hash);
     await ctx.audit(req, 'foto.borrar', hash, pic.nombre);
     return reply.redirect(`${prefix}/fotos`, 303);
   });
