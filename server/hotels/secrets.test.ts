@@ -192,6 +192,7 @@ describe.each(ENGINES)('hotels’ secrets on %s', (engine) => {
 
 describe('a start with hotels’ secrets', () => {
   const work = mkdtempSync(join(tmpdir(), 'hotel-secrets-'));
+  const SHORT = randomBytes(16).toString('base64');
 
   function start(db: string, env: Record<string, string>) {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
@@ -219,13 +220,18 @@ describe('a start with hotels’ secrets', () => {
         { HOTEL_SECRETS_KEY: OTHER.toString('base64') },
         "HOTEL_SECRETS_KEY cannot read hotel 2's merchantKey",
       ],
-      [{ HOTEL_SECRETS_KEY: 'abc' }, 'HOTEL_SECRETS_KEY must be 32 random bytes as base64 or hex'],
+      [
+        { HOTEL_SECRETS_KEY: SHORT },
+        'HOTEL_SECRETS_KEY must be 32 random bytes as base64 or hex; make one with: openssl rand -base64 32 (it has 24 characters)',
+      ],
     ] as const) {
       const { status, stderr } = start(db, env);
       expect(status).toBe(1);
       expect(stderr).toContain(line);
       expect(stderr).not.toMatch(/\n\s+at /);
+      // A key, right or wrong, is never shown.
       expect(stderr).not.toContain(OTHER.toString('base64'));
+      expect(stderr).not.toContain(SHORT);
     }
   }, 90_000);
 });

@@ -19,8 +19,11 @@ const SEALED = /^v1:[A-Za-z0-9_-]{16}:[A-Za-z0-9_-]{22}:[A-Za-z0-9_-]*$/;
 /** A value that cannot be opened: sealed under another key, changed, or moved from elsewhere. */
 export class SecretError extends Error {}
 
-/** Whether a kept value is sealed (anything else is a plain value of a row written before sealing). */
-export const isSealed = (stored: string) => stored.startsWith(`${VERSION}:`) || /^v\d+:/.test(stored);
+/**
+ * Whether a kept value is sealed; anything else is a plain value of a row written before sealing,
+ * which never looks so (a merchant key is base64, a push key letters, digits and "_", an account JSON).
+ */
+export const isSealed = (stored: string) => /^v\d+:/.test(stored);
 
 const aad = (hotel: number, field: string) => Buffer.from(`hotel ${hotel} ${field}`, 'utf8');
 
