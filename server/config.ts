@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import * as v from 'valibot';
 import { readServiceAccount } from './console/push';
+import { parseKey } from './hotels/secrets';
 import { SERVER_DIR } from './http';
 import type { Limits, ServerConfig } from './types';
 
@@ -61,6 +62,7 @@ const SECRET = new Set([
   'HOTEL_CONSOLE_SECRET',
   'HOTEL_DATABASE_URL',
   'HOTEL_SMTP_URL',
+  'HOTEL_SECRETS_KEY',
 ]);
 
 // ---- Formats. Messages continue the variable's name: "PORT must be …".
@@ -208,6 +210,14 @@ function entries(real: boolean) {
       'must be the key the hotel’s app was built with, its clave_server: 8 or more letters, digits or "_"',
     ),
   );
+  const secretsKey = v.pipe(
+    v.string(),
+    v.check(
+      (k) => parseKey(k) !== null,
+      'must be 32 random bytes as base64 or hex; make one with: openssl rand -base64 32',
+    ),
+    v.transform((k) => parseKey(k) as Buffer),
+  );
   const limits = Object.fromEntries(
     Object.values(LIMITS).map((l) => [
       l.env,
@@ -264,6 +274,8 @@ function entries(real: boolean) {
     HOTEL_GATEWAY_URL: may(
       v.pipe(v.string(), v.check(httpAddress, 'must be the payment gateway’s address, http(s)://…')),
     ),
+    // Needed only once hotels added with `npm run hotel` keep secrets: the start says so then.
+    HOTEL_SECRETS_KEY: may(secretsKey),
 
     // Data
     HOTEL_DB: may(
@@ -436,6 +448,7 @@ function toConfig(s: Parsed, demo: boolean): ServerConfig {
     merchantCode: s.HOTEL_MERCHANT_CODE ?? TEST_MERCHANT.code,
     merchantTerminal: s.HOTEL_MERCHANT_TERMINAL ?? TEST_MERCHANT.terminal,
     merchantKey: s.HOTEL_MERCHANT_KEY ?? TEST_MERCHANT.key,
+    secretsKey: s.HOTEL_SECRETS_KEY ?? null,
     log: s.HOTEL_LOG ?? false,
     trustProxy: (s.HOTEL_TRUST_PROXY ?? []).join(','),
     limits,
@@ -599,4 +612,15 @@ export function databaseFromEnv(env: NodeJS.ProcessEnv): { file: string; url: st
   );
   if (!r.success) throw new ConfigError(problemsOf(r.issues, env));
   return { file: r.output.HOTEL_DB ?? defaultDbFile, url: r.output.HOTEL_DATABASE_URL ?? null };
+}
+
+/** The key of the hotels' secrets, read as the server reads it, for the hotel's commands; null when not set. */
+export function secretsKeyFromEnv(env: NodeJS.ProcessEnv): Buffer | null {
+  const all = entries(false);
+  const r = v.safeParse(
+    v.object({ HOTEL_SECRETS_KEY: all.HOTEL_SECRETS_KEY }),
+    inputOf(env, ['HOTEL_SECRETS_KEY']),
+  );
+  if (!r.success) throw new ConfigError(problemsOf(r.issues, env));
+  return r.output.HOTEL_SECRETS_KEY ?? null;
 }

@@ -9,7 +9,7 @@ import { ProductsError } from './api/shop/products';
 import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
-import { hotelRows } from './hotels';
+import { checkSecrets, hotelRows } from './hotels';
 import { migrate, openDatabase, openStore, storeOver, StoreError, type Store } from './store';
 import { planZooms } from './media/tiles';
 import type { ServerConfig } from './types';
@@ -63,6 +63,15 @@ try {
 } catch (e) {
   if (e instanceof StoreError) stop(e.message);
   throw e;
+}
+{
+  // Every hotel's kept secrets must open now: a hotel is never served with a key it cannot read.
+  const { problems, plain } = await checkSecrets(store.db, config.secretsKey ?? null);
+  if (problems.length) stop(problems);
+  if (plain.length)
+    console.error(
+      `Note: hotel${plain.length === 1 ? '' : 's'} ${plain.join(', ')} keep${plain.length === 1 ? 's' : ''} secrets in the clear: npm run hotel -- encrypt (with HOTEL_SECRETS_KEY set)`,
+    );
 }
 const contents = openContentStore(store, {
   vars: { servidor: config.publicUrl },

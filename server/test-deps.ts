@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { planZooms } from './media/tiles';
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -15,6 +16,9 @@ import type { Deps, ServerConfig } from './types';
 // the database as the first start takes it, and published.
 
 export const schemas = (): string[] => areas.flatMap((a) => a.schema ?? []);
+
+/** The key of the hotels' secrets in a test that names none: new at each run, never a real one. */
+export const TEST_SECRETS_KEY = randomBytes(32);
 
 export interface TestDepsOptions {
   /** Where the query layer's tables are: SQLite (the default) or a new database on the test PostgreSQL. */
@@ -36,6 +40,8 @@ export interface TestDeps extends Deps {
  * SQLite connection, as a start on PostgreSQL keeps them in the process's own file.
  */
 export async function testDeps(config: ServerConfig, opts: TestDepsOptions = {}): Promise<TestDeps> {
+  // Hotels added by a test keep their secrets sealed, as `npm run hotel` keeps them.
+  config.secretsKey ??= TEST_SECRETS_KEY;
   const db = opts.db ?? openStore(':memory:', schemas());
   const local = storeOver(db);
   await migrate(local, { firstHotel: config.hotel });

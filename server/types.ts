@@ -32,6 +32,11 @@ export interface ServerConfig {
   merchantCode: string;
   merchantTerminal: string;
   merchantKey: string;
+  /**
+   * Opens the secrets of the hotels kept as rows (HOTEL_SECRETS_KEY, 32 bytes); null when not set,
+   * which serves only hotels that keep none sealed.
+   */
+  secretsKey?: Buffer | null;
   log: boolean;
   /** Proxies in front of the server (addresses or ranges, comma separated) whose client address is believed; empty for none. */
   trustProxy: string;

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +12,17 @@ import { openContentStore } from '../server/content/service';
 import { IMPORT_USER } from '../server/content/tables';
 import { openDatabase } from '../server/store';
 
-function hotel(db: string, args: string[]) {
+const KEY = randomBytes(32);
+
+function hotel(db: string, args: string[], env: Record<string, string> = {}) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/hotel.ts', ...args], {
-    env: { PATH: process.env.PATH, HOTEL_DB: db, CLAVE_DOS: TEST_MERCHANT.key },
+    env: {
+      PATH: process.env.PATH,
+      HOTEL_DB: db,
+      CLAVE_DOS: TEST_MERCHANT.key,
+      HOTEL_SECRETS_KEY: KEY.toString('base64'),
+      ...env,
+    },
     encoding: 'utf8',
   });
   return { code: r.status, out: r.stdout + r.stderr };
@@ -51,7 +60,8 @@ describe('npm run hotel', () => {
 
     const store = await openDatabase({ file: db });
     try {
-      const h = await new Hotels(store.db, configFromEnv({}, 8080, false)).get(2);
+      const config = configFromEnv({ HOTEL_SECRETS_KEY: KEY.toString('hex') }, 8080, false);
+      const h = await new Hotels(store.db, config).get(2);
       expect(h).toMatchObject({
         nombre: 'Hotel Dos',
         merchantKey: TEST_MERCHANT.key,
@@ -95,6 +105,61 @@ describe('npm run hotel', () => {
       expect(await contents.isEmpty(4)).toBe(true);
       expect(hotel(db, ['add', '4', '--nombre', 'Cuatro', '--copia-de', '3'])).toMatchObject({ code: 0 });
       expect(await contents.publishedItems(4)).toEqual(first);
+    } finally {
+      await store.close();
+    }
+  }, 90_000);
+
+  it('keeps secrets only encrypted: refuses them without the key, and encrypts those kept in the clear', async () => {
+    const db = join(mkdtempSync(join(tmpdir(), 'hotel-cmd-')), 'hotel.sqlite');
+    const noKey = { HOTEL_SECRETS_KEY: '' };
+    const refused = hotel(db, ['add', '2', '--nombre', 'Dos', '--clave-comercio', 'env:CLAVE_DOS'], noKey);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toContain('HOTEL_SECRETS_KEY is not set');
+    expect(refused.out).toContain('openssl rand -base64 32');
+    expect(refused.out).not.toMatch(/\n\s+at /);
+    // A hotel without secrets needs no key.
+    expect(hotel(db, ['add', '2', '--nombre', 'Dos'], noKey)).toMatchObject({ code: 0 });
+    expect(hotel(db, ['encrypt'], noKey)).toMatchObject({ code: 1 });
+
+    // Rows written before secrets were kept encrypted.
+    const store = await openDatabase({ file: db });
+    try {
+      await store.db
+        .insertInto('hoteles')
+        .values({
+          numero: 3,
+          nombre: 'Tres',
+          ajustes: JSON.stringify({ merchantKey: TEST_MERCHANT.key, pushKey: 'clave_push_del_tres' }),
+          creado: 0,
+        })
+        .execute();
+      expect(hotel(db, ['list']).out).toContain(
+        'Hotel 3 keeps secrets in the clear: npm run hotel -- encrypt',
+      );
+      const done = hotel(db, ['encrypt']);
+      expect(done).toMatchObject({ code: 0 });
+      expect(done.out).toContain('Encrypted 2 secrets of hotel 3.');
+      const row = await store.db
+        .selectFrom('hoteles')
+        .select('ajustes')
+        .where('numero', '=', 3)
+        .executeTakeFirstOrThrow();
+      expect(row.ajustes).not.toContain(TEST_MERCHANT.key);
+      expect(row.ajustes).not.toContain('clave_push_del_tres');
+      expect(hotel(db, ['encrypt']).out).toContain('Encrypted 0 secrets');
+      const list = hotel(db, ['list']);
+      expect(list.out).toMatch(/^3\tTres\t.*clave …0gJ7 \(32 characters\)\tpush …tres/m);
+      expect(list.out).not.toContain('in the clear');
+      // Without the key (or with another) the list says the secrets are there, and shows nothing of them.
+      const other = hotel(db, ['list'], { HOTEL_SECRETS_KEY: randomBytes(32).toString('hex') }).out;
+      expect(other).toMatch(/^3\tTres\t.*clave \(encrypted, cannot be read\)/m);
+      expect(other).toContain('they were encrypted with another key');
+      expect(
+        hotel(db, ['set', '3', '--clave-push', 'env:CLAVE_DOS'], {
+          HOTEL_SECRETS_KEY: randomBytes(32).toString('hex'),
+        }),
+      ).toMatchObject({ code: 1 });
     } finally {
       await store.close();
     }

@@ -1,18 +1,24 @@
 // The hotels one server answers for:
-//   npm run hotel -- add <numero> --nombre <nombre> [--copia-de <numero>] [settings] | set <numero> [--nombre <nombre>] [settings] | list
+//   npm run hotel -- add <numero> --nombre <nombre> [--copia-de <numero>] [settings] | set <numero> [--nombre <nombre>] [settings] | list | encrypt
 // A new hotel starts with a published copy of the content of the first hotel (HOTEL_NUMBER), or of
 // the one named with --copia-de, so that its editors start from something its guests already see.
 // settings: --comercio <code> --terminal <n> --clave-comercio <file> --clave-push <file> --cuenta-push <file>
 // Secrets are read from files (or from the environment: --clave-comercio env:VARIABLE), never from
 // the command line where the shell's history would keep them, and shown afterwards only masked.
-// The database is found as the server finds it: HOTEL_DATABASE_URL, else HOTEL_DB.
+// They are kept encrypted with HOTEL_SECRETS_KEY, which the servers of the database need as well;
+// `encrypt` encrypts those a row kept in the clear from before.
+// The database and the key are found as the server finds them: HOTEL_DATABASE_URL, else HOTEL_DB.
 import { readFileSync } from 'node:fs';
-import { ConfigError, databaseFromEnv, firstHotelFromEnv } from '../server/config';
+import { ConfigError, databaseFromEnv, firstHotelFromEnv, secretsKeyFromEnv } from '../server/config';
 import { userInfo } from 'node:os';
 import { readServiceAccount } from '../server/console/push';
 import {
+  checkSecrets,
   hotelRows,
+  HotelSecretsError,
   HOTEL_NUMBER,
+  KEY_SETTING,
+  sealPlainSecrets,
   masked,
   saveHotel,
   SECRET_KEYS,
@@ -21,12 +27,16 @@ import {
 import { openContentStore } from '../server/content/service';
 import { openDatabase, StoreError } from '../server/store';
 
-const USAGE = `usage: npm run hotel -- add <numero> --nombre <nombre> [--copia-de <numero>] [--comercio <codigo>] [--terminal <n>] [--clave-comercio <archivo>] [--clave-push <archivo>] [--cuenta-push <archivo>] | set <numero> [...] | list
+const USAGE = `usage: npm run hotel -- add <numero> --nombre <nombre> [--copia-de <numero>] [--comercio <codigo>] [--terminal <n>] [--clave-comercio <archivo>] [--clave-push <archivo>] [--cuenta-push <archivo>] | set <numero> [...] | list | encrypt
 
   add         a new hotel; it starts with a published copy of the content of the first hotel
               (HOTEL_NUMBER), or of hotel --copia-de <numero>, which its editors then change
   set         changes a hotel's name or settings
-  list        the hotels, their secrets masked`;
+  list        the hotels, their secrets masked
+  encrypt     encrypts every secret still kept in the clear (from before they were kept encrypted)
+
+  Secrets are kept encrypted with HOTEL_SECRETS_KEY (make one with: openssl rand -base64 32),
+  which every server on this database needs too.`;
 
 const FLAGS: Record<string, keyof HotelSettings | 'nombre'> = {
   '--nombre': 'nombre',
@@ -74,7 +84,8 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (!cmd || (cmd !== 'list' && (!numero || !HOTEL_NUMBER.test(numero)))) {
+  const whole = cmd === 'list' || cmd === 'encrypt';
+  if (!cmd || (whole && numero !== undefined) || (!whole && (!numero || !HOTEL_NUMBER.test(numero)))) {
     console.error(USAGE);
     return 2;
   }
@@ -116,12 +127,22 @@ async function main(argv: string[]): Promise<number> {
 
   let where: { file: string; url: string | null };
   let first: number;
+  let key: Buffer | null;
   try {
     where = databaseFromEnv(process.env);
     first = firstHotelFromEnv(process.env);
+    key = secretsKeyFromEnv(process.env);
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     console.error(e.message);
+    return 1;
+  }
+  // Said before the database is opened: no secret is written in the clear any more.
+  const newSecrets = Object.keys(settings).filter((k) => SECRET_KEYS.has(k as keyof HotelSettings));
+  if ((newSecrets.length || cmd === 'encrypt') && !key) {
+    console.error(
+      `${KEY_SETTING} is not set: a hotel's secrets are kept only encrypted with it. Make one with: openssl rand -base64 32, set it here and for every server on this database (.env); nothing was changed.`,
+    );
     return 1;
   }
   let store;
@@ -135,26 +156,57 @@ async function main(argv: string[]): Promise<number> {
   // Said first, so that a change never lands unnoticed in another database than the server's.
   console.log(`Database: ${store.where}`);
   try {
+    if (cmd === 'encrypt') {
+      // Every value under one key: a row sealed under another is mended first, not mixed with this one.
+      const { problems } = await checkSecrets(store.db, key);
+      if (problems.length) {
+        for (const p of problems) console.error(p);
+        console.error('Nothing was changed.');
+        return 1;
+      }
+      const { values, hotels } = await sealPlainSecrets(store.db, key as Buffer);
+      console.log(
+        values
+          ? `Encrypted ${values} secret${values === 1 ? '' : 's'} of hotel${hotels.length === 1 ? '' : 's'} ${hotels.join(', ')}.`
+          : 'Encrypted 0 secrets: none was kept in the clear.',
+      );
+      return 0;
+    }
     if (cmd === 'list') {
-      const rows = await hotelRows(store.db);
+      const rows = await hotelRows(store.db, key);
       if (!rows.length)
         console.log(
           "No hotels besides the one of the server's own settings (HOTEL_NUMBER, HOTEL_MERCHANT_*).",
         );
+      let unreadable = false;
       for (const r of rows) {
         const s = r.settings;
+        const shown = (k: keyof HotelSettings, text: string) =>
+          r.unreadable.includes(k) ? '(encrypted, cannot be read)' : text;
+        unreadable ||= r.unreadable.length > 0;
         console.log(
           [
             r.numero,
             r.nombre,
             `comercio ${s.merchantCode ?? '(not set)'}`,
             `terminal ${s.merchantTerminal ?? '(not set)'}`,
-            `clave ${masked(s.merchantKey)}`,
-            `push ${masked(s.pushKey)}`,
-            `cuenta push ${s.pushAccount ? 'set' : '(not set)'}`,
+            `clave ${shown('merchantKey', masked(s.merchantKey))}`,
+            `push ${shown('pushKey', masked(s.pushKey))}`,
+            `cuenta push ${shown('pushAccount', s.pushAccount ? 'set' : '(not set)')}`,
           ].join('\t'),
         );
       }
+      if (unreadable)
+        console.error(
+          key
+            ? `Some secrets do not open with this ${KEY_SETTING}: they were encrypted with another key.`
+            : `Some secrets are encrypted: set ${KEY_SETTING} to the servers' key to see their last characters.`,
+        );
+      const plain = (await checkSecrets(store.db, key)).plain;
+      if (plain.length)
+        console.error(
+          `Hotel${plain.length === 1 ? '' : 's'} ${plain.join(', ')} keep${plain.length === 1 ? 's' : ''} secrets in the clear: npm run hotel -- encrypt`,
+        );
       return 0;
     }
     if (cmd !== 'add' && cmd !== 'set') {
@@ -162,7 +214,11 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     const n = Number(numero);
-    const exists = (await hotelRows(store.db)).some((r) => r.numero === n);
+    const exists = !!(await store.db
+      .selectFrom('hoteles')
+      .select('numero')
+      .where('numero', '=', n)
+      .executeTakeFirst());
     if (cmd === 'add' && exists) {
       console.error(`Hotel ${n} exists already; change it with: npm run hotel -- set ${n} …`);
       return 1;
@@ -180,7 +236,13 @@ async function main(argv: string[]): Promise<number> {
       console.error(`Hotel ${from} has no published content to copy; nothing was changed.`);
       return 1;
     }
-    await saveHotel(store.db, n, { nombre, settings });
+    try {
+      await saveHotel(store.db, n, { nombre, settings }, { key });
+    } catch (e) {
+      if (!(e instanceof HotelSecretsError)) throw e;
+      console.error(`${e.message}; nothing was changed.`);
+      return 1;
+    }
     console.log(`${cmd === 'add' ? 'Added' : 'Changed'} hotel ${n}; the servers use it within seconds.`);
     if (hasSource) {
       const { imported } = await contents.copy(from, n, toolUser());

@@ -290,7 +290,12 @@ describe.each(ENGINES)('push notices on %s', (engine) => {
     const deps = await testDeps(config, { engine });
     open.push(deps);
     const dos = await project('hotel-dos');
-    await saveHotel(deps.store.db, 2, { nombre: 'Dos', settings: { pushAccount: dos.text } });
+    await saveHotel(
+      deps.store.db,
+      2,
+      { nombre: 'Dos', settings: { pushAccount: dos.text } },
+      { key: deps.config.secretsKey },
+    );
     await saveHotel(deps.store.db, 3, { nombre: 'Tres' });
     await put(deps.store.db, 1, ['uno-a', 'uno-b', 'uno-c']);
     await put(deps.store.db, 2, ['dos-a', 'dos-b']);

@@ -4,6 +4,7 @@ import type { ProductDef } from '../api/shop/catalog';
 import type { Content } from '../content';
 import { staffAccount } from '../console/accounts';
 import { recordAudit } from '../console/audit';
+import { copyLibrary } from '../media/library';
 import { writeTransaction, type Db, type Store } from '../store';
 import { compose, type Composed, type Item } from './compose';
 import { fileOf, KEY } from './files';
@@ -514,7 +515,10 @@ export function openContentStore(store: Store, opts: ContentOptions) {
     async copy(from: number, to: number, user: string): Promise<{ imported: number }> {
       const items = (await t.all(db, from, 'published')) as Item[];
       if (!items.length) throw new NotFoundError(`hotel ${from} has no published content`);
-      return importItems(to, items, { publish: true, user, screenLayout: false });
+      const done = await importItems(to, items, { publish: true, user, screenLayout: false });
+      // The copied content names the pictures (and cut plans) of the other hotel's library.
+      await copyLibrary(db, from, to);
+      return done;
     },
   };
 }

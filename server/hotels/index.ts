@@ -1,5 +1,8 @@
 import type { Db } from '../store';
 import type { ServerConfig } from '../types';
+import { isSealed, KEY_SETTING, open, seal, SecretError } from './secrets';
+
+export { KEY_SETTING, SecretError } from './secrets';
 
 /**
  * The hotels one server answers for. The first is the one of the server's own settings
@@ -36,8 +39,67 @@ export const SETTING_KEYS: (keyof HotelSettings)[] = [
   'pushKey',
   'pushAccount',
 ];
-/** Shown only by their last characters once set. */
+/**
+ * Shown only by their last characters once set, and kept sealed (see ./secrets): the merchant key
+ * signs payments, the push key lets a phone register for the hotel's notices, and the push account
+ * holds the private key that sends them. The code and terminal are printed on every payment form.
+ */
 export const SECRET_KEYS = new Set<keyof HotelSettings>(['merchantKey', 'pushKey', 'pushAccount']);
+
+/** The server's key for the hotels' secrets (HOTEL_SECRETS_KEY), or null when it has none. */
+export type SecretsKey = Buffer | null;
+
+/** A hotel's kept secret that this server cannot use: no key to open it, or not the key it was sealed with. */
+export class HotelSecretsError extends Error {
+  constructor(
+    readonly hotel: number,
+    readonly field: keyof HotelSettings | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the start says when secrets are kept sealed and no key is set to open them. */
+export const missingKey = (hotels: number[]) =>
+  `${KEY_SETTING} is not set: hotel${hotels.length > 1 ? 's' : ''} ${hotels.join(', ')} keep${hotels.length > 1 ? '' : 's'} ${hotels.length > 1 ? 'their' : 'its'} secrets encrypted with it; set it to the key they were encrypted with`;
+
+/** A row's settings with its secrets opened. */
+export function openSettings(key: SecretsKey, numero: number, text: string): HotelSettings {
+  const s = parseSettings(text);
+  for (const k of SECRET_KEYS) {
+    const value = s[k];
+    if (typeof value !== 'string' || !isSealed(value)) continue;
+    if (!key) throw new HotelSecretsError(numero, k, missingKey([numero]));
+    try {
+      s[k] = open(key, numero, k, value);
+    } catch (e) {
+      if (!(e instanceof SecretError)) throw e;
+      throw new HotelSecretsError(
+        numero,
+        k,
+        `${KEY_SETTING} cannot read hotel ${numero}'s ${k}: ${e.message}`,
+      );
+    }
+  }
+  return s;
+}
+
+/** Settings as a row keeps them: every secret sealed for this hotel and field. */
+function sealSettings(key: Buffer, numero: number, s: HotelSettings): HotelSettings {
+  const out = { ...s };
+  for (const k of SECRET_KEYS) {
+    const value = out[k];
+    if (typeof value === 'string' && value !== '' && !isSealed(value)) out[k] = seal(key, numero, k, value);
+  }
+  return out;
+}
+
+/** Whether a row keeps any secret as plain text. */
+const plainSecrets = (s: HotelSettings) =>
+  [...SECRET_KEYS].filter((k) => typeof s[k] === 'string' && s[k] !== '' && !isSealed(s[k]));
+const sealedSecrets = (s: HotelSettings) =>
+  [...SECRET_KEYS].filter((k) => typeof s[k] === 'string' && isSealed(s[k]));
 
 export function firstHotel(config: ServerConfig): Hotel {
   return {
@@ -68,7 +130,7 @@ export const HOTEL_NUMBER = /^(0|[1-9]\d{0,14})$/;
 const FRESH_MS = 5_000;
 
 export class Hotels {
-  private cache = new Map<number, { row: HotelRow | undefined; at: number }>();
+  private cache = new Map<number, { row: HotelRow | undefined; at: number; settings?: HotelSettings }>();
 
   constructor(
     private readonly db: Db,
@@ -76,16 +138,27 @@ export class Hotels {
     private readonly now: () => number = Date.now,
   ) {}
 
+  private get key(): SecretsKey {
+    return this.config.secretsKey ?? null;
+  }
+
   get first(): Hotel {
     return firstHotel(this.config);
   }
 
-  /** The hotel of a number, or null when this server does not serve it. */
+  /**
+   * The hotel of a number, or null when this server does not serve it. Throws a HotelSecretsError
+   * for a hotel whose secrets this server cannot open (sealed after the start under another key):
+   * such a hotel is never served with a key it does not have.
+   */
   async get(numero: number): Promise<Hotel | null> {
-    const row = await this.row(numero);
+    const cached = await this.row(numero);
     const base = this.first;
-    if (!row) return numero === base.numero ? base : null;
-    const s = parseSettings(row.ajustes);
+    if (!cached.row) return numero === base.numero ? base : null;
+    const row = cached.row;
+    // Opened once per reading of the row, not at every call.
+    cached.settings ??= openSettings(this.key, numero, row.ajustes);
+    const s = cached.settings;
     const own = numero === base.numero;
     return {
       numero,
@@ -104,29 +177,97 @@ export class Hotels {
     return HOTEL_NUMBER.test(text) ? this.get(Number(text)) : null;
   }
 
-  /** Every hotel served, by number. */
+  /**
+   * Every hotel served, by number. A hotel whose secrets cannot be opened is left out (and said in
+   * the log) rather than keep every other hotel's pages and registrations from working.
+   */
   async all(): Promise<Hotel[]> {
     const rows = await this.db.selectFrom('hoteles').select('numero').orderBy('numero').execute();
     const nums = new Set([this.first.numero, ...rows.map((r) => r.numero)]);
     const out: Hotel[] = [];
     for (const n of [...nums].sort((a, b) => a - b)) {
-      const h = await this.get(n);
-      if (h) out.push(h);
+      try {
+        const h = await this.get(n);
+        if (h) out.push(h);
+      } catch (e) {
+        if (!(e instanceof HotelSecretsError)) throw e;
+        console.error(`Hotel ${n} left out: ${e.message}`);
+      }
     }
     return out;
   }
 
-  private async row(numero: number): Promise<HotelRow | undefined> {
+  private async row(numero: number) {
     const c = this.cache.get(numero);
-    if (c && this.now() - c.at < FRESH_MS) return c.row;
+    if (c && this.now() - c.at < FRESH_MS) return c;
     const row = await this.db
       .selectFrom('hoteles')
       .select(['numero', 'nombre', 'ajustes'])
       .where('numero', '=', numero)
       .executeTakeFirst();
-    this.cache.set(numero, { row, at: this.now() });
-    return row;
+    const fresh: { row: HotelRow | undefined; at: number; settings?: HotelSettings } = {
+      row,
+      at: this.now(),
+    };
+    this.cache.set(numero, fresh);
+    return fresh;
   }
+}
+
+/**
+ * What the start checks of the hotels' kept secrets: every sealed one must open with this key
+ * (else `problems`, one line each, and the server does not start), and which hotels still keep
+ * some in the clear (`plain`), from before they were sealed.
+ */
+export async function checkSecrets(
+  db: Db,
+  key: SecretsKey,
+): Promise<{ problems: string[]; plain: number[] }> {
+  const rows = await db.selectFrom('hoteles').select(['numero', 'ajustes']).orderBy('numero').execute();
+  const problems: string[] = [];
+  const plain: number[] = [];
+  const unopened: number[] = [];
+  for (const r of rows) {
+    const s = parseSettings(r.ajustes);
+    if (plainSecrets(s).length) plain.push(r.numero);
+    if (!sealedSecrets(s).length) continue;
+    if (!key) {
+      unopened.push(r.numero);
+      continue;
+    }
+    for (const k of sealedSecrets(s)) {
+      try {
+        openSettings(key, r.numero, JSON.stringify({ [k]: s[k] }));
+      } catch (e) {
+        if (!(e instanceof HotelSecretsError)) throw e;
+        problems.push(e.message);
+      }
+    }
+  }
+  if (unopened.length) problems.unshift(missingKey(unopened));
+  return { problems, plain };
+}
+
+/** Seals every secret still kept in the clear, in one transaction; how many values and hotels it sealed. */
+export async function sealPlainSecrets(db: Db, key: Buffer): Promise<{ values: number; hotels: number[] }> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx.selectFrom('hoteles').select(['numero', 'ajustes']).orderBy('numero').execute();
+    let values = 0;
+    const hotels: number[] = [];
+    for (const r of rows) {
+      const s = parseSettings(r.ajustes);
+      const plain = plainSecrets(s);
+      if (!plain.length) continue;
+      values += plain.length;
+      hotels.push(r.numero);
+      await trx
+        .updateTable('hoteles')
+        .set({ ajustes: JSON.stringify(sealSettings(key, r.numero, s)) })
+        .where('numero', '=', r.numero)
+        .execute();
+    }
+    return { values, hotels };
+  });
 }
 
 interface HotelRow {
@@ -135,19 +276,35 @@ interface HotelRow {
   ajustes: string;
 }
 
-/** Adds a hotel or changes its name and settings; the settings given replace those kept, one by one. */
+/**
+ * Adds a hotel or changes its name and settings; the settings given replace those kept, one by one.
+ * With a key every secret of the row is written sealed, those kept in the clear from before too;
+ * a new secret without a key is refused (a HotelSecretsError), and nothing is changed.
+ */
 export async function saveHotel(
   db: Db,
   numero: number,
   changes: { nombre?: string; settings?: HotelSettings },
-  now = Date.now(),
+  opts: { key?: SecretsKey; now?: number } = {},
 ): Promise<'added' | 'changed'> {
+  const key = opts.key ?? null;
+  const given = Object.entries(changes.settings ?? {}).filter(
+    ([k, v]) => SECRET_KEYS.has(k as keyof HotelSettings) && v !== '',
+  );
+  if (given.length && !key)
+    throw new HotelSecretsError(
+      numero,
+      given[0][0] as keyof HotelSettings,
+      `${KEY_SETTING} is not set: a hotel's secrets are kept only encrypted with it (make one with: openssl rand -base64 32); nothing was changed`,
+    );
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('hoteles').selectAll().where('numero', '=', numero).executeTakeFirst();
+    // A key that does not open what the row keeps would leave it sealed under two keys.
+    if (row && key) openSettings(key, numero, row.ajustes);
     const settings = { ...(row ? parseSettings(row.ajustes) : {}), ...(changes.settings ?? {}) };
     for (const k of Object.keys(settings) as (keyof HotelSettings)[])
       if (settings[k] === '') delete settings[k];
-    const ajustes = JSON.stringify(settings);
+    const ajustes = JSON.stringify(key ? sealSettings(key, numero, settings) : settings);
     if (row) {
       await trx
         .updateTable('hoteles')
@@ -158,7 +315,12 @@ export async function saveHotel(
     }
     await trx
       .insertInto('hoteles')
-      .values({ numero, nombre: changes.nombre ?? `Hotel ${numero}`, ajustes, creado: now })
+      .values({
+        numero,
+        nombre: changes.nombre ?? `Hotel ${numero}`,
+        ajustes,
+        creado: opts.now ?? Date.now(),
+      })
       .execute();
     return 'added';
   });
@@ -172,10 +334,29 @@ export function masked(value: string | undefined): string {
     : `…${value.slice(-4)} (${value.length} characters)`;
 }
 
-/** Kept settings of a hotel row, for the hotel command. */
+/**
+ * Kept settings of each hotel row, for the hotel command: with a key the secrets opened (to be
+ * shown masked), without one as kept; `unreadable` names the secrets that could not be opened.
+ */
 export async function hotelRows(
   db: Db,
-): Promise<{ numero: number; nombre: string; settings: HotelSettings }[]> {
+  key: SecretsKey = null,
+): Promise<
+  { numero: number; nombre: string; settings: HotelSettings; unreadable: (keyof HotelSettings)[] }[]
+> {
   const rows = await db.selectFrom('hoteles').selectAll().orderBy('numero').execute();
-  return rows.map((r) => ({ numero: r.numero, nombre: r.nombre, settings: parseSettings(r.ajustes) }));
+  return rows.map((r) => {
+    const settings = parseSettings(r.ajustes);
+    const unreadable: (keyof HotelSettings)[] = [];
+    for (const k of sealedSecrets(settings)) {
+      try {
+        settings[k] = openSettings(key, r.numero, JSON.stringify({ [k]: settings[k] }))[k];
+      } catch (e) {
+        if (!(e instanceof HotelSecretsError)) throw e;
+        unreadable.push(k);
+        delete settings[k];
+      }
+    }
+    return { numero: r.numero, nombre: r.nombre, settings, unreadable };
+  });
 }

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, storeOver, type Store } from '../store';
 import { ENGINES, testStore } from '../store/testing';
-import { deletePicture, listPictures, parseAddress, pictureFile, savePicture } from './library';
+import { copyLibrary, deletePicture, listPictures, parseAddress, pictureFile, savePicture } from './library';
 import { processPicture } from './pictures';
 
 const picture = async (colour: string) =>
@@ -19,6 +19,27 @@ describe.each(ENGINES)('the picture library on %s', (engine) => {
     store = await testStore(engine);
   });
   afterEach(() => store.close());
+
+  it('gives a hotel started from a copy the other’s pictures, keeping what it has and its bytes once', async () => {
+    const db = store.db;
+    const a = await picture('#114477');
+    const b = await picture('#447711');
+    await savePicture(store, 1, a, 'plano.png', 'ana', 1);
+    await savePicture(store, 1, b, 'piscina.png', 'ana', 2);
+    await savePicture(store, 3, b, 'pool.png', 'bob', 5);
+    expect(await copyLibrary(db, 1, 3)).toBe(1);
+    expect((await listPictures(db, 3)).map((p) => [p.nombre, p.usuario, p.creado])).toEqual([
+      ['pool.png', 'bob', 5],
+      ['plano.png', 'ana', 1],
+    ]);
+    expect(await copyLibrary(db, 1, 3)).toBe(0);
+    expect(await listPictures(db, 1)).toHaveLength(2);
+    // Each library lets go of its own row; the bytes stay while another has the picture.
+    expect(await deletePicture(store, 1, a.hash)).toBe(true);
+    expect(await pictureFile(db, a.hash, 'm')).not.toBeNull();
+    expect(await deletePicture(store, 3, a.hash)).toBe(true);
+    expect(await pictureFile(db, a.hash, 'm')).toBeNull();
+  });
 
   it('keeps a library per hotel, and a picture’s bytes while any hotel has it', async () => {
     const db = store.db;

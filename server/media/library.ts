@@ -116,6 +116,35 @@ export const getPicture = (db: Db, hotel: number, hash: string): Promise<Picture
     .where('hash', '=', hash)
     .executeTakeFirst();
 
+/**
+ * Gives a hotel the pictures of another's library (a new hotel started from a copy of another's
+ * content names them); the bytes are shared by hash, so only the library's rows are added. A
+ * picture the hotel has already keeps its own name and uploader.
+ */
+export async function copyLibrary(db: Db, from: number, to: number): Promise<number> {
+  const r = await db
+    .insertInto('imagenes')
+    .columns(['hotel', 'hash', 'nombre', 'ancho', 'alto', 'bytes', 'usuario', 'creado'])
+    .expression((eb) =>
+      eb
+        .selectFrom('imagenes')
+        .select([
+          sql.lit(to).as('hotel'),
+          'hash',
+          'nombre',
+          'ancho',
+          'alto',
+          'bytes',
+          'usuario',
+          'creado',
+        ])
+        .where('hotel', '=', from),
+    )
+    .onConflict((oc) => oc.columns(['hotel', 'hash']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0);
+}
+
 /** A stored size of a picture, for the app: its address names it by content, whichever hotel has it. */
 export async function pictureFile(db: Db, hash: string, size: Size): Promise<Buffer | null> {
   const row = await db

@@ -49,7 +49,12 @@ describe.each(ENGINES)('push registration route on %s', (engine) => {
     const d = await deps(engine);
     const app = await buildApp(d, [area]);
     open.push(app);
-    await saveHotel(d.store.db, 2, { settings: { pushKey: 'clave_del_hotel_dos' } });
+    await saveHotel(
+      d.store.db,
+      2,
+      { settings: { pushKey: 'clave_del_hotel_dos' } },
+      { key: d.config.secretsKey },
+    );
     const register = (regId: string, clave_server: string) =>
       app.inject({ method: 'GET', url: `${REGISTRO_ROUTE}?${query({ regId, clave_server })}` });
     expect((await register('uno', DEMO_PUSH_KEY)).statusCode).toBe(200);

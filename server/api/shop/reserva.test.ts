@@ -340,10 +340,19 @@ describe.each(ENGINES)('on %s', (engine) => {
     );
 
     it('keeps each hotel’s places, reservations and payments to itself', async () => {
-      await saveHotel(deps.store.db, 2, {
-        nombre: 'Segundo',
-        settings: { merchantCode: TEST_MERCHANT.code, merchantTerminal: '1', merchantKey: TEST_MERCHANT.key },
-      });
+      await saveHotel(
+        deps.store.db,
+        2,
+        {
+          nombre: 'Segundo',
+          settings: {
+            merchantCode: TEST_MERCHANT.code,
+            merchantTerminal: '1',
+            merchantKey: TEST_MERCHANT.key,
+          },
+        },
+        { key: deps.config.secretsKey },
+      );
       const at = await session('2');
       const left = async (hotel: string) =>
         (
