@@ -199,6 +199,14 @@ export function openContentStore(store: Store, opts: ContentOptions) {
 
   const productKeys = async (q: Db, hotel: number) =>
     new Set((await t.items(q, hotel, 'product')).map((r) => r.clave));
+  /** The agenda events' pages that exist (not removed), for the check of the agenda's lines. */
+  const eventKeys = async (q: Db, hotel: number) =>
+    new Set(
+      (await t.itemsWithDrafts(q, hotel, 'event')).filter((r) => r.draft.data !== null).map((r) => r.clave),
+    );
+  /** What an item's check needs beyond the item: the event pages for the agenda alone. */
+  const eventsFor = async (q: Db, kind: KindId, hotel: number) =>
+    kind === 'agenda' ? await eventKeys(q, hotel) : undefined;
 
   function check(kind: KindId, key: string) {
     if (!(KIND_IDS as string[]).includes(kind)) throw new NotFoundError(`no kind ${kind}`);
@@ -222,10 +230,12 @@ export function openContentStore(store: Store, opts: ContentOptions) {
     key: string,
     data: unknown,
     plans?: Map<string, number>,
+    events?: Set<string>,
   ): FieldIssue[] =>
     validateItem(kind, key, data, {
       productKeys: kind === 'product' ? new Set([...keys, key]) : keys,
       plans,
+      eventKeys: events,
     });
 
   /** The cut plans, for a map's check alone: the other kinds do not read them. */
@@ -240,7 +250,7 @@ export function openContentStore(store: Store, opts: ContentOptions) {
     data: unknown,
     plans?: Map<string, number>,
   ) {
-    return validateWith(await productKeys(q, hotel), kind, key, data, plans);
+    return validateWith(await productKeys(q, hotel), kind, key, data, plans, await eventsFor(q, kind, hotel));
   }
 
   async function save(
@@ -338,8 +348,9 @@ export function openContentStore(store: Store, opts: ContentOptions) {
         ((await t.all(db, hotel, 'published')) as Item[]).map((i) => [`${i.kind}/${i.key}`, i]),
       );
       const keys = await productKeys(db, hotel);
+      const events = await eventKeys(db, hotel);
       const usable = drafts.flatMap((i) => {
-        if (!validateWith(keys, i.kind, i.key, i.data).length) return [i];
+        if (!validateWith(keys, i.kind, i.key, i.data, undefined, events).length) return [i];
         const p = published.get(`${i.kind}/${i.key}`);
         return p ? [p] : [];
       });
@@ -435,6 +446,13 @@ export function openContentStore(store: Store, opts: ContentOptions) {
   ): Promise<{ imported: number }> {
     const keys = await productKeys(db, hotel);
     for (const i of items) if (i.kind === 'product') keys.add(i.key);
+    // The agenda may name pages that come in the same import; a page the import removes is gone.
+    const events = await eventKeys(db, hotel);
+    for (const i of items)
+      if (i.kind === 'event') {
+        if (i.data === null) events.delete(i.key);
+        else events.add(i.key);
+      }
     const seen = new Set<string>();
     const cleaned = items.map((item) => {
       check(item.kind, item.key);
@@ -452,7 +470,7 @@ export function openContentStore(store: Store, opts: ContentOptions) {
         const { file, place } = fileOf(item, '', o.screenLayout);
         throw new ImportError(file, place, e.issues[0].message.en);
       }
-      const issues = validateWith(keys, item.kind, item.key, data);
+      const issues = validateWith(keys, item.kind, item.key, data, undefined, events);
       if (issues.length) {
         const { file, place } = fileOf(item, issues[0].path, o.screenLayout);
         throw new ImportError(file, place, issues[0].message.en);
