@@ -155,11 +155,17 @@ describe('npm run hotel', () => {
       const other = hotel(db, ['list'], { HOTEL_SECRETS_KEY: randomBytes(32).toString('hex') }).out;
       expect(other).toMatch(/^3\tTres\t.*clave \(encrypted, cannot be read\)/m);
       expect(other).toContain('they were encrypted with another key');
-      expect(
-        hotel(db, ['set', '3', '--clave-push', 'env:CLAVE_DOS'], {
-          HOTEL_SECRETS_KEY: randomBytes(32).toString('hex'),
-        }),
-      ).toMatchObject({ code: 1 });
+      // Nor does another key write anything, for this hotel or a new one.
+      const before = await store.db.selectFrom('hoteles').selectAll().orderBy('numero').execute();
+      for (const args of [
+        ['set', '3', '--clave-push', 'env:CLAVE_DOS'],
+        ['add', '5', '--nombre', 'Cinco', '--clave-comercio', 'env:CLAVE_DOS'],
+      ]) {
+        const r = hotel(db, args, { HOTEL_SECRETS_KEY: randomBytes(32).toString('hex') });
+        expect(r.code).toBe(1);
+        expect(r.out).toContain("HOTEL_SECRETS_KEY cannot read hotel 3's merchantKey");
+      }
+      expect(await store.db.selectFrom('hoteles').selectAll().orderBy('numero').execute()).toEqual(before);
     } finally {
       await store.close();
     }

@@ -236,6 +236,14 @@ async function main(argv: string[]): Promise<number> {
       console.error(`Hotel ${from} has no published content to copy; nothing was changed.`);
       return 1;
     }
+    // One key for the whole database: a key that cannot read the secrets kept already is not the
+    // servers' one, and what it encrypted they could not read.
+    const { problems } = key ? await checkSecrets(store.db, key) : { problems: [] };
+    if (problems.length) {
+      for (const p of problems) console.error(p);
+      console.error(`Set ${KEY_SETTING} to the servers' key; nothing was changed.`);
+      return 1;
+    }
     try {
       await saveHotel(store.db, n, { nombre, settings }, { key });
     } catch (e) {

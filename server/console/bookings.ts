@@ -1,7 +1,7 @@
 import type { ShopTexts } from '../api/shop/common';
 import { readBooking } from '../../booking/read';
 import { splitSession } from '../../booking/session';
-import { allProducts, productById, hhmm, ymd, isBookableDay, sessionId } from '../api/shop/catalog';
+import { productIn, hhmm, ymd, isBookableDay, sessionId, type ProductDef } from '../api/shop/catalog';
 import { getPago, pagosOf as ordersOf, type Pago } from '../api/pay/pagos';
 import {
   badKey,
@@ -32,6 +32,15 @@ export const STATES: PaymentState[] = [
   'fallida',
   'caducada',
 ];
+
+/**
+ * The products of the hotel a page works on, with its words for them (its shop's texts in one
+ * language): every booking is read with its own hotel's, never with another's.
+ */
+export interface HotelShop {
+  texts: ShopTexts;
+  products: readonly ProductDef[];
+}
 
 export interface PagoView extends Pago {
   devuelto_por: string | null;
@@ -115,20 +124,20 @@ export async function pagosOf(q: Db, hotel: number, reserva: string): Promise<Pa
 }
 
 /** Reservations as the console shows them, with their payments read in one go for all. */
-export async function viewsOf(q: Db, hotel: number, rows: Reserva[], t: ShopTexts, now = Date.now()) {
+export async function viewsOf(q: Db, hotel: number, rows: Reserva[], shop: HotelShop, now = Date.now()) {
   const pagos = await pagosByReserva(
     q,
     hotel,
     rows.map((r) => r.id),
   );
-  return rows.map((r) => viewOf(r, t, now, pagos.get(r.id) ?? []));
+  return rows.map((r) => viewOf(r, shop, now, pagos.get(r.id) ?? []));
 }
 
 /** A stored reservation with its booking record read the way the shop wrote it, and its payments. */
-export function viewOf(r: Reserva, t: ShopTexts, now: number, pagos: PagoView[]): BookingView {
+export function viewOf(r: Reserva, shop: HotelShop, now: number, pagos: PagoView[]): BookingView {
   // A record that cannot be read still shows its reference, day and total.
-  const p = productById(r.producto);
-  const pt = t.productos[r.producto];
+  const p = productIn(shop.products, r.producto);
+  const pt = shop.texts.productos[r.producto];
   const title = (id: string) => pt?.campos?.[id] ?? id;
   const b = readBooking(r.datos, p ?? { externos: [], internos: [] });
   const lineas = b.lineas.map((l) => ({
@@ -191,14 +200,19 @@ const FILTERS = ['q', 'dia', 'producto', 'hora', 'estado'];
  * The list's filters from the address. An address with none is the day's start at the desk:
  * today's paid bookings.
  */
-export function readFilters(q: Record<string, unknown>, now = Date.now(), hotel = 1): Filters {
+export function readFilters(
+  q: Record<string, unknown>,
+  products: readonly ProductDef[],
+  now: number,
+  hotel: number,
+): Filters {
   if (!FILTERS.some((k) => k in q))
     return { q: '', dia: ymd(new Date(now)), producto: '', hora: '', estado: 'pagada', hotel };
   const s = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
   return {
     q: s('q').trim().slice(0, 100),
     dia: DAY.test(s('dia')) ? s('dia') : '',
-    producto: productById(s('producto')) ? s('producto') : '',
+    producto: productIn(products, s('producto')) ? s('producto') : '',
     hora: /^\d{4}$/.test(s('hora')) ? s('hora') : '',
     estado: (STATES as string[]).includes(s('estado')) ? s('estado') : '',
     hotel,
@@ -223,16 +237,16 @@ const rangeOf = (f: Filters, now: number): ReservaRange => {
 export async function listBookings(
   q: Db,
   f: Filters,
-  t: ShopTexts,
+  shop: HotelShop,
   now = Date.now(),
 ): Promise<BookingView[]> {
   const keep = (v: BookingView) =>
     (!f.estado || v.estado === f.estado) &&
     (!f.producto || v.productoId === f.producto) &&
     (!f.hora || v.sesion.endsWith(`-${f.hora}`));
-  if (f.q) return (await searchBookings(q, f.q, t, now, f.hotel)).filter(keep);
+  if (f.q) return (await searchBookings(q, f.q, shop, now, f.hotel)).filter(keep);
   const rows = await listReservas(q, rangeOf(f, now), MAX_ROWS);
-  return (await viewsOf(q, f.hotel, rows, t, now)).filter(keep);
+  return (await viewsOf(q, f.hotel, rows, shop, now)).filter(keep);
 }
 
 export interface GroupPlaces {
@@ -255,13 +269,13 @@ export interface SessionPlaces {
 export async function sessionPlaces(
   q: Db,
   f: Filters,
-  t: ShopTexts,
+  shop: HotelShop,
   now = Date.now(),
 ): Promise<SessionPlaces[]> {
   const today = new Date(now);
   const { days } = dayRange(f, today);
   const ids = new Set<string>();
-  for (const p of allProducts()) {
+  for (const p of shop.products) {
     if (f.producto && p.id !== f.producto) continue;
     for (const d of days) {
       if (!isBookableDay(p, d, today)) continue;
@@ -274,9 +288,9 @@ export async function sessionPlaces(
   const out: SessionPlaces[] = [];
   for (const id of ids) {
     const m = splitSession(id);
-    const p = m ? productById(m.product) : undefined;
+    const p = m ? productIn(shop.products, m.product) : undefined;
     if (!m || !p) continue;
-    const pt = t.productos[p.id];
+    const pt = shop.texts.productos[p.id];
     out.push({
       sesion: id,
       producto: pt?.titulo ?? p.id,
@@ -297,8 +311,8 @@ export async function sessionPlaces(
   return out.sort((a, b) => (a.dia + a.hora + a.producto).localeCompare(b.dia + b.hora + b.producto));
 }
 
-export function sessionTimes(): string[] {
-  return [...new Set(allProducts().flatMap((p) => p.times))].sort();
+export function sessionTimes(products: readonly ProductDef[]): string[] {
+  return [...new Set(products.flatMap((p) => p.times))].sort();
 }
 
 export interface RefundRow {
@@ -318,7 +332,11 @@ export interface RefundRow {
 }
 
 /** The payments a hotel owes back, the newest first: those waiting, and those recorded as made. */
-export async function refunds(q: Db, hotel: number): Promise<{ pending: RefundRow[]; done: RefundRow[] }> {
+export async function refunds(
+  q: Db,
+  hotel: number,
+  products: readonly ProductDef[],
+): Promise<{ pending: RefundRow[]; done: RefundRow[] }> {
   const rows = await q
     .selectFrom('pagos as p')
     .innerJoin('reservas as v', 'v.id', 'p.reserva')
@@ -345,7 +363,7 @@ export async function refunds(q: Db, hotel: number): Promise<{ pending: RefundRo
     .execute();
   const list: RefundRow[] = rows.map(({ datos, ...r }) => ({
     ...r,
-    nombre: readBooking(datos, productById(r.producto) ?? { externos: [], internos: [] }).nombre,
+    nombre: readBooking(datos, productIn(products, r.producto) ?? { externos: [], internos: [] }).nombre,
   }));
   return { pending: list.filter((r) => r.hecha === null), done: list.filter((r) => r.hecha !== null) };
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ProductDef } from '../api/shop/catalog';
 import type { ShopTexts } from '../api/shop/common';
+import type { ComposedContent } from '../content/service';
 import type { Store } from '../store';
 import type { Deps, Lang } from '../types';
 import type { Rol } from './roles';
@@ -46,6 +48,8 @@ declare module 'fastify' {
     hotelChoices: { numero: number; nombre: string }[] | null;
     /** The numbers beside the menu's entries, by entry, read before the page is made. */
     navCounts: Record<string, number> | null;
+    /** What the guests of the request's hotel see, read once the account is known. */
+    hotelContent: ComposedContent | null;
   }
 }
 
@@ -66,7 +70,12 @@ export interface ConsoleContext extends Deps {
   prefix: string;
   lang(req: FastifyRequest): Lang;
   texts(req: FastifyRequest): Texts;
-  shopTexts(req: FastifyRequest): ShopTexts;
+  /** The shop's words of the request's hotel, in the console's language or the one given. */
+  shopTexts(req: FastifyRequest, lang?: Lang): ShopTexts;
+  /** The published content of the hotel the request works on (the first hotel's while it has none of its own). */
+  hotelContent(req: FastifyRequest): ComposedContent;
+  /** The published products of the hotel the request works on. */
+  products(req: FastifyRequest): ProductDef[];
   /** Renders a template of views/ inside the console's layout, with its menu, texts and CSRF token. */
   page(req: FastifyRequest, reply: FastifyReply, view: string, data?: Record<string, unknown>): FastifyReply;
   /** The hotel whose data the signed-in account works on: its own, or the one a chain account picked. */

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { allProducts, dayRange } from '../api/shop/catalog';
-import type { ShopTexts } from '../api/shop/common';
 import { configFromEnv } from '../config';
 import { getReserva } from '../reservas';
 import { ENGINES } from '../store/testing';
@@ -18,7 +17,7 @@ afterEach(async () => {
 async function setUp(engine: Engine) {
   const deps = await testDeps(configFromEnv({}, 9997, false), { engine });
   closers.push(deps);
-  return { deps, t: deps.content.json<ShopTexts>('es', 'tienda') };
+  return { deps, t: deps.contents!.live(deps.config.hotel) };
 }
 
 /** The first day the boat trip can be booked, and a form for it as the desk sends it. */
@@ -29,25 +28,28 @@ function boatForm(extra: Record<string, string> = {}) {
   const iso = (x: Date) =>
     `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`;
   while (r.dias.includes(iso(d))) d = new Date(d.getTime() + 86_400_000);
-  return readDeskForm({
-    producto: '1',
-    dia: iso(d),
-    hora: '1000',
-    linea_1_1: '2',
-    comp_2: '1',
-    recogida: '2',
-    campo_1: 'Marta Ruiz',
-    campo_6: 'marta@example.com',
-    billete_0_11: 'Marta Ruiz',
-    billete_1_11: 'Iker Ruiz',
-    ...extra,
-  });
+  return readDeskForm(
+    {
+      producto: '1',
+      dia: iso(d),
+      hora: '1000',
+      linea_1_1: '2',
+      comp_2: '1',
+      recogida: '2',
+      campo_1: 'Marta Ruiz',
+      campo_6: 'marta@example.com',
+      billete_0_11: 'Marta Ruiz',
+      billete_1_11: 'Iker Ruiz',
+      ...extra,
+    },
+    allProducts(),
+  );
 }
 
 describe.each(ENGINES)('a booking at the desk on %s', (engine) => {
   it('is checked and priced by the shop; paid at the desk it is paid, with the desk’s order', async () => {
     const { deps, t } = await setUp(engine);
-    const done = await bookAtDesk(deps, t, boatForm(), 'tarjeta');
+    const done = await bookAtDesk(deps, t, boatForm(), 'tarjeta', Date.now(), 1);
     if (!('id' in done)) throw new Error(done.problem);
     const r = (await getReserva(deps.store.db, 1, done.id))!;
     expect([r.estado, r.total_cents, r.direccion]).toEqual(['pagada', 4925, 'recepcion']);
@@ -72,7 +74,7 @@ describe.each(ENGINES)('a booking at the desk on %s', (engine) => {
       [{ dia: '2001-01-01' }, /.+/],
     ];
     for (const [extra, message] of cases) {
-      const done = await bookAtDesk(deps, t, boatForm(extra), 'efectivo');
+      const done = await bookAtDesk(deps, t, boatForm(extra), 'efectivo', Date.now(), 1);
       expect([extra, 'problem' in done && message.test(done.problem)]).toEqual([extra, true]);
     }
     expect(await deps.store.db.selectFrom('reservas').select('id').execute()).toEqual([]);
@@ -81,7 +83,7 @@ describe.each(ENGINES)('a booking at the desk on %s', (engine) => {
   it('sent a payment link, it keeps its places for a day; the link makes an order only when the guest pays', async () => {
     const { deps, t } = await setUp(engine);
     const now = Date.now();
-    const done = await bookAtDesk(deps, t, boatForm(), 'enlace', now);
+    const done = await bookAtDesk(deps, t, boatForm(), 'enlace', now, 1);
     if (!('id' in done)) throw new Error(done.problem);
     const r = (await getReserva(deps.store.db, 1, done.id))!;
     expect([r.estado, r.hasta, r.direccion]).toEqual(['pendiente', now + LINK_HOLD_MS, 'recepcion']);

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { conComplementos, recalcular } from '../../booking/pricing';
 import { groupLeft, complementLeft, type ShopTexts } from '../api/shop/common';
-import { isBookableDay, productById, sessionId, type ProductDef } from '../api/shop/catalog';
+import { isBookableDay, productIn, sessionId, type ProductDef } from '../api/shop/catalog';
+import { withCallContent, type ComposedContent } from '../content/service';
 import { reservar } from '../api/shop/reserva';
 import { createPago, settlePago } from '../api/pay/pagos';
 import { markDeskReserva, settleReserva } from '../reservas';
@@ -27,8 +28,8 @@ const WHOLE = /^\d{1,4}$/;
 const s = (v: unknown, max = 200) => (typeof v === 'string' ? v.slice(0, max) : '');
 
 /** Reads the desk form's fields (`linea_<key>`, `comp_<id>`, `campo_<id>`, `billete_<n>_<id>`). */
-export function readDeskForm(body: Record<string, unknown>): DeskForm {
-  const p = productById(s(body.producto, 20));
+export function readDeskForm(body: Record<string, unknown>, products: readonly ProductDef[]): DeskForm {
+  const p = productIn(products, s(body.producto, 20));
   const num = (v: unknown) => (WHOLE.test(s(v).trim()) ? Number(s(v).trim()) : 0);
   const lineas: Record<string, number> = {};
   const complementos: Record<string, number> = {};
@@ -134,18 +135,26 @@ const plain = (html: string) => html.replace(/<[^>]*>/g, '').trim();
  * Books through the shop's own `reserva`, so the desk is held to the same places, prices and
  * required fields as the app; then records the payment taken at the desk, or keeps the places
  * for a payment link. Answers the reference, or the shop's message for the receptionist.
+ * `content` is what the hotel's guests see (published): the booking is checked and priced against
+ * its products, exactly as a guest's own booking of that hotel is.
  */
 export async function bookAtDesk(
   deps: Deps,
-  t: ShopTexts,
+  content: ComposedContent,
   f: DeskForm,
   pago: DeskPayment,
-  now = Date.now(),
-  hotel: number = deps.config.hotel,
+  now: number,
+  hotel: number,
 ): Promise<{ id: string } | { problem: string }> {
-  const p = productById(f.producto);
+  // The shop's messages and the booking's e-mails are in the guest's language, not the desk's.
+  const t = content.json<ShopTexts>(f.idioma, 'tienda');
+  const p = productIn(content.products(), f.producto);
   if (!p) return { problem: plain(t.mensajes.producto ?? 'producto') };
   if (!isBookableDay(p, f.dia, new Date(now))) return { problem: plain(t.mensajes.dia ?? 'dia') };
+  // The account's hotel, never another's: an account left with a hotel the server no longer
+  // serves books nothing.
+  const own = await deps.hotels.get(hotel);
+  if (!own) throw new Error(`hotel ${hotel} is not served here`);
   const total = quote(p, f);
   const body = { funcion: 'reserva', datos_fin: recordOf(p, f, total) };
   // The hold caps bound what one anonymous client may keep unpaid; a desk is not one.
@@ -153,12 +162,15 @@ export async function bookAtDesk(
     funcion: 'reserva',
     body,
     lang: f.idioma,
-    deps,
-    hotel: (await deps.hotels.get(hotel)) ?? deps.hotels.first,
+    deps: { ...deps, content },
+    hotel: own,
     ip: `recepcion:${randomUUID()}`,
     text: (name) => s((body as Record<string, unknown>)[name]),
   };
-  const answer = (await reservar(call, t)) as { prereserva?: string; modal_texto?: string };
+  const answer = (await withCallContent(content, () => reservar(call, t))) as {
+    prereserva?: string;
+    modal_texto?: string;
+  };
   if (!answer.prereserva) return { problem: plain(answer.modal_texto ?? '') };
   const id = answer.prereserva;
   await deps.store.db.transaction().execute(async (trx) => {

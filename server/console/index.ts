@@ -26,7 +26,8 @@ import { signInPage } from './sections/signin';
 import { anonymousSecret, IDLE_MS, StoreSessionStore } from './sessions';
 import { fill, TEXTS } from './texts';
 import { startOfDay } from './reception';
-import { ymd } from '../api/shop/catalog';
+import { allProducts, ymd } from '../api/shop/catalog';
+import { withCallContent, type ComposedContent } from '../content/service';
 
 export { CONSOLE_PREFIX } from './context';
 
@@ -57,7 +58,14 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
   const sections = opts.sections ?? SECTIONS;
   const nav: NavEntry[] = sections.flatMap((s) => s.nav ?? []);
   return async (app: FastifyInstance, deps: Deps) => {
-    const { content, config } = deps;
+    const { config } = deps;
+    const files = deps.content;
+    const fileContent: ComposedContent = {
+      dir: files.dir,
+      json: (lang, name) => files.json(lang, name),
+      html: (lang, name) => files.html(lang, name),
+      products: () => allProducts(),
+    };
     const secret = config.consoleSecret ?? randomBytes(32).toString('base64url');
     if (secret.length < 32) throw new Error('HOTEL_CONSOLE_SECRET: at least 32 characters');
     const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true });
@@ -68,7 +76,15 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
       prefix: CONSOLE_PREFIX,
       lang: langOf,
       texts: (req) => TEXTS[langOf(req)],
-      shopTexts: (req) => content.json<ShopTexts>(langOf(req), 'tienda'),
+      shopTexts: (req, lang) => ctx.hotelContent(req).json<ShopTexts>(lang ?? langOf(req), 'tienda'),
+      hotelContent(req) {
+        if (req.hotelContent) return req.hotelContent;
+        // Without a content store (a server on content files alone) there is one hotel's content.
+        if (!deps.contents) return fileContent;
+        // Read only for a signed-in account: without one there is no hotel to read for.
+        throw new Error('hotel content read before the account is known');
+      },
+      products: (req) => ctx.hotelContent(req).products(),
       page(req: FastifyRequest, reply: FastifyReply, view: string, data: Record<string, unknown> = {}) {
         const lang = langOf(req);
         const staff = req.staff;
@@ -152,19 +168,34 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
         await scope.register(fastifyCsrf, { sessionPlugin: '@fastify/session' });
         await scope.register(fastifyView, { engine: { eta }, templates: VIEWS });
 
-        // The console's words for products and forms come from the first hotel's published
-        // content: brought up to date here as a guest's call does, so a publish in another process
-        // shows on the next page.
-        if (deps.contents) {
-          const contents = deps.contents;
-          scope.addHook('onRequest', async () => {
-            await contents.forGuests(config.hotel);
-          });
-        }
+        // Every handler runs with its hotel's published content at hand, so that what reads the
+        // products where none is passed along (the shop's own booking, which the desk calls) reads
+        // that hotel's, never the first hotel's.
+        scope.addHook('onRoute', (route) => {
+          const handler = route.handler;
+          route.handler = function (this: FastifyInstance, req, reply) {
+            const own = req.hotelContent;
+            return own
+              ? withCallContent(own, () => handler.call(this, req, reply))
+              : handler.call(this, req, reply);
+          };
+        });
 
         securityHeaders(scope);
         sessionGuard(scope, ctx, (req, reply) => signInPage(ctx, req, reply));
         hotelGuard(scope, ctx);
+        // The hotel's words and products, read once the account (and so its hotel) is known: what
+        // its guests see, brought up to date as a guest's call does, so a publish in another
+        // process shows on the next page. A hotel without content of its own has the first
+        // hotel's, as its guests have.
+        scope.decorateRequest('hotelContent', null);
+        if (deps.contents) {
+          const contents = deps.contents;
+          scope.addHook('preHandler', async (req) => {
+            if (!req.staff) return;
+            req.hotelContent = await contents.ofHotel(ctx.hotel(req), config.hotel);
+          });
+        }
         // The menu's numbers are read here, as a page is made without waiting on the database.
         scope.decorateRequest('navCounts', null);
         scope.addHook('preHandler', async (req) => {

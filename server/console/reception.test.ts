@@ -1,3 +1,4 @@
+import { allProducts } from '../api/shop/catalog';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { markRefunded, pagosOf, refunds, refundsWaiting, undoRefund, viewOf } fr
 import { cancelBooking, checkIn, passengers, releaseHold, searchBookings } from './reception';
 
 const texts = openContent(join(SERVER_DIR, 'content')).json<ShopTexts>('es', 'tienda');
+const shop = { texts, products: allProducts() };
 const NOW = new Date(2030, 0, 10, 12, 0).getTime();
 const SESION = '1-20300110-1630';
 
@@ -91,7 +93,7 @@ describe.each(ENGINES)('reception on %s', (engine) => {
   afterEach(() => store.close());
 
   const found = async (q: string, hotel = 1) =>
-    (await searchBookings(db, q, texts, NOW, hotel)).map((v) => v.id.slice(0, 4)).sort();
+    (await searchBookings(db, q, shop, NOW, hotel)).map((v) => v.id.slice(0, 4)).sort();
 
   it('finds a booking by any part of a surname, e-mail, phone, ticket name or reference, accents and case aside', async () => {
     await book(db, {
@@ -145,7 +147,7 @@ describe.each(ENGINES)('reception on %s', (engine) => {
     await book(db, { id: 'r2', nombre: 'Eva Mar', pasajeros: ['Eva'] });
     const started = Date.now();
     for (const q of ['x'.repeat(100_000), "' OR 1=1 --", '\\', '%%%%', '\u0000', '🙂', '\u0000%'])
-      expect([q.slice(0, 20), await searchBookings(db, q, texts, NOW)]).toEqual([q.slice(0, 20), []]);
+      expect([q.slice(0, 20), await searchBookings(db, q, shop, NOW)]).toEqual([q.slice(0, 20), []]);
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(await found('ana\u0000sol')).toEqual(['r1']);
     expect(await found('\u0000eva')).toEqual(['r2']);
@@ -175,12 +177,12 @@ describe.each(ENGINES)('reception on %s', (engine) => {
     expect((await getPago(db, 1, pedido))?.estado).toBe('devolver');
 
     const state = async (id: string) =>
-      viewOf((await getReserva(db, 1, id))!, texts, NOW, await pagosOf(db, 1, id)).estado;
+      viewOf((await getReserva(db, 1, id))!, shop, NOW, await pagosOf(db, 1, id)).estado;
     expect([await state('r-pend'), await state('r-paid')]).toEqual(['cancelada', 'devolver']);
     // The refunds list names the guest.
-    expect((await refunds(db, 1)).pending.map((r) => [r.pedido, r.nombre, r.reserva_estado])).toEqual([
-      [pedido, 'Carmen Ruiz', 'cancelada'],
-    ]);
+    expect(
+      (await refunds(db, 1, shop.products)).pending.map((r) => [r.pedido, r.nombre, r.reserva_estado]),
+    ).toEqual([[pedido, 'Carmen Ruiz', 'cancelada']]);
     expect(await markRefunded(db, 2, pedido, 'ana', NOW)).toBe(false);
     expect(await markRefunded(db, 1, pedido, 'ana', NOW)).toBe(true);
     expect(await state('r-paid')).toBe('devuelto');
@@ -193,9 +195,9 @@ describe.each(ENGINES)('reception on %s', (engine) => {
     await settlePago(db, 1, pedido, 'devolver', '0000', '123456', NOW);
     await book(db, { id: 'r2', nombre: 'B', pasajeros: ['B'] });
     const { pedido: pending } = await createPago(db, 1, 'r2', 1000, NOW);
-    expect((await refunds(db, 1)).pending.map((r) => [r.pedido, r.nombre, r.reserva_estado])).toEqual([
-      [pedido, 'Ana Sol', 'caducada'],
-    ]);
+    expect(
+      (await refunds(db, 1, shop.products)).pending.map((r) => [r.pedido, r.nombre, r.reserva_estado]),
+    ).toEqual([[pedido, 'Ana Sol', 'caducada']]);
     expect(await refundsWaiting(db, 1)).toBe(1);
     expect(await markRefunded(db, 1, pending, 'ana', 5)).toBe(false);
     expect(await markRefunded(db, 1, 'nope', 'ana', 5)).toBe(false);
@@ -204,13 +206,13 @@ describe.each(ENGINES)('reception on %s', (engine) => {
       ['ana', 'luis', 'eva'].map((u, i) => markRefunded(db, 1, pedido, u, 5 + i)),
     );
     expect(marks.filter(Boolean)).toHaveLength(1);
-    const { pending: left, done } = await refunds(db, 1);
+    const { pending: left, done } = await refunds(db, 1, shop.products);
     expect(left).toEqual([]);
     expect(done.map((r) => [r.pedido, r.nombre, r.hecha])).toEqual([
       [pedido, 'Ana Sol', 5 + marks.indexOf(true)],
     ]);
     expect(await refundsWaiting(db, 1)).toBe(0);
-    expect(await refunds(db, 2)).toEqual({ pending: [], done: [] });
+    expect(await refunds(db, 2, shop.products)).toEqual({ pending: [], done: [] });
   });
 
   it('a refund recorded may be undone the same day only', async () => {
@@ -274,14 +276,14 @@ describe.each(ENGINES)('reception on %s', (engine) => {
     await book(db, { id: 'r2', nombre: 'Eva Sol', pasajeros: ['Eva Sol'], estado: 'pagada', recogida: '1' });
     await book(db, { id: 'r3', nombre: 'No Pagó', pasajeros: ['No Pagó'] });
     await checkIn(db, 'r2', 'ana', NOW);
-    const { list } = await passengers(db, SESION, texts, NOW);
+    const { list } = await passengers(db, SESION, shop, NOW);
     expect(list.map((p) => [p.nombre, p.reserva, p.entrada?.usuario ?? null])).toEqual([
       ['Eva Sol', 'r2', 'ana'],
       ['Ana Pérez', 'r1', null],
       ['Luis Gil', 'r1', null],
     ]);
     expect(new Set(list.map((p) => p.recogida)).size).toBe(2);
-    expect((await passengers(db, SESION, texts, NOW, 2)).list).toEqual([]);
+    expect((await passengers(db, SESION, shop, NOW, 2)).list).toEqual([]);
   });
 
   it('a flood of check-ins and cancellations of one booking records each once', async () => {
@@ -333,7 +335,7 @@ describe('a SQLite file of an earlier version', () => {
     expect(sqlite.prepare('SELECT COUNT(*) AS n FROM reservas WHERE busqueda IS NULL').get()).toEqual({
       n: 0,
     });
-    expect((await searchBookings(store.db, 'ibanez', texts, NOW, 7)).map((v) => v.id)).toEqual(['r1']);
+    expect((await searchBookings(store.db, 'ibanez', shop, NOW, 7)).map((v) => v.id)).toEqual(['r1']);
     expect(await checkIn(store.db, 'r1', 'luis', NOW, 7)).toMatchObject({
       kind: 'repetido',
       at: { usuario: 'ana', cuando: 5 },

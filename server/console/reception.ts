@@ -1,5 +1,4 @@
-import { productById } from '../api/shop/catalog';
-import type { ShopTexts } from '../api/shop/common';
+import { productIn } from '../api/shop/catalog';
 import { refundPaid } from '../api/pay/pagos';
 import {
   badKey,
@@ -13,7 +12,7 @@ import {
   type Reserva,
 } from '../reservas';
 import type { Db } from '../store';
-import { viewsOf, type BookingView } from './bookings';
+import { viewsOf, type BookingView, type HotelShop } from './bookings';
 
 export { startOfDay } from './bookings';
 
@@ -33,7 +32,7 @@ export const MAX_FOUND = 200;
 export async function searchBookings(
   q: Db,
   typed: string,
-  t: ShopTexts,
+  shop: HotelShop,
   now = Date.now(),
   hotel = 1,
 ): Promise<BookingView[]> {
@@ -45,7 +44,7 @@ export async function searchBookings(
     .slice(0, 8)
     .map((w) => w.slice(0, 80));
   const rows = await searchReservas(q, hotel, words, MAX_FOUND);
-  return viewsOf(q, hotel, rows, t, now);
+  return viewsOf(q, hotel, rows, shop, now);
 }
 
 export interface CheckIn {
@@ -156,12 +155,12 @@ export interface Passenger {
 export async function passengers(
   q: Db,
   sesion: string,
-  t: ShopTexts,
+  shop: HotelShop,
   now = Date.now(),
   hotel = 1,
 ): Promise<{ views: BookingView[]; list: Passenger[] }> {
   const rows = await paidOfSession(q, hotel, sesion, 2000);
-  const views = await viewsOf(q, hotel, rows, t, now);
+  const views = await viewsOf(q, hotel, rows, shop, now);
   const entradas = await checkInsOf(
     q,
     hotel,
@@ -184,7 +183,9 @@ export async function passengers(
   });
   // By pickup place in the order the boat passes them (the earliest first), then by name.
   const order = (id: string) => {
-    const i = (productById(rows[0]?.producto ?? '')?.pickups ?? []).findIndex((p) => p.id === id);
+    const i = (productIn(shop.products, rows[0]?.producto ?? '')?.pickups ?? []).findIndex(
+      (p) => p.id === id,
+    );
     return i < 0 ? Infinity : i;
   };
   list.sort((a, b) => order(a.recogidaId) - order(b.recogidaId) || a.nombre.localeCompare(b.nombre, 'es'));

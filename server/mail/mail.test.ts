@@ -293,7 +293,12 @@ describe.each(ENGINES)('the guest’s e-mail, on %s', { timeout: 30_000 }, (engi
 
     // The console reads the same booking with the same names, by the fields' roles.
     const st = deps.content.json<ShopTexts>('es', 'tienda');
-    const v = viewOf(r, st, Date.now(), await pagosOf(deps.store.db, r.hotel, r.id));
+    const v = viewOf(
+      r,
+      { texts: st, products: allProducts() },
+      Date.now(),
+      await pagosOf(deps.store.db, r.hotel, r.id),
+    );
     expect([v.nombre, v.email, v.telefono]).toEqual([
       'María Peña Ruiz',
       'maria@guest.test',

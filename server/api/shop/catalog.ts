@@ -64,8 +64,13 @@ export function allProducts(): ProductDef[] {
   return (products ??= readProducts(DEFAULT_FILE)) as ProductDef[];
 }
 
+/** A product of a given list: the console passes the products of the hotel it works on. */
+export function productIn(list: readonly ProductDef[], id: string): ProductDef | undefined {
+  return list.find((p) => p.id === id);
+}
+
 export function productById(id: string): ProductDef | undefined {
-  return allProducts().find((p) => p.id === id);
+  return productIn(allProducts(), id);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -111,10 +116,14 @@ export interface SessionRef {
   id: string;
 }
 
-export function parseSession(id: string, today: Date): SessionRef | null {
+export function parseSession(
+  id: string,
+  today: Date,
+  products: readonly ProductDef[] = allProducts(),
+): SessionRef | null {
   const s = splitSession(id);
   if (!s) return null;
-  const product = productById(s.product);
+  const product = productIn(products, s.product);
   if (!product || !product.times.includes(s.time) || !isBookableDay(product, s.day, today)) return null;
   return { product, day: s.day, time: s.time, id };
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { allProducts, hhmm, ymd } from '../../api/shop/catalog';
+import { hhmm, ymd } from '../../api/shop/catalog';
 import {
   dayRange,
   listBookings,
@@ -8,6 +8,7 @@ import {
   sessionTimes,
   STATES,
   type BookingView,
+  type HotelShop,
 } from '../bookings';
 import { attachment, query, type ConsoleSection } from '../context';
 import { MAX_FOUND } from '../reception';
@@ -23,20 +24,25 @@ export const bookings: ConsoleSection = {
     const { now } = ctx;
     const db = ctx.store.db;
     const rol = 'recepcion' as const;
+    const shopOf = (req: FastifyRequest): HotelShop => ({
+      texts: ctx.shopTexts(req),
+      products: ctx.products(req),
+    });
 
     scope.get('/', { config: { rol, signIn: true } }, async (req, reply) => {
-      const f = readFilters(query(req), now(), ctx.hotel(req));
-      const st = ctx.shopTexts(req);
+      const shop = shopOf(req);
+      const f = readFilters(query(req), shop.products, now(), ctx.hotel(req));
+      const st = shop.texts;
       const t = now();
       const range = dayRange(f, new Date(t));
       return ctx.page(req, reply, 'bookings', {
         nav: 'reservas',
         f,
         range,
-        bookings: await listBookings(db, f, st, t),
-        places: await sessionPlaces(db, f, st, t),
-        products: allProducts().map((p) => ({ id: p.id, titulo: st.productos[p.id]?.titulo ?? p.id })),
-        times: sessionTimes().map((x) => ({ value: x, label: hhmm(x) })),
+        bookings: await listBookings(db, f, shop, t),
+        places: await sessionPlaces(db, f, shop, t),
+        products: shop.products.map((p) => ({ id: p.id, titulo: st.productos[p.id]?.titulo ?? p.id })),
+        times: sessionTimes(shop.products).map((x) => ({ value: x, label: hhmm(x) })),
         states: STATES,
         maxFound: f.q ? MAX_FOUND : 0,
         csvQuery: new URLSearchParams(
@@ -46,9 +52,10 @@ export const bookings: ConsoleSection = {
     });
 
     const exportRows = async (req: FastifyRequest) => {
-      const f = readFilters(query(req), now(), ctx.hotel(req));
+      const shop = shopOf(req);
+      const f = readFilters(query(req), shop.products, now(), ctx.hotel(req));
       const t = ctx.texts(req);
-      const rows = await listBookings(db, f, ctx.shopTexts(req), now());
+      const rows = await listBookings(db, f, shop, now());
       const head: Cell[] = [
         t.referencia,
         t.producto,

@@ -1,14 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  allProducts,
-  dayRange,
-  hhmm,
-  isBookableDay,
-  productById,
-  type ProductDef,
-} from '../../api/shop/catalog';
+import { dayRange, hhmm, isBookableDay, productIn, type ProductDef } from '../../api/shop/catalog';
 import { payLinkUrl } from '../../api/pay/link';
-import type { ShopTexts } from '../../api/shop/common';
 import { form, query, str, type ConsoleSection } from '../context';
 import {
   bookAtDesk,
@@ -33,7 +25,7 @@ export const desk: ConsoleSection = {
     const products = (req: FastifyRequest) => {
       const st = ctx.shopTexts(req);
       const today = new Date(now());
-      return allProducts().map((p) => ({
+      return ctx.products(req).map((p) => ({
         id: p.id,
         titulo: st.productos[p.id]?.titulo ?? p.id,
         range: dayRange(p, today),
@@ -80,7 +72,7 @@ export const desk: ConsoleSection = {
       f: DeskForm | null,
       extra: Record<string, unknown> = {},
     ) => {
-      const p = f ? productById(f.producto) : undefined;
+      const p = f ? productIn(ctx.products(req), f.producto) : undefined;
       return ctx.page(req, reply, 'desk', {
         nav: 'reservas',
         step,
@@ -103,8 +95,8 @@ export const desk: ConsoleSection = {
     };
 
     scope.get('/reservas/nueva', { config: { rol } }, async (req, reply) => {
-      const f = readDeskForm(query(req));
-      const p = productById(f.producto);
+      const f = readDeskForm(query(req), ctx.products(req));
+      const p = productIn(ctx.products(req), f.producto);
       if (!p) return render(req, reply, 1, null);
       if (!isBookableDay(p, f.dia, new Date(now())))
         return render(req, reply.code(f.dia ? 400 : 200), 1, f, {
@@ -114,8 +106,8 @@ export const desk: ConsoleSection = {
     });
 
     scope.post('/reservas/nueva/precio', { config: { rol } }, async (req, reply) => {
-      const f = readDeskForm(form(req));
-      const p = productById(f.producto);
+      const f = readDeskForm(form(req), ctx.products(req));
+      const p = productIn(ctx.products(req), f.producto);
       if (!p || !isBookableDay(p, f.dia, new Date(now()))) return render(req, reply.code(400), 1, f);
       if (!f.hora || !p.times.includes(f.hora))
         return render(req, reply.code(400), 2, f, { problem: ctx.shopTexts(req).mensajes.sesion });
@@ -126,21 +118,13 @@ export const desk: ConsoleSection = {
 
     scope.post('/reservas/nueva', { config: { rol } }, async (req, reply) => {
       const t = ctx.texts(req);
-      const f = readDeskForm(form(req));
-      const p = productById(f.producto);
+      const f = readDeskForm(form(req), ctx.products(req));
+      const p = productIn(ctx.products(req), f.producto);
       const pago = str(form(req).pago, 20) as DeskPayment;
       if (!p) return render(req, reply.code(400), 1, null);
       if (!PAYMENTS.includes(pago))
         return render(req, reply.code(400), 3, f, { total: Math.round(quote(p, f) * 100), problem: t.cobro });
-      // The shop's messages and the booking's e-mails are in the guest's language, not the desk's.
-      const done = await bookAtDesk(
-        ctx,
-        ctx.content.json<ShopTexts>(f.idioma, 'tienda'),
-        f,
-        pago,
-        now(),
-        ctx.hotel(req),
-      );
+      const done = await bookAtDesk(ctx, ctx.hotelContent(req), f, pago, now(), ctx.hotel(req));
       if ('problem' in done)
         return render(req, reply.code(409), 3, f, {
           total: Math.round(quote(p, f) * 100),

@@ -2,11 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hhmm, productById } from '../../api/shop/catalog';
+import { hhmm, productIn } from '../../api/shop/catalog';
 import { getReserva, isLive, type Reserva } from '../../reservas';
 import { bookingMails, queueCancelled, resendMail } from '../../mail';
 import { listAudit } from '../audit';
-import { pagosOf, viewOf } from '../bookings';
+import { pagosOf, viewOf, type HotelShop } from '../bookings';
 import { form, param, str, type ConsoleSection } from '../context';
 import { day, dayTime } from '../format';
 import { CSP } from '../hooks';
@@ -31,6 +31,10 @@ export const reception: ConsoleSection = {
     const { now, prefix } = ctx;
     const db = ctx.store.db;
     const rol = 'recepcion' as const;
+    const shopOf = (req: FastifyRequest): HotelShop => ({
+      texts: ctx.shopTexts(req),
+      products: ctx.products(req),
+    });
     const bookingUrl = (id: string) => `${prefix}/reservas/${encodeURIComponent(id)}`;
     const can = (r: Reserva, checkedIn = false) => ({
       anular: r.estado === 'pendiente' || r.estado === 'pagada',
@@ -38,7 +42,7 @@ export const reception: ConsoleSection = {
       entrada: r.estado === 'pagada' && !checkedIn,
     });
     const view = async (req: FastifyRequest, r: Reserva) =>
-      viewOf(r, ctx.shopTexts(req), now(), await pagosOf(db, r.hotel, r.id));
+      viewOf(r, shopOf(req), now(), await pagosOf(db, r.hotel, r.id));
 
     scope.get('/reservas/:id', { config: { rol } }, async (req, reply) => {
       const r = await getReserva(db, ctx.hotel(req), param(req, 'id'));
@@ -230,10 +234,11 @@ export const reception: ConsoleSection = {
     scope.get('/sesiones/:sesion', { config: { rol } }, async (req, reply) => {
       const sesion = param(req, 'sesion', 40);
       const m = /^([^-]+)-(\d{4})(\d{2})(\d{2})-(\d{4})$/.exec(sesion);
-      const p = m ? productById(m[1]) : undefined;
+      const shop = shopOf(req);
+      const p = m ? productIn(shop.products, m[1]) : undefined;
       if (!m || !p) return ctx.page(req, reply.code(404), 'error', { message: '404' });
-      const st = ctx.shopTexts(req);
-      const { list } = await passengers(db, sesion, st, now(), ctx.hotel(req));
+      const st = shop.texts;
+      const { list } = await passengers(db, sesion, shop, now(), ctx.hotel(req));
       const counts = new Map<string, number>();
       for (const x of list) counts.set(x.recogida, (counts.get(x.recogida) ?? 0) + 1);
       return ctx.page(req, reply, 'passengers', {

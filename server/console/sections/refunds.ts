@@ -28,7 +28,7 @@ export const refunds: ConsoleSection = {
       const title = (id: string) => st.productos[id]?.titulo ?? id;
       return ctx.page(req, reply, 'refunds', {
         nav: 'devoluciones',
-        ...(await refundList(db, ctx.hotel(req))),
+        ...(await refundList(db, ctx.hotel(req), ctx.products(req))),
         title,
       });
     });
