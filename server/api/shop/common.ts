@@ -1,6 +1,8 @@
 import { held } from '../../reservas';
 import type { Db } from '../../store';
+import type { ComposedContent } from '../../content/service';
 import type { ApiCall } from '../../types';
+import { allProducts, type ProductDef } from './catalog';
 
 export interface ProductTexts {
   titulo: string;
@@ -20,6 +22,16 @@ export interface ShopTexts {
 }
 
 export const texts = (call: ApiCall) => call.deps.content.json<ShopTexts>(call.lang, 'tienda');
+
+/**
+ * The products the shop's screens show, beside the texts they show: the call's own content's, which
+ * in the editor's preview is the drafts, so that an editor sees a price or a session changed before
+ * publishing it. A booking is never made against these: `reserva` checks the published products.
+ */
+export function shownProducts(call: ApiCall): readonly ProductDef[] {
+  const content = call.deps.content as Partial<ComposedContent>;
+  return typeof content.products === 'function' ? content.products() : allProducts();
+}
 
 export function fill(template: string, vars: Record<string, string | number>): string {
   return template.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m));

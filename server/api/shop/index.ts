@@ -7,11 +7,11 @@ import {
   isBookableDay,
   minutesBefore,
   parseSession,
-  productById,
+  productIn,
   sessionId,
   type ProductDef,
 } from './catalog';
-import { complementLeft, fill, groupLeft, modal, texts, type ShopTexts } from './common';
+import { complementLeft, fill, groupLeft, modal, shownProducts, texts, type ShopTexts } from './common';
 import { reservar } from './reserva';
 
 /** The part of the navigation parameter before the first "|": the product of a menu entry. */
@@ -19,14 +19,14 @@ const productOf = (parametro: string) => parametro.split('|')[0].trim();
 
 function productOrModal(call: ApiCall, id: string): { p: ProductDef; t: ShopTexts } | { reply: unknown } {
   const t = texts(call);
-  const p = productById(id);
+  const p = productIn(shownProducts(call), id);
   if (!p || !t.productos[p.id]) return { reply: modal(t, 'producto') };
   return { p, t };
 }
 
 function sessionOrModal(call: ApiCall, name: string) {
   const t = texts(call);
-  const ref = parseSession(call.text('sesion'), new Date());
+  const ref = parseSession(call.text('sesion'), new Date(), shownProducts(call));
   if (!ref || ref.product.id !== call.text('producto'))
     return { reply: { [name]: modal(t, 'sesion') } } as const;
   return { ref, t, pt: t.productos[ref.product.id] ?? { titulo: '' } } as const;
@@ -153,6 +153,8 @@ export const area: Area = {
       return { tiendaobligatorios: { datos } };
     },
 
+    // Checked against the published products (the call's own, whatever its screens showed): a
+    // booking is real, in the editor's preview too.
     reserva: async (call) => ({ reserva: await reservar(call, texts(call)) }),
   },
 };
