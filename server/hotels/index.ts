@@ -251,20 +251,32 @@ export async function checkSecrets(
 /** Seals every secret still kept in the clear, in one transaction; how many values and hotels it sealed. */
 export async function sealPlainSecrets(db: Db, key: Buffer): Promise<{ values: number; hotels: number[] }> {
   return db.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom('hoteles').select(['numero', 'ajustes']).orderBy('numero').execute();
+    const numbers = await trx.selectFrom('hoteles').select('numero').orderBy('numero').execute();
     let values = 0;
     const hotels: number[] = [];
-    for (const r of rows) {
-      const s = parseSettings(r.ajustes);
-      const plain = plainSecrets(s);
-      if (!plain.length) continue;
-      values += plain.length;
-      hotels.push(r.numero);
-      await trx
-        .updateTable('hoteles')
-        .set({ ajustes: JSON.stringify(sealSettings(key, r.numero, s)) })
-        .where('numero', '=', r.numero)
-        .execute();
+    for (const { numero } of numbers) {
+      // Written only over the text read: a `set` that changed the row meanwhile (another process,
+      // on PostgreSQL) is read again and sealed with its change, never overwritten by the old one.
+      for (;;) {
+        const r = await trx
+          .selectFrom('hoteles')
+          .select('ajustes')
+          .where('numero', '=', numero)
+          .executeTakeFirst();
+        const s = r ? parseSettings(r.ajustes) : {};
+        const plain = plainSecrets(s);
+        if (!r || !plain.length) break;
+        const done = await trx
+          .updateTable('hoteles')
+          .set({ ajustes: JSON.stringify(sealSettings(key, numero, s)) })
+          .where('numero', '=', numero)
+          .where('ajustes', '=', r.ajustes)
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) continue;
+        values += plain.length;
+        hotels.push(numero);
+        break;
+      }
     }
     return { values, hotels };
   });
@@ -298,21 +310,32 @@ export async function saveHotel(
       `${KEY_SETTING} is not set: a hotel's secrets are kept only encrypted with it (make one with: openssl rand -base64 32); nothing was changed`,
     );
   return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('hoteles').selectAll().where('numero', '=', numero).executeTakeFirst();
-    // A key that does not open what the row keeps would leave it sealed under two keys.
-    if (row && key) openSettings(key, numero, row.ajustes);
-    const settings = { ...(row ? parseSettings(row.ajustes) : {}), ...(changes.settings ?? {}) };
+    for (;;) {
+      const row = await trx.selectFrom('hoteles').selectAll().where('numero', '=', numero).executeTakeFirst();
+      if (!row) break;
+      // A key that does not open what the row keeps would leave it sealed under two keys.
+      if (key) openSettings(key, numero, row.ajustes);
+      const settings = { ...parseSettings(row.ajustes), ...(changes.settings ?? {}) };
+      for (const k of Object.keys(settings) as (keyof HotelSettings)[])
+        if (settings[k] === '') delete settings[k];
+      // Over the row as read only: a change made meanwhile by another process is read again and
+      // kept, not overwritten with what this one read before it.
+      const done = await trx
+        .updateTable('hoteles')
+        .set({
+          nombre: changes.nombre ?? row.nombre,
+          ajustes: JSON.stringify(key ? sealSettings(key, numero, settings) : settings),
+        })
+        .where('numero', '=', numero)
+        .where('ajustes', '=', row.ajustes)
+        .where('nombre', '=', row.nombre)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) > 0) return 'changed';
+    }
+    const settings = { ...(changes.settings ?? {}) };
     for (const k of Object.keys(settings) as (keyof HotelSettings)[])
       if (settings[k] === '') delete settings[k];
     const ajustes = JSON.stringify(key ? sealSettings(key, numero, settings) : settings);
-    if (row) {
-      await trx
-        .updateTable('hoteles')
-        .set({ nombre: changes.nombre ?? row.nombre, ajustes })
-        .where('numero', '=', numero)
-        .execute();
-      return 'changed';
-    }
     await trx
       .insertInto('hoteles')
       .values({

@@ -175,6 +175,22 @@ describe.each(ENGINES)('hotels’ secrets on %s', (engine) => {
     expect(await checkSecrets(store.db, KEY)).toEqual({ problems: [], plain: [] });
   });
 
+  it('loses no change made while everything is encrypted, nor seals anything twice', async () => {
+    for (let i = 0; i < 15; i++) {
+      await store.db.deleteFrom('hoteles').execute();
+      await putRaw(2, { merchantCode: '999008881', ...SECRETS });
+      const [sealed] = await Promise.all([
+        sealPlainSecrets(store.db, KEY),
+        saveHotel(store.db, 2, { settings: { merchantCode: String(100 + i) } }),
+        saveHotel(store.db, 2, { nombre: `Dos ${i}` }),
+      ]);
+      expect(sealed.values).toBeLessThanOrEqual(3);
+      const h = await hotels(KEY).get(2);
+      expect(h).toMatchObject({ nombre: `Dos ${i}`, merchantCode: String(100 + i), ...SECRETS });
+      expect((await checkSecrets(store.db, KEY)).plain).toEqual([]);
+    }
+  });
+
   it('seals a plain row’s old secrets too when it is next written', async () => {
     await putRaw(2, { merchantKey: SECRETS.merchantKey, pushKey: SECRETS.pushKey });
     await saveHotel(store.db, 2, { nombre: 'Dos' }, { key: KEY });
