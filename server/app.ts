@@ -14,7 +14,7 @@ import { appOrigins, DEFAULT_CSP, errorReply, firstText, parseForm, policyText, 
 import { COMPRESS_THRESHOLD, compressSmallReplies } from './compress';
 import { redactingStream } from './log';
 import { Hotels } from './hotels';
-import { migrate, storeOver, type Store } from './store';
+import { migrate } from './store';
 import { sharedLimitStore } from './store/limits';
 import type { ApiCall, Area, Deps, Handler } from './types';
 
@@ -43,15 +43,15 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-/** What the server is built from; without a query layer, one is made over `db` and brought up to date. */
-export type BuildDeps = Omit<Deps, 'store' | 'hotels'> & { store?: Store; hotels?: Hotels };
+/** What the server is built from; a store not yet brought up to date is, first. */
+export type BuildDeps = Omit<Deps, 'hotels'> & { hotels?: Hotels };
 
 export async function buildApp(
   given: BuildDeps,
   areas: Area[] = defaultAreas,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const store = given.store ?? storeOver(given.db);
+  const { store } = given;
   if (!store.migrated) await migrate(store, { firstHotel: given.config.hotel });
   const deps: Deps = { ...given, store, hotels: given.hotels ?? new Hotels(store.db, given.config) };
   const { config } = deps;

@@ -32,6 +32,13 @@ describe('server start', () => {
       `cannot open the database ${join(aFile, 'hotel.sqlite')}`,
     ],
     [
+      // Node's own recursive mkdir never returns under /proc: the start must not hang there.
+      'with a database in a folder that takes no new entries',
+      { HOTEL_DB: '/proc/hotel-server/hotel.sqlite' },
+      ['--demo'],
+      "cannot open the database /proc/hotel-server/hotel.sqlite: ENOENT: no such file or directory, mkdir '/proc/hotel-server' (HOTEL_DB)",
+    ],
+    [
       'on an address this machine does not have',
       { HOST: '192.0.2.1' },
       ['--demo'],

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { buildApp } from './app';
-import { areas } from './areas';
 import { ConfigError, startConfig, startNotes, unknownSettings } from './config';
 import { ContentFileError, readScreenLayout } from './content/files';
 import { callProducts, ImportError, ImportRaceError, openContentStore } from './content/service';
@@ -10,7 +9,7 @@ import { CONSOLE_PREFIX } from './console';
 import { addStaff, removeDemoStaff } from './console/accounts';
 import { useProducts } from './api/shop/catalog';
 import { checkSecrets, hotelRows } from './hotels';
-import { migrate, openDatabase, openStore, storeOver, StoreError, type Store } from './store';
+import { openDatabase, StoreError, type Store } from './store';
 import { planZooms } from './media/tiles';
 import type { ServerConfig } from './types';
 
@@ -42,26 +41,18 @@ try {
 }
 for (const note of startNotes(process.env, demo)) console.error(`Note: ${note}`);
 
-let db: ReturnType<typeof openStore>;
 let store: Store;
 try {
-  // The modules still written against a SQLite connection keep their tables in HOTEL_DB; on
-  // PostgreSQL those tables are this process's own (see the note below).
-  db = openStore(
-    config.dbFile,
-    areas.flatMap((a) => a.schema ?? []),
-    areas.flatMap((a) => a.upgrade ?? []),
+  // Every table is in the one store: HOTEL_DB on SQLite; on PostgreSQL no file of this machine is
+  // opened at all, so that every process on the database sees the same data.
+  store = await openDatabase(
+    config.databaseUrl
+      ? { url: config.databaseUrl, firstHotel: config.hotel }
+      : { file: config.dbFile, firstHotel: config.hotel },
   );
-  if (config.databaseUrl) {
-    store = await openDatabase({ url: config.databaseUrl, firstHotel: config.hotel });
-    // The local file gets the same tables, for those modules.
-    await migrate(storeOver(db), { firstHotel: config.hotel });
-  } else {
-    store = storeOver(db);
-    await migrate(store, { firstHotel: config.hotel });
-  }
 } catch (e) {
-  if (e instanceof StoreError) stop(e.message);
+  if (e instanceof StoreError)
+    stop(`${e.message} (${config.databaseUrl ? 'HOTEL_DATABASE_URL' : 'HOTEL_DB'})`);
   throw e;
 }
 {
@@ -117,7 +108,7 @@ const content = contents.live(config.hotel);
 // The shop books against the call's hotel's products; outside a call (the console), the first hotel's.
 useProducts(() => callProducts() ?? content.products());
 
-const app = await buildApp({ store, db, content, config, contents });
+const app = await buildApp({ store, content, config, contents });
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (e) {
@@ -138,7 +129,7 @@ console.log(`Staff console: ${new URL(`${CONSOLE_PREFIX.slice(1)}/`, config.publ
 console.log(`Data: ${store.where}`);
 if (store.engine === 'postgres')
   console.log(
-    `  shared on PostgreSQL: hotels, reservations, holds and stock, payments, rate limits, content with its drafts, versions and previews, the console's accounts, sessions, sign-in lock-outs and list of changes, push registrations and notices, guests' agenda bookings and survey answers; kept in ${config.dbFile} by this process alone: the console's booking pages' data and pictures`,
+    '  every table on PostgreSQL, shared by every process on it; no local file (HOTEL_DB is not used)',
   );
 {
   // The mail server's address without its account: the password never reaches the log.

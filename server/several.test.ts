@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { freePort } from './free-port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +95,12 @@ describe('two server processes on one PostgreSQL', () => {
     detalles: { '1_1': { producto: '1_1', cantidad: '1', precio: '8' } },
     total_precio: '8.5',
   };
+
+  it('keep nothing in a file of their own, whatever HOTEL_DB says', () => {
+    // (The mail outbox may be made beside where HOTEL_DB points: it is not a database.)
+    const files = ['a', 'b'].flatMap((n) => ['', '-wal', '-shm'].map((x) => join(work, `${n}.sqlite${x}`)));
+    expect(files.filter((f) => existsSync(f))).toEqual([]);
+  });
 
   it('sell exactly 3 of 3 places to 200 racing reservations', async () => {
     // Paid bookings fill the session but for 3 places.

@@ -8,7 +8,7 @@ import { SERVER_DIR } from './http';
 import { areas } from './areas';
 import { configFromEnv } from './config';
 import { openContent } from './content';
-import { openStore } from './store';
+import { openDatabase } from './store';
 
 let app: FastifyInstance;
 
@@ -23,12 +23,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'img', 'logo.png'), 'png');
   writeFileSync(join(work, 'secret.txt'), 'not for guests');
   const config = { ...configFromEnv({ HOTEL_DIST_DIR: dist }, 8306, true) };
-  const db = openStore(
-    ':memory:',
-    areas.flatMap((a) => a.schema ?? []),
-  );
   const content = openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl });
-  app = await buildApp({ db, content, config }, areas);
+  app = await buildApp({ store: await openDatabase({ file: ':memory:' }), content, config }, areas);
 });
 
 afterAll(() => app?.close());

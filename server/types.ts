@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Content } from './content';
 import type { ContentStore } from './content/service';
@@ -88,10 +87,8 @@ export interface Limits {
 }
 
 export interface Deps {
-  /** The query layer over SQLite or PostgreSQL; the modules moved to it take this. */
+  /** Every table the server keeps, on SQLite or PostgreSQL. */
   store: Store;
-  /** The SQLite connection itself, for the modules not yet on the query layer. */
-  db: Database.Database;
   /** The hotels this server answers for, with their own settings. */
   hotels: Hotels;
   /** What the first hotel's guests see: its published content. */
@@ -117,13 +114,10 @@ export interface ApiCall {
 
 export type Handler = (call: ApiCall) => unknown | Promise<unknown>;
 
-/** A part of the hotel server: API functions, its own tables, its own routes. */
+/** A part of the hotel server: API functions and its own routes (its tables are the store's migrations). */
 export interface Area {
   handlers?: Record<string, Handler>;
   /** Handlers that store what the guest sends: they share a tighter rate limit per address. */
   sends?: string[];
-  schema?: string;
-  /** Brings tables made by an earlier version up to this one's schema; runs after every schema. */
-  upgrade?: (db: Database.Database) => void;
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>;
 }

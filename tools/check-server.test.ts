@@ -1,4 +1,4 @@
-import { schemas, testDeps, type TestDeps } from '../server/test-deps';
+import { testDeps, type TestDeps } from '../server/test-deps';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -10,7 +10,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { configFromEnv } from '../server/config';
-import { openStore } from '../server/store';
 import { ENGINES } from '../server/store/testing';
 import { parseForm } from '../server/http';
 import { parseOptions } from './check-server';
@@ -58,7 +57,7 @@ describe.each(ENGINES)('against the reference server in demo mode, on %s', (engi
     const port = Number(new URL(await listen(probe)).port);
     await new Promise((r) => probe.close(r));
     const config = configFromEnv({}, port, true);
-    deps = await testDeps(config, { engine, db: openStore(join(work, `demo-${port}.sqlite`), schemas()) });
+    deps = await testDeps(config, { engine });
     app = await buildApp(deps);
     await app.listen({ port, host: '127.0.0.1' });
     base = config.publicUrl;

@@ -2,12 +2,11 @@
 // The database is found as the server finds it: HOTEL_DATABASE_URL, or else HOTEL_DB, read from the environment or .env.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { areas } from '../server/areas';
 import { addStaff, listStaff, removeStaff, USER_FORMAT } from '../server/console/accounts';
 import { ConfigError, databaseFromEnv } from '../server/config';
 import { isRol, ROLES, type Rol } from '../server/console/roles';
 import { HOTEL_NUMBER } from '../server/hotels';
-import { openDatabase, openStore, safeUrl, storeOver, StoreError, type Store } from '../server/store';
+import { openDatabase, safeUrl, StoreError, type Store } from '../server/store';
 
 const USAGE = `usage: npm run staff -- add <usuario> [--rol ${ROLES.join('|')}] [--hotel <numero>|todos] | remove <usuario> | list`;
 
@@ -82,15 +81,7 @@ async function main(argv: string[]): Promise<number> {
   console.log(`Database: ${url ? safeUrl(url) : file}`);
   let db: Store;
   try {
-    db = url
-      ? await openDatabase({ url, poolSize: 1 })
-      : storeOver(
-          openStore(
-            file,
-            areas.flatMap((a) => a.schema ?? []),
-            areas.flatMap((a) => a.upgrade ?? []),
-          ),
-        );
+    db = url ? await openDatabase({ url, poolSize: 1 }) : await openDatabase({ file });
   } catch (e) {
     if (!(e instanceof StoreError)) throw e;
     console.error(e.message);

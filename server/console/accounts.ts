@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Store } from '../store';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { isRol, type Rol } from './roles';
@@ -8,22 +7,6 @@ import { isRol, type Rol } from './roles';
  * "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without breaking the
  * accounts made before.
  */
-export const STAFF_SCHEMA = `
-CREATE TABLE IF NOT EXISTS staff (
-  hotel INTEGER,
-  usuario TEXT PRIMARY KEY,
-  hash TEXT NOT NULL,
-  creado INTEGER NOT NULL,
-  demo INTEGER NOT NULL DEFAULT 0,
-  rol TEXT NOT NULL DEFAULT 'admin'
-);`;
-
-/** Accounts made before there were roles could do everything, and still can. */
-export function upgradeStaff(db: Database.Database): void {
-  const columns = (db.prepare('PRAGMA table_info(staff)').all() as { name: string }[]).map((c) => c.name);
-  if (!columns.includes('rol')) db.exec("ALTER TABLE staff ADD COLUMN rol TEXT NOT NULL DEFAULT 'admin'");
-}
-
 const COST = { N: 1 << 15, r: 8, p: 1 };
 const KEY_LEN = 32;
 // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is exactly that for N = 2^15, r = 8.

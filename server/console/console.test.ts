@@ -1,4 +1,4 @@
-import { schemas } from '../test-deps';
+import Database from 'better-sqlite3';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
 import { createPago, settlePago } from '../api/pay/pagos';
 import { Hotels, saveHotel } from '../hotels';
-import { migrate, openStore, storeOver } from '../store';
+import { migrate, openDatabase, storeOver } from '../store';
 import { ENGINES, testStore } from '../store/testing';
 import { addStaff, checkStaff, hashPassword, removeStaff, staffRole, verifyPassword } from './accounts';
 import { listAudit } from './audit';
@@ -28,12 +28,15 @@ afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
 });
 
+/** A new store in memory with every table, as the SQLite connection the checks below read. */
+const memory = async () => (await openDatabase({ file: ':memory:' })).sqlite!;
+
 async function server(clock: { t: number }) {
-  const db = openStore(':memory:', schemas());
+  const db = await memory();
   const config = configFromEnv({}, 8080, false);
   const content = openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl });
   const list = areas.map((a) => (a === area ? { ...a, routes: consoleRoutes({ now: () => clock.t }) } : a));
-  const app = await buildApp({ db, content, config }, list);
+  const app = await buildApp({ store: storeOver(db), content, config }, list);
   open.push(db, app);
   return { db, app };
 }
@@ -89,7 +92,7 @@ describe('password hashes', () => {
   });
 
   it('accounts: one answer for a wrong user or a wrong password; a new password replaces the old', async () => {
-    const db = openStore(':memory:', schemas());
+    const db = await memory();
     open.push(db);
     expect(await addStaff(storeOver(db), 'ana', 'primera clave')).toBe(true);
     expect(await checkStaff(storeOver(db), 'ana', 'primera clave')).toBe('ana');
@@ -209,10 +212,14 @@ describe('console sessions', () => {
   });
 
   it('marks the cookie Secure when the public address is https', async () => {
-    const db = openStore(':memory:', schemas());
+    const db = await memory();
     open.push(db);
     const config = { ...configFromEnv({}, 8080, false), publicUrl: 'https://hotel.example/' };
-    const app = await buildApp({ db, content: openContent(join(SERVER_DIR, 'content')), config });
+    const app = await buildApp({
+      store: storeOver(db),
+      content: openContent(join(SERVER_DIR, 'content')),
+      config,
+    });
     open.push(app);
     const res = await app.inject({ url: '/gestion/' });
     expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
@@ -296,13 +303,13 @@ describe('console sessions', () => {
         });
       },
     };
-    const db = openStore(':memory:', schemas());
+    const db = await memory();
     const config = configFromEnv({}, 8080, false);
     const content = openContent(join(SERVER_DIR, 'content'), { servidor: config.publicUrl });
     const list = areas.map((a) =>
       a === area ? { ...a, routes: consoleRoutes({ sections: [...SECTIONS, slow] }) } : a,
     );
-    const app = await buildApp({ db, content, config }, list);
+    const app = await buildApp({ store: storeOver(db), content, config }, list);
     open.push(db, app);
     await addStaff(storeOver(db), 'ana', 'clave de ana 1');
     const br = new Browser(app);
@@ -367,7 +374,7 @@ describe('console sessions', () => {
   });
 
   it('keeps its own CSP where the server sets security headers for every route', async () => {
-    const db = openStore(':memory:', schemas());
+    const db = await memory();
     open.push(db);
     const config = configFromEnv({}, 8080, false);
     const app = Fastify();
@@ -376,7 +383,6 @@ describe('console sessions', () => {
     app.get('/otra', async () => 'x');
     await consoleRoutes()(app, {
       store: storeOver(db),
-      db,
       hotels: new Hotels(storeOver(db).db, config),
       content: openContent(join(SERVER_DIR, 'content')),
       config,
@@ -558,14 +564,13 @@ describe('staff roles', () => {
   });
 
   it('accounts made before roles, and a password changed without a role, stay administrators', async () => {
-    const db = openStore(':memory:', []);
+    // The tables as an earlier version made them, before there were roles.
+    const db = new Database(':memory:');
     open.push(db);
     db.exec(`CREATE TABLE staff (usuario TEXT PRIMARY KEY, hash TEXT NOT NULL, creado INTEGER NOT NULL,
       demo INTEGER NOT NULL DEFAULT 0); CREATE TABLE staff_sesiones (clave TEXT PRIMARY KEY, usuario TEXT,
       datos TEXT NOT NULL, expira INTEGER NOT NULL);`);
     db.prepare("INSERT INTO staff VALUES ('vieja', 'x', 1, 0)").run();
-    area.upgrade!(db);
-    area.upgrade!(db);
     await migrate(storeOver(db));
     expect(await staffRole(storeOver(db), 'vieja')).toBe('admin');
     await addStaff(storeOver(db), 'vieja', 'nueva clave larga');

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProductDef } from '../api/shop/catalog';
 import type { ShopTexts } from '../api/shop/common';
@@ -88,14 +87,12 @@ export interface ConsoleContext extends Deps {
 }
 
 /**
- * One part of the console: its tables, its menu entries, its routes. A new part is a module under
- * sections/ that exports one of these and one line in sections/index.ts; each of its routes says
- * which role it needs with the route option `rol`.
+ * One part of the console: its menu entries and its routes (its tables come from the store's
+ * migrations). A new part is a module under sections/ that exports one of these and one line in
+ * sections/index.ts; each of its routes says which role it needs with the route option `rol`.
  */
 export interface ConsoleSection {
   name: string;
-  schema?: string;
-  upgrade?: (db: Database.Database) => void;
   nav?: NavEntry[];
   routes(scope: FastifyInstance, ctx: ConsoleContext): void | Promise<void>;
 }

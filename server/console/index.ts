@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import type { ShopTexts } from '../api/shop/common';
 import { euros } from '../gateway/pages';
 import type { Area, Deps, Lang } from '../types';
-import { STAFF_SCHEMA, upgradeStaff } from './accounts';
 import { recordAudit } from './audit';
 import {
   CONSOLE_PREFIX,
@@ -21,11 +20,10 @@ import {
 } from './context';
 import { day, dayTime, sqliteTime } from './format';
 import { csrfGuard, hotelGuard, roleGuard, securityHeaders, sessionGuard } from './hooks';
-import { LOCKOUT_SCHEMA } from './lockout';
 import { allows } from './roles';
 import { SECTIONS } from './sections';
 import { signInPage } from './sections/signin';
-import { anonymousSecret, IDLE_MS, SESSIONS_SCHEMA, StoreSessionStore } from './sessions';
+import { anonymousSecret, IDLE_MS, StoreSessionStore } from './sessions';
 import { fill, TEXTS } from './texts';
 import { startOfDay } from './reception';
 import { allProducts, ymd } from '../api/shop/catalog';
@@ -231,12 +229,5 @@ export function consoleRoutes(opts: ConsoleOptions = {}) {
 }
 
 export const area: Area = {
-  schema: [STAFF_SCHEMA, SESSIONS_SCHEMA, LOCKOUT_SCHEMA, ...SECTIONS.flatMap((s) => s.schema ?? [])].join(
-    '\n',
-  ),
-  upgrade: (db) => {
-    upgradeStaff(db);
-    for (const s of SECTIONS) s.upgrade?.(db);
-  },
   routes: consoleRoutes(),
 };

@@ -5,18 +5,6 @@ export const LOCK_FAILURES = 5;
 export const LOCK_WINDOW_MS = 15 * 60 * 1000;
 export const LOCK_MS = 15 * 60 * 1000;
 
-export const LOCKOUT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS staff_fallos (
-  clave TEXT NOT NULL,
-  cuando INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS staff_fallos_clave ON staff_fallos(clave, cuando);
-CREATE INDEX IF NOT EXISTS staff_fallos_cuando ON staff_fallos(cuando);
-CREATE TABLE IF NOT EXISTS staff_bloqueos (
-  clave TEXT PRIMARY KEY,
-  hasta INTEGER NOT NULL
-);`;
-
 /** One sign-in attempt, counted before its password is checked; told afterwards how it went. */
 export interface Attempt {
   failed(): Promise<void>;

@@ -196,9 +196,9 @@ describe('the console on PostgreSQL', () => {
     expect(marked.status).toBe(303);
     expect((await br.send('/gestion/devoluciones')).body).not.toContain('class="contador"');
 
-    // Neither process kept any of it in its own file.
+    // Neither process has a database of its own beside the shared one to keep any of it in.
     for (const s of [shop, desk])
-      expect(s.deps.db.prepare('SELECT COUNT(*) AS n FROM reservas').get()).toEqual({ n: 0 });
+      expect([s.deps.store.engine, s.deps.store.sqlite]).toEqual(['postgres', undefined]);
     const entradas = await store.db.selectFrom('reservas_entradas').select(['reserva', 'usuario']).execute();
     expect(entradas).toEqual([{ reserva: id, usuario: 'recepcion1' }]);
     const devueltas = await store.db.selectFrom('devoluciones').select(['pedido', 'usuario']).execute();

@@ -5,15 +5,6 @@ import { createHash, createHmac } from 'node:crypto';
 /** A signed-in session ends after this long without a request. */
 export const IDLE_MS = 8 * 60 * 60 * 1000;
 
-export const SESSIONS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS staff_sesiones (
-  clave TEXT PRIMARY KEY,
-  usuario TEXT,
-  datos TEXT NOT NULL,
-  expira INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS staff_sesiones_expira ON staff_sesiones(expira);`;
-
 type Callback = (err?: unknown) => void;
 type GetCallback = (err: unknown, session?: FastifySessionObject | null) => void;
 

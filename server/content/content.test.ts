@@ -16,9 +16,9 @@ import type { Rol } from '../console/roles';
 import { openContent } from '../content';
 import { SERVER_DIR } from '../http';
 import { saveHotel } from '../hotels';
-import { openDatabase, openStore, type Engine, type Store } from '../store';
+import { openDatabase, type Engine, type Store } from '../store';
 import { ENGINES, testDatabaseUrl } from '../store/testing';
-import { schemas, testDeps, type TestDeps } from '../test-deps';
+import { testDeps, type TestDeps } from '../test-deps';
 import { compose } from './compose';
 import { readItemFiles, readScreenLayout, writeItemFiles } from './files';
 import {
@@ -111,7 +111,7 @@ describe('the demo content as data', () => {
     // The walk of the server that reads the files records what it asked; the server that reads
     // the database is asked the same and must answer the same bytes.
     const fileApp = await buildApp({
-      db: openStore(':memory:', schemas()),
+      store: await openDatabase({ file: ':memory:' }),
       content: openContent(DEMO, vars),
       config,
     });

@@ -6,8 +6,7 @@ import { buildApp } from '../app';
 import { configFromEnv } from '../config';
 import type { Content } from '../content';
 import { SERVER_DIR } from '../http';
-import { openStore } from '../store';
-import { schemas } from '../test-deps';
+import { openDatabase } from '../store';
 import { AGENDA_EVENTS, expandAgenda } from './agenda';
 import { compose, type Item } from './compose';
 import { readScreenLayout } from './files';
@@ -40,7 +39,7 @@ async function appOver(items: Item[]) {
     json: <T>(lang: 'es' | 'en', name: string) => composed.files[lang][name] as T,
     html: () => '',
   };
-  const app = await buildApp({ db: openStore(':memory:', schemas()), content, config });
+  const app = await buildApp({ store: await openDatabase({ file: ':memory:' }), content, config });
   const call = async (fields: Record<string, string>) =>
     (
       await app.inject({

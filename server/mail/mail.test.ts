@@ -20,9 +20,9 @@ import { addStaff } from '../console/accounts';
 import { pagosOf, viewOf } from '../console/bookings';
 import { encodeParams, signNotification, verify } from '../gateway/signature';
 import { getReserva } from '../reservas';
-import { openStore, type Engine } from '../store';
+import { openDatabase, type Engine } from '../store';
 import { ENGINES, testStore } from '../store/testing';
-import { schemas, testDeps, type TestDepsOptions } from '../test-deps';
+import { testDeps, type TestDepsOptions } from '../test-deps';
 import type { Deps, ServerConfig } from '../types';
 import {
   bookingMails,
@@ -327,8 +327,14 @@ describe.each(ENGINES)('the guest’s e-mail, on %s', { timeout: 30_000 }, (engi
   it('waits in the queue while the mail server is down, one message trying for all, and goes out after a restart', async () => {
     // The same database for both starts: the SQLite file, and on PostgreSQL its database too.
     const file = join(tmp(), 'hotel.sqlite');
-    const store = engine === 'postgres' ? await testStore('postgres') : undefined;
-    if (store) servers.push(store);
+    const pg = engine === 'postgres' ? await testStore('postgres') : undefined;
+    if (pg) servers.push(pg);
+    const reopen = async () => {
+      if (pg) return pg;
+      const store = await openDatabase({ file });
+      servers.push(store);
+      return store;
+    };
     const down = await smtp();
     await down.close();
     const logs: string[] = [];
@@ -337,7 +343,7 @@ describe.each(ENGINES)('the guest’s e-mail, on %s', { timeout: 30_000 }, (engi
         HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${down.port}`,
         HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
       }),
-      { db: openStore(file, schemas()), store },
+      { store: await reopen() },
     );
     first.app.log.warn = ((o: object) => logs.push(JSON.stringify(o))) as never;
     const id = await book(first.app);
@@ -351,7 +357,8 @@ describe.each(ENGINES)('the guest’s e-mail, on %s', { timeout: 30_000 }, (engi
     expect([waiting.tipo, waiting.estado, waiting.intentos]).toEqual(['confirmacion', 'pendiente', 0]);
     expect(JSON.stringify(await mails(first.deps, id)) + logs.join()).not.toContain(PASSWORD);
     await first.app.close();
-    first.deps.db.close();
+    // The first process is gone: on SQLite its connection to the file too.
+    if (!pg) await first.deps.store.close();
     apps = [];
 
     const mail = await smtp();
@@ -361,7 +368,7 @@ describe.each(ENGINES)('the guest’s e-mail, on %s', { timeout: 30_000 }, (engi
         HOTEL_SMTP_URL: `smtp://hotel:${PASSWORD}@127.0.0.1:${mail.port}`,
         HOTEL_MAIL_RECEPCION: 'desk@hotel.test',
       }),
-      { db: openStore(file, schemas()), store },
+      { store: await reopen() },
     );
     const rows = await until(sent(second.deps, id));
     expect(rows.map((r) => r.estado)).toEqual(['enviado', 'enviado']);

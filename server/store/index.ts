@@ -16,10 +16,6 @@
  *  4. tests on both engines: `describe.each(ENGINES)` with `testStore(engine)` from
  *     store/testing.ts (a throw-away SQLite in memory, or a fresh database on the test
  *     PostgreSQL the test run starts).
- *
- * Modules still written against the SQLite connection itself (`deps.db`, their tables as an
- * area's `schema` text) keep working on SQLite while they move over; only the query layer runs on
- * PostgreSQL.
  */
 import Database from 'better-sqlite3';
 import {
@@ -31,8 +27,8 @@ import {
   type Migration,
   type Transaction,
 } from 'kysely';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations';
 import type { Engine, MigrationContext } from './migrations/kit';
@@ -92,8 +88,33 @@ export function safeUrl(url: string): string {
   }
 }
 
+/**
+ * Makes the folder and the ones above it that are missing. Node's own recursive mkdir retries for
+ * ever under a folder that refuses new entries with "no such file" (as /proc does), so the start
+ * would hang instead of saying where the database cannot be.
+ */
+export function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  let d = resolve(dir);
+  let found = statSync(d, { throwIfNoEntry: false });
+  while (!found && dirname(d) !== d) {
+    missing.unshift(d);
+    d = dirname(d);
+    found = statSync(d, { throwIfNoEntry: false });
+  }
+  if (found && !found.isDirectory()) throw new Error(`${d} is not a folder`);
+  for (const m of missing) {
+    try {
+      mkdirSync(m);
+    } catch (e) {
+      // Made meanwhile by another process starting beside this one.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !statSync(m).isDirectory()) throw e;
+    }
+  }
+}
+
 function sqliteConnection(file: string): Database.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') makeFolder(dirname(file));
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -186,26 +207,4 @@ export async function openDatabase(opts: StoreOptions): Promise<Store> {
  */
 export function storeOver(sqlite: Database.Database): Store {
   return over(sqlite, sqlite.name);
-}
-
-/**
- * Opens (or creates) a SQLite file for the modules that use the connection itself: every area's
- * tables are brought into being from their schema text, then the upgrades that add what earlier
- * versions of those tables lack. The query layer over it comes from `storeOver`.
- */
-export function openStore(
-  file: string,
-  schemas: string[],
-  upgrades: ((db: Database.Database) => void)[] = [],
-): Database.Database {
-  let db: Database.Database | undefined;
-  try {
-    db = sqliteConnection(file);
-    for (const s of schemas) db.exec(s);
-    for (const u of upgrades) u(db);
-    return db;
-  } catch (e) {
-    db?.close();
-    throw new StoreError(`cannot open the database ${file}: ${(e as Error).message}`);
-  }
 }

@@ -100,6 +100,12 @@ describe('a database that cannot be opened', () => {
       { file: `${NOT_A_FOLDER}/data/hotel.sqlite` },
       /not-a-folder\/data\/hotel\.sqlite/,
     ],
+    // Node's own recursive mkdir retries for ever there.
+    [
+      'a file under a folder that refuses new ones',
+      { file: '/proc/hotel-store/hotel.sqlite' },
+      /mkdir '\/proc\/hotel-store'/,
+    ],
   ])('%s: a StoreError naming it, never its password', async (_, opts, message) => {
     const err = await openDatabase(opts).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StoreError);

@@ -3,7 +3,7 @@ import { buildApp } from '../../server/app';
 import { area as pushArea } from '../../server/api/push';
 import { configFromEnv } from '../../server/config';
 import { openContent } from '../../server/content';
-import { openStore } from '../../server/store';
+import { openDatabase } from '../../server/store';
 import { FakePlatform, FakePush } from '../platform/fake';
 import { createStorage } from '../shell/storage';
 import { settings } from '../shell/settings';
@@ -24,9 +24,9 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('push registration', () => {
   it('reaches the reference server percent-encoded and is read back unchanged', async () => {
-    const db = openStore(':memory:', []);
+    const store = await openDatabase({ file: ':memory:' });
     const server = await buildApp(
-      { db, content: openContent('server/content'), config: configFromEnv({}, 8080, false) },
+      { store, content: openContent('server/content'), config: configFromEnv({}, 8080, false) },
       [pushArea],
     );
     const urls: string[] = [];
@@ -46,7 +46,12 @@ describe('push registration', () => {
       `${settings.dominio}push/registro.php?name=Galaxy%20S9%20(SM-G960F)&idterminal=dev%2F01%2B%C3%A4` +
         `&regId=APA91b%3Ax%2Fy%2Bz%3D%3D&aparato=${settings.id_aparato_hotel}&clave_server=${settings.clave_server}`,
     );
-    expect(db.prepare('SELECT name, idterminal, reg_id, aparato FROM push_registros').all()).toEqual([
+    expect(
+      await store.db
+        .selectFrom('push_registros')
+        .select(['name', 'idterminal', 'reg_id', 'aparato'])
+        .execute(),
+    ).toEqual([
       {
         name: 'Galaxy S9 (SM-G960F)',
         idterminal: 'dev/01+ä',
@@ -55,7 +60,7 @@ describe('push registration', () => {
       },
     ]);
     await server.close();
-    db.close();
+    await store.close();
   });
 
   it('neither stores nor sends an empty identifier', async () => {

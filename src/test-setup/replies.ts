@@ -3,10 +3,9 @@
 import type { TestProject } from 'vitest/node';
 import { join } from 'node:path';
 import { buildApp } from '../../server/app';
-import { areas } from '../../server/areas';
 import { configFromEnv } from '../../server/config';
 import { openContent } from '../../server/content';
-import { openStore } from '../../server/store';
+import { openDatabase } from '../../server/store';
 import { START_CALLS } from './start-calls';
 
 declare module 'vitest' {
@@ -19,12 +18,9 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const base = 'http://127.0.0.1:9/';
-  const db = openStore(
-    ':memory:',
-    areas.flatMap((a) => a.schema ?? []),
-  );
+  const store = await openDatabase({ file: ':memory:' });
   const app = await buildApp({
-    db,
+    store,
     config: configFromEnv({ HOTEL_PUBLIC_URL: base }, 9, false),
     content: openContent(join(process.cwd(), 'server', 'content'), { servidor: base }),
   });
@@ -75,7 +71,7 @@ export default async function setup(project: TestProject) {
     }
   }
   await app.close();
-  db.close();
+  await store.close();
   project.provide('replySamples', samples);
   project.provide('shopSamples', shop);
 }

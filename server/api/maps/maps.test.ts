@@ -6,8 +6,7 @@ import { buildApp } from '../../app';
 import { PUBLIC_DIR, SERVER_DIR } from '../../http';
 import { configFromEnv } from '../../config';
 import { openContent } from '../../content';
-import { areas } from '../../areas';
-import { openStore } from '../../store';
+import { openDatabase } from '../../store';
 import { sectionOf } from '.';
 
 describe('which map a parameter asks for', () => {
@@ -30,12 +29,8 @@ describe('imagen call', () => {
   const base = 'http://127.0.0.1:9/';
   beforeAll(async () => {
     const config = configFromEnv({ HOTEL_PUBLIC_URL: base }, 9, false);
-    const db = openStore(
-      ':memory:',
-      areas.flatMap((a) => a.schema ?? []),
-    );
     app = await buildApp({
-      db,
+      store: await openDatabase({ file: ':memory:' }),
       config,
       content: openContent(join(SERVER_DIR, 'content'), { servidor: base }),
     });
