@@ -10,6 +10,7 @@ import { getReserva } from '../reservas';
 import { ENGINES } from '../store/testing';
 import { testDeps, type TestDeps } from '../test-deps';
 import { saveHotel } from '.';
+import { seal } from './secrets';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 // Hotel 2's own merchant, made up for the test: a key of the gateway's format that is not hotel 1's.
@@ -84,5 +85,25 @@ describe.each(ENGINES)('a payment of a hotel whose key is kept encrypted, on %s'
     expect((await post('/pago/notificacion', notification(order, DOS.key))).statusCode).toBe(200);
     expect((await getPago(deps.store.db, 2, order))?.estado).toBe('pagado');
     expect((await getReserva(deps.store.db, 2, 'R2'))?.estado).toBe('pagada');
+  });
+
+  it('is refused, not signed with a key the server cannot read, when the row was encrypted with another', async () => {
+    await deps.store.db
+      .updateTable('hoteles')
+      .set({
+        ajustes: JSON.stringify({
+          merchantCode: DOS.code,
+          merchantTerminal: DOS.terminal,
+          merchantKey: seal(randomBytes(32), 2, 'merchantKey', DOS.key),
+        }),
+      })
+      .where('numero', '=', 2)
+      .execute();
+    await putReserva(deps.store.db, 'R2', 2599);
+    await deps.store.db.updateTable('reservas').set({ hotel: 2 }).where('id', '=', 'R2').execute();
+    const reply = await post('/api_corvandela_movil.php', { funcion: 'pago', parametro: 'R2', hotel: '2' });
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(reply.body).not.toContain('HOTEL_SECRETS_KEY');
+    expect(await deps.store.db.selectFrom('pagos').select('pedido').execute()).toEqual([]);
   });
 });
