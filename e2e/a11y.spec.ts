@@ -10,7 +10,9 @@ const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 test('the home menu and the overlay have no accessibility violations', async ({ page }) => {
   await openApp(page);
   const results = await new AxeBuilder({ page }).analyze();
-  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(
+    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
 });
 
 test('the visible overlay is announced as busy and has no violations', async ({ page }) => {
@@ -33,7 +35,15 @@ test.describe('every screen with the demo content', () => {
       await expect(page.locator('#capa_cargando')).toBeHidden({ timeout: 10_000 });
       await page.waitForTimeout(400);
       const results = await new AxeBuilder({ page }).withTags(WCAG).analyze();
-      expect(results.violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      expect(
+        results.violations.map(
+          (v) =>
+            `${v.id}: ${v.nodes
+              .slice(0, 3)
+              .map((n) => n.target.join(' '))
+              .join(', ')}`,
+        ),
+      ).toEqual([]);
     });
   }
 });
@@ -41,7 +51,15 @@ test.describe('every screen with the demo content', () => {
 test.describe('the app’s own controls in use', () => {
   const check = async (page: import('@playwright/test').Page) => {
     const results = await new AxeBuilder({ page }).withTags(WCAG).analyze();
-    expect(results.violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(
+      results.violations.map(
+        (v) =>
+          `${v.id}: ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(', ')}`,
+      ),
+    ).toEqual([]);
   };
 
   test('shop: date picker, sessions, quantities and the extras', async ({ page }) => {

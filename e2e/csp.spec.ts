@@ -11,7 +11,10 @@ test('server markup with inline handlers or javascript: links runs nothing', asy
       '<script>window.pwned=4</script>',
       '<div class="linkar" cargar="texto" parametro="bienvenida"><span id="ok">ok</span></div>',
     ].join('');
-    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ agenda: { agenda: [fragment] } }) });
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ agenda: { agenda: [fragment] } }),
+    });
   });
   await openFromMenu(page, 'agenda');
   await page.locator('#j').click();

@@ -12,4 +12,3 @@ export const SCREENS: [string, string, string][] = [
   ['imagen_Quindo', 'a.entrar[cargar="imagen_Quindo"]', 'imagen'],
   ['maps', 'a.entrar[cargar="maps"]', 'imagen'],
 ];
-

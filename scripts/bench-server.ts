@@ -27,7 +27,6 @@ const products = JSON.parse(readFileSync(join(content, 'productos.json'), 'utf8'
 for (const p of products.productos) for (const g of p.grupos) g.plazas = 1_000_000;
 writeFileSync(join(content, 'productos.json'), JSON.stringify(products));
 
-
 const children: ChildProcess[] = [];
 process.on('exit', () => children.forEach((c) => c.exitCode === null && c.kill('SIGKILL')));
 

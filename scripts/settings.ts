@@ -45,7 +45,8 @@ function fail(file: string, why: string): never {
 function wholeNumber(file: string, raw: Record<string, unknown>, key: string): number {
   const v = raw[key];
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) fail(file, `"${key}" must be a whole number`);
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0)
+    fail(file, `"${key}" must be a whole number`);
   return n;
 }
 
@@ -124,7 +125,13 @@ export function parsePackaging(raw: unknown, file = 'settings'): PackagingSettin
     app_icono:
       r.app_icono === undefined
         ? PACKAGING_DEFAULTS.app_icono
-        : text(file, r, 'app_icono', /\.(png|jpe?g|webp|svg)$/i, 'must name a .png, .jpg, .webp or .svg picture'),
+        : text(
+            file,
+            r,
+            'app_icono',
+            /\.(png|jpe?g|webp|svg)$/i,
+            'must name a .png, .jpg, .webp or .svg picture',
+          ),
   };
 }
 

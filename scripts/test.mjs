@@ -27,6 +27,7 @@ function step(label, cmd, args) {
 
 step('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.']);
+step('format', 'npx', ['prettier', '--check', '.']);
 step('native sync', 'node', ['scripts/cap-sync-check.mjs']);
 
 try {
@@ -36,7 +37,13 @@ try {
   console.error(String(e.message));
 }
 const unitOut = join(work, 'unit.json');
-const unitOk = run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitOut}`]);
+const unitOk = run('unit tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitOut}`,
+]);
 if (existsSync(unitOut)) {
   const r = JSON.parse(readFileSync(unitOut, 'utf8'));
   passed += r.numPassedTests;
@@ -51,7 +58,10 @@ try {
 }
 if (chrome) {
   const e2eWork = mkdtempSync(join(tmpdir(), 'hotel-e2e-'));
-  const e2eOk = run('browser tests', 'npx', ['playwright', 'test'], { CHROME_PATH: chrome, E2E_WORK: e2eWork });
+  const e2eOk = run('browser tests', 'npx', ['playwright', 'test'], {
+    CHROME_PATH: chrome,
+    E2E_WORK: e2eWork,
+  });
   const out = join(e2eWork, 'e2e-results.json');
   if (existsSync(out)) {
     const s = JSON.parse(readFileSync(out, 'utf8')).stats;

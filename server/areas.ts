@@ -9,14 +9,4 @@ import { mailArea } from './mail';
 import { area as media } from './media';
 import type { Area } from './types';
 
-export const areas: Area[] = [
-  mailArea,
-  shell,
-  info,
-  shop,
-  pay,
-  maps,
-  push,
-  media,
-  staffConsole,
-];
+export const areas: Area[] = [mailArea, shell, info, shop, pay, maps, push, media, staffConsole];

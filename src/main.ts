@@ -74,4 +74,5 @@ const FIRST_TOUCH = ['pointerdown', 'keydown', 'click'] as const;
 for (const type of FIRST_TOUCH) document.addEventListener(type, preload, { capture: true, passive: true });
 
 // The development server has no worker script to offer.
-if (import.meta.env.PROD) keepAppOffline({ win: window, native: platform.native === true, untouched: () => !touched });
+if (import.meta.env.PROD)
+  keepAppOffline({ win: window, native: platform.native === true, untouched: () => !touched });

@@ -30,7 +30,10 @@ export const MAIL_KINDS: readonly MailKind[] = [
 export type MailState = 'pendiente' | 'enviado' | 'fallido';
 
 /** A stored message as read back: the table's columns, with its kind and state narrowed. */
-export type MailRow = Omit<Selectable<CorreosTable>, 'tipo' | 'estado'> & { tipo: MailKind; estado: MailState };
+export type MailRow = Omit<Selectable<CorreosTable>, 'tipo' | 'estado'> & {
+  tipo: MailKind;
+  estado: MailState;
+};
 
 /** A row without its bodies: what lists show. */
 export type MailSummary = Omit<MailRow, 'html' | 'texto' | 'mensaje'>;

@@ -128,16 +128,7 @@ export async function copyLibrary(db: Db, from: number, to: number): Promise<num
     .expression((eb) =>
       eb
         .selectFrom('imagenes')
-        .select([
-          sql.lit(to).as('hotel'),
-          'hash',
-          'nombre',
-          'ancho',
-          'alto',
-          'bytes',
-          'usuario',
-          'creado',
-        ])
+        .select([sql.lit(to).as('hotel'), 'hash', 'nombre', 'ancho', 'alto', 'bytes', 'usuario', 'creado'])
         .where('hotel', '=', from),
     )
     .onConflict((oc) => oc.columns(['hotel', 'hash']).doNothing())

@@ -22,7 +22,10 @@ describe('home menu', () => {
 
   it('sends the language code as its parameter', async () => {
     const t = await home({ componentes: {} });
-    expect(t.sent[0].fields.slice(0, 2)).toEqual([['funcion', 'componentes'], ['parametro', '1']]);
+    expect(t.sent[0].fields.slice(0, 2)).toEqual([
+      ['funcion', 'componentes'],
+      ['parametro', '1'],
+    ]);
   });
 
   it.each([
@@ -49,7 +52,9 @@ describe('home menu', () => {
     expect(document.querySelector('.medium')!.textContent).toBe('<b>Hotel</b> & Co');
     expect(entries().map((a) => a.innerHTML)).toEqual(['<i>Dos</i>', 'Tres', 'Diez', 'Equis']);
     expect(entries().map((a) => a.classList.contains('destacado'))).toEqual([true, true, false, false]);
-    expect((document.querySelector('.transparent_no') as HTMLElement).style.backgroundImage).toContain('https://h.test/f.jpg');
+    expect((document.querySelector('.transparent_no') as HTMLElement).style.backgroundImage).toContain(
+      'https://h.test/f.jpg',
+    );
     expect(t.overlay.visible()).toBe(false);
   });
 
@@ -85,13 +90,15 @@ describe('home menu', () => {
     expect(t.storage.get('parametro')).toBe('inicio_0|opciones_0');
   });
 
-  it.each([[{}], [{ componentes: null }], [{ componentes: { menu: 'x', extra: 5, titulo: { a: 1 } } }], [[1, 2]]])(
-    'a reply of shape %j leaves the bare header and hides the overlay',
-    async (reply) => {
-      const t = await home(reply);
-      expect(entries()).toEqual([]);
-      expect(document.querySelector('.menu a.linkar')).not.toBe(null);
-      expect(t.overlay.visible()).toBe(false);
-    },
-  );
+  it.each([
+    [{}],
+    [{ componentes: null }],
+    [{ componentes: { menu: 'x', extra: 5, titulo: { a: 1 } } }],
+    [[1, 2]],
+  ])('a reply of shape %j leaves the bare header and hides the overlay', async (reply) => {
+    const t = await home(reply);
+    expect(entries()).toEqual([]);
+    expect(document.querySelector('.menu a.linkar')).not.toBe(null);
+    expect(t.overlay.visible()).toBe(false);
+  });
 });

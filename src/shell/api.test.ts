@@ -4,18 +4,40 @@ import { isSet, members } from './order';
 
 describe('the set rule', () => {
   it.each([
-    [undefined, false], [null, false], [false, false], [0, false], ['', false],
-    ['0', true], [1, true], [true, true], [[], true], [{}, true], [' ', true], [-1, true],
+    [undefined, false],
+    [null, false],
+    [false, false],
+    [0, false],
+    ['', false],
+    ['0', true],
+    [1, true],
+    [true, true],
+    [[], true],
+    [{}, true],
+    [' ', true],
+    [-1, true],
   ])('%j set: %s', (v, expected) => expect(isSet(v)).toBe(expected));
 });
 
 describe('member order', () => {
   it('visits whole-number names ascending, then the others as they stand in the reply', () => {
     const reply = JSON.parse('{"x":1,"10":2,"2":3,"02":4,"-1":5,"4294967294":6,"4294967295":7,"0":8}');
-    expect(members(reply).map(([k]) => k)).toEqual(['0', '2', '10', '4294967294', 'x', '02', '-1', '4294967295']);
+    expect(members(reply).map(([k]) => k)).toEqual([
+      '0',
+      '2',
+      '10',
+      '4294967294',
+      'x',
+      '02',
+      '-1',
+      '4294967295',
+    ]);
   });
   it('visits lists by index and scalars not at all', () => {
-    expect(members(['a', 'b'])).toEqual([['0', 'a'], ['1', 'b']]);
+    expect(members(['a', 'b'])).toEqual([
+      ['0', 'a'],
+      ['1', 'b'],
+    ]);
     expect(members('text')).toEqual([]);
   });
 });
@@ -24,14 +46,25 @@ describe('device context', () => {
   const c = { H: 640, W: 360, hotel: 3, aparato: 12345678, idioma: () => '2' };
   it('is added after the screen fields', () => {
     expect(Object.keys(withContext({ funcion: 'agenda', parametro: '1' }, c))).toEqual([
-      'funcion', 'parametro', 'h_terminal', 'w_terminal', 'hotel', 'aparato', 'idioma',
+      'funcion',
+      'parametro',
+      'h_terminal',
+      'w_terminal',
+      'hotel',
+      'aparato',
+      'idioma',
     ]);
   });
   it('keeps the place of a field the screen set itself, with the context value', () => {
     const r = withContext({ funcion: 'ventas', parametro: '1', aparato: 999 }, c);
     expect(Object.entries(r)).toEqual([
-      ['funcion', 'ventas'], ['parametro', '1'], ['aparato', 12345678],
-      ['h_terminal', 640], ['w_terminal', 360], ['hotel', 3], ['idioma', '2'],
+      ['funcion', 'ventas'],
+      ['parametro', '1'],
+      ['aparato', 12345678],
+      ['h_terminal', 640],
+      ['w_terminal', 360],
+      ['hotel', 3],
+      ['idioma', '2'],
     ]);
   });
 });
@@ -65,11 +98,14 @@ describe('post', () => {
     const transport = vi.fn(async () => ({ status: 200, text: async () => '{"a":1}' }));
     const out = await post('https://h.test/', { funcion: 'x', v: 'a b' }, transport);
     expect(out).toEqual({ kind: 'ok', vuelta: { a: 1 }, body: '{"a":1}' });
-    expect(transport).toHaveBeenCalledWith('https://h.test//api_corvandela_movil.php', expect.objectContaining({
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: 'funcion=x&v=a+b',
-    }));
+    expect(transport).toHaveBeenCalledWith(
+      'https://h.test//api_corvandela_movil.php',
+      expect.objectContaining({
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: 'funcion=x&v=a+b',
+      }),
+    );
   });
 
   it('a refused connection is a lost connection', async () => {
@@ -80,7 +116,9 @@ describe('post', () => {
   it('gives up after 30 s and takes the lost path', async () => {
     vi.useFakeTimers();
     const transport = (_u: string, init: { signal: AbortSignal }) =>
-      new Promise<never>((_r, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      new Promise<never>((_r, reject) =>
+        init.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
     const p = post('https://h.test/', {}, transport as never);
     let done = false;
     void p.then(() => (done = true));
@@ -90,7 +128,7 @@ describe('post', () => {
     expect(await p).toEqual({ kind: 'lost' });
   });
 
-  describe('through the web view\'s request object', () => {
+  describe("through the web view's request object", () => {
     /** A stand-in request object: records what it is asked, answers as the test says. */
     class FakeRequest {
       static made: FakeRequest[] = [];

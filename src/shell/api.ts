@@ -19,7 +19,10 @@ export interface DeviceContext {
  * Puts the five device fields into the record. A field the screen already set keeps its place and
  * takes the context value, which is what assignment to an existing key does.
  */
-export function withContext(record: Record<string, FieldValue>, c: DeviceContext): Record<string, FieldValue> {
+export function withContext(
+  record: Record<string, FieldValue>,
+  c: DeviceContext,
+): Record<string, FieldValue> {
   const r: Record<string, FieldValue> = { ...record };
   r.h_terminal = c.H;
   r.w_terminal = c.W;
@@ -45,7 +48,10 @@ export function classify(status: number, body: string): Outcome {
 }
 
 export interface Transport {
-  (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }): Promise<{
+  (
+    url: string,
+    init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
+  ): Promise<{
     status: number;
     text(): Promise<string>;
   }>;

@@ -24,8 +24,16 @@ export interface ScreenContext {
    * Renderers and failures of calls whose screen is gone are dropped. `onFailure`, when given,
    * runs after the error path or, for a lost connection, once the alert has been closed.
    */
-  llamar_api(record: Record<string, FieldValue>, renderer: (vuelta: unknown) => void, onFailure?: () => void): void;
-  cargar_capa_fosko(target: string | null | undefined, host: string, parametro: string | null | undefined): void;
+  llamar_api(
+    record: Record<string, FieldValue>,
+    renderer: (vuelta: unknown) => void,
+    onFailure?: () => void,
+  ): void;
+  cargar_capa_fosko(
+    target: string | null | undefined,
+    host: string,
+    parametro: string | null | undefined,
+  ): void;
   descargando(): void;
   bindLinks(scope: ParentNode, how: LinkBinding): void;
   /** Back links: anchors in a `.menu` of the fixed layout lead home with "0". */

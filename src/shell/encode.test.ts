@@ -7,7 +7,11 @@ describe('form encoding', () => {
     ['space, plus and ñ', { v: 'a b+ñ' }, 'v=a+b%2B%C3%B1'],
     ['0.1 + 0.2 in shortest round-trip form', { n: 0.1 + 0.2 }, 'n=0.30000000000000004'],
     ['whole number without a point', { n: 3 }, 'n=3'],
-    ['exponent form from 1e21', { a: 1e21, b: 1e20, c: 1e-7, d: 0.000001 }, 'a=1e%2B21&b=100000000000000000000&c=1e-7&d=0.000001'],
+    [
+      'exponent form from 1e21',
+      { a: 1e21, b: 1e20, c: 1e-7, d: 0.000001 },
+      'a=1e%2B21&b=100000000000000000000&c=1e-7&d=0.000001',
+    ],
     ['booleans and absent values', { t: true, f: false, u: undefined, z: null }, 't=true&f=false&u=&z='],
     ['list of scalars repeats name[]', { x: ['1', '2'] }, 'x%5B%5D=1&x%5B%5D=2'],
     ['list of maps is indexed', { x: [{ a: 1 }, [2]] }, 'x%5B0%5D%5Ba%5D=1&x%5B1%5D%5B%5D=2'],

@@ -56,7 +56,11 @@ describe('modal reply', () => {
   it('appends each scalar member to its slot, maps append nothing, then opens; a second adds below', () => {
     let opened = 0;
     const open = () => (opened += 1);
-    showModalReply(document.body, { modal_texto: 'Primero', modal_pie: 7, otro: '<b>o</b>', palabras: { a: 'b' } }, open);
+    showModalReply(
+      document.body,
+      { modal_texto: 'Primero', modal_pie: 7, otro: '<b>o</b>', palabras: { a: 'b' } },
+      open,
+    );
     showModalReply(document.body, { modal_texto: 'Segundo', datos: ['x'] }, open);
     expect(html('.modal_texto')).toEqual(['PrimeroSegundo']);
     expect(html('.modal_pie')).toEqual(['7']);

@@ -1,4 +1,5 @@
-export type StorageKey = 'idioma' | 'parametro' | 'fecha_agenda' | 'coordenadas-lat' | 'coordenadas-lon' | 'regId';
+export type StorageKey =
+  'idioma' | 'parametro' | 'fecha_agenda' | 'coordenadas-lat' | 'coordenadas-lon' | 'regId';
 
 export interface StorageKeys {
   get(key: StorageKey): string | null;
