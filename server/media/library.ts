@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Store, Tx } from '../store';
+import type { ImagenesTable } from '../store/tables';
 import type { Processed, Size } from './pictures';
 import { SIZE_KEYS } from './pictures';
 
@@ -15,16 +16,8 @@ export const PICTURE_PATH = '/fotos/';
 export const HASH = /^[0-9a-f]{32}$/;
 const FILE = /^([0-9a-f]{32})-([a-z])\.webp$/;
 
-export interface Picture {
-  hotel: number;
-  hash: string;
-  nombre: string;
-  ancho: number;
-  alto: number;
-  bytes: number;
-  usuario: string;
-  creado: number;
-}
+/** A picture of a hotel's library, as its row has it. */
+export type Picture = Selectable<ImagenesTable>;
 
 /** A picture's address below the server's own, as content names it (after `{{servidor}}`). */
 export const pictureAddress = (hash: string, size: Size = 'm') =>

@@ -1,21 +1,16 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../../store';
+import type { AgendaReservasTable } from '../../store/tables';
 
 /**
  * Bookings guests send from the agenda: the few fields reception reads at a glance, and the form
  * as it was sent (`datos`), for the fields a hotel added to its own form.
  */
 
-export interface AgendaBooking {
+/** What a booking is stored with: every column but those the database fills, and its hotel always named. */
+export type AgendaBooking = Omit<Insertable<AgendaReservasTable>, 'id' | 'creado' | 'hotel'> & {
   hotel: number;
-  evento: string;
-  fecha: string;
-  nombre: string;
-  habitacion: string;
-  personas: number;
-  datos: string;
-  idioma: string;
-  aparato: string;
-}
+};
 
 export interface StoredAgendaBooking extends Omit<AgendaBooking, 'hotel' | 'aparato'> {
   id: number;
