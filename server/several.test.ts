@@ -65,6 +65,30 @@ const api = async (s: Server, rec: Record<string, FieldValue>) =>
     })
   ).json() as Promise<Record<string, Record<string, unknown>>>;
 
+/** A staff member's browser: keeps the console's cookies from one reply to the next, whichever process sent them. */
+function consoleClient() {
+  const jar = new Map<string, string>();
+  const go = async (s: Server, path: string, form?: Record<string, string> | [string, string][]) => {
+    const res = await fetch(`${s.base}/gestion${path}`, {
+      method: form ? 'POST' : 'GET',
+      redirect: 'manual',
+      headers: {
+        cookie: [...jar.values()].join('; '),
+        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    for (const c of res.headers.getSetCookie()) {
+      const pair = c.split(';')[0];
+      jar.set(pair.split('=')[0], pair);
+    }
+    return { status: res.status, body: await res.text() };
+  };
+  return { go, forget: () => jar.clear(), cookie: (name: string) => jar.get(name) };
+}
+
+const csrf = (body: string) => /name="_csrf" value="([^"]+)"/.exec(body)![1];
+
 describe('two server processes on one PostgreSQL', () => {
   let a: Server;
   let b: Server;
@@ -277,21 +301,9 @@ describe('two server processes on one PostgreSQL', () => {
     expect(answered.error).toBeUndefined();
 
     await addStaff(store, 'luz', 'clave de luz 12', { rol: 'recepcion' });
-    let cookie = '';
-    const go = async (s: Server, path: string, form?: Record<string, string>) => {
-      const res = await fetch(`${s.base}/gestion${path}`, {
-        method: form ? 'POST' : 'GET',
-        redirect: 'manual',
-        headers: {
-          ...(cookie ? { cookie } : {}),
-          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        },
-        body: form ? new URLSearchParams(form).toString() : undefined,
-      });
-      const set = res.headers.getSetCookie().find((c) => c.startsWith('gestion='));
-      if (set) cookie = set.split(';')[0];
-      return res.text();
-    };
+    const { go: visit } = consoleClient();
+    const go = async (s: Server, path: string, form?: Record<string, string>) =>
+      (await visit(s, path, form)).body;
     const token = /name="_csrf" value="([^"]+)"/.exec(await go(b, '/'))![1];
     await go(b, '/entrar', { _csrf: token, usuario: 'luz', clave: 'clave de luz 12' });
     // Each read by the process the guest did not send it to.
@@ -326,24 +338,7 @@ describe('two server processes on one PostgreSQL', () => {
 
   it('serve a publish made through one process’s editor at the other’s next call, and its preview', async () => {
     await addStaff(store, 'edi', 'clave de edi 1', { rol: 'contenido' });
-    const jar = new Map<string, string>();
-    const go = async (s: Server, path: string, form?: Record<string, string> | [string, string][]) => {
-      const res = await fetch(`${s.base}/gestion${path}`, {
-        method: form ? 'POST' : 'GET',
-        redirect: 'manual',
-        headers: {
-          cookie: [...jar.values()].join('; '),
-          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        },
-        body: form ? new URLSearchParams(form).toString() : undefined,
-      });
-      for (const c of res.headers.getSetCookie()) {
-        const pair = c.split(';')[0];
-        jar.set(pair.split('=')[0], pair);
-      }
-      return { status: res.status, body: await res.text() };
-    };
-    const csrf = (body: string) => /name="_csrf" value="([^"]+)"/.exec(body)![1];
+    const { go, cookie } = consoleClient();
     const entered = await go(a, '/entrar', {
       _csrf: csrf((await go(a, '/')).body),
       usuario: 'edi',
@@ -388,7 +383,7 @@ describe('two server processes on one PostgreSQL', () => {
     // A draft saved through B; the preview cookie its editor page set (for an account that is in the
     // database alone) opens the draft on either process, and guests still get what is published.
     expect((await send(b, 'Borrador desde B', 'guardar')).status).toBe(303);
-    const preview = jar.get(PREVIEW_COOKIE);
+    const preview = cookie(PREVIEW_COOKIE);
     expect(preview).toMatch(new RegExp(`^${PREVIEW_COOKIE}=.+`));
     expect([await title(a, preview), await title(b, preview)]).toEqual([
       'Borrador desde B',
@@ -399,22 +394,7 @@ describe('two server processes on one PostgreSQL', () => {
 
   it('share console sessions and count sign-in failures across both', async () => {
     await addStaff(store, 'ana', 'clave de ana 1', { rol: 'recepcion' });
-    let cookie = '';
-    const go = async (s: Server, path: string, form?: Record<string, string>) => {
-      const res = await fetch(`${s.base}/gestion${path}`, {
-        method: form ? 'POST' : 'GET',
-        redirect: 'manual',
-        headers: {
-          ...(cookie ? { cookie } : {}),
-          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        },
-        body: form ? new URLSearchParams(form).toString() : undefined,
-      });
-      const set = res.headers.getSetCookie().find((c) => c.startsWith('gestion='));
-      if (set) cookie = set.split(';')[0];
-      return { status: res.status, body: await res.text() };
-    };
-    const csrf = (body: string) => /name="_csrf" value="([^"]+)"/.exec(body)![1];
+    const { go, forget } = consoleClient();
     const signedIn = (body: string) => body.includes('action="/gestion/salir"');
 
     // The sign-in form comes from one process and is sent to the other; the next pages alternate.
@@ -434,7 +414,7 @@ describe('two server processes on one PostgreSQL', () => {
 
     // Wrong passwords sent side by side to both processes: no more are checked than one
     // process alone would check, and the name stays locked on both.
-    cookie = '';
+    forget();
     const token = csrf((await go(a, '/')).body);
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
