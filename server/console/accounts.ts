@@ -171,25 +171,32 @@ export async function removeStaff(store: Store, usuario: string): Promise<boolea
   return Number(r.numDeletedRows) === 1;
 }
 
-/** Gives an existing account another role; false when there is no such account. */
-export async function setStaffRole(store: Store, usuario: string, rol: Rol): Promise<boolean> {
+/**
+ * Gives an existing account another role; false when there is no such account. With `hotel`, only
+ * an account of that hotel: one hotel's administrator never changes another's accounts, nor the
+ * chain's.
+ */
+export async function setStaffRole(
+  store: Store,
+  usuario: string,
+  rol: Rol,
+  hotel?: number,
+): Promise<boolean> {
   if (!isRol(rol)) throw new Error('the role is recepcion, contenido or admin');
-  const r = await store.db
-    .updateTable('staff')
-    .set({ rol })
-    .where('usuario', '=', usuario)
-    .executeTakeFirst();
+  let q = store.db.updateTable('staff').set({ rol }).where('usuario', '=', usuario);
+  if (hotel !== undefined) q = q.where('hotel', '=', hotel);
+  const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
+/** Every account, or with `hotel` only that hotel's own. */
 export async function listStaff(
   store: Store,
+  hotel?: number,
 ): Promise<{ usuario: string; creado: number; rol: Rol; hotel: number | null }[]> {
-  const rows = await store.db
-    .selectFrom('staff')
-    .select(['usuario', 'creado', 'rol', 'hotel'])
-    .orderBy('usuario')
-    .execute();
+  let q = store.db.selectFrom('staff').select(['usuario', 'creado', 'rol', 'hotel']);
+  if (hotel !== undefined) q = q.where('hotel', '=', hotel);
+  const rows = await q.orderBy('usuario').execute();
   return rows.map((r) => ({
     ...r,
     creado: Number(r.creado),

@@ -689,6 +689,7 @@ describe('one hotel’s staff and another’s data', () => {
     ).run(dia);
     await addStaff(storeOver(db), 'dos', 'clave de dos 1', { rol: 'admin', hotel: 2 });
     await addStaff(storeOver(db), 'cadena', 'clave de cadena', { rol: 'admin', hotel: null });
+    await addStaff(storeOver(db), 'uno-jefe', 'clave de uno 1', { rol: 'admin', hotel: 1 });
     const dos = new Browser(app);
     expect((await dos.signIn('dos', 'clave de dos 1')).statusCode).toBe(303);
     const pages = [
@@ -723,6 +724,21 @@ describe('one hotel’s staff and another’s data', () => {
     expect((await dos.get('/gestion/devoluciones')).body).not.toContain(pedido);
     expect(db.prepare('SELECT estado FROM reservas WHERE hotel = 1').all()).toEqual([{ estado: 'pagada' }]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM devoluciones').get()).toEqual({ n: 0 });
+    // Nor list or change another hotel's accounts, or the chain's.
+    const cuentas = (await dos.get('/gestion/cuentas')).body;
+    expect([cuentas.includes('uno-jefe'), cuentas.includes('cadena'), cuentas.includes('>dos<')]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    for (const who of ['uno-jefe', 'cadena'])
+      await dos.post(`/gestion/cuentas/${who}/rol`, { _csrf: t, rol: 'recepcion' });
+    expect(
+      db.prepare("SELECT usuario, rol FROM staff WHERE usuario <> 'dos' ORDER BY usuario").all(),
+    ).toEqual([
+      { usuario: 'cadena', rol: 'admin' },
+      { usuario: 'uno-jefe', rol: 'admin' },
+    ]);
 
     // A chain account works on the hotel it picks, and sees the list to pick from.
     const chain = new Browser(app);
@@ -730,6 +746,7 @@ describe('one hotel’s staff and another’s data', () => {
     const home = await chain.get(`/gestion/?dia=${dia}`);
     expect(home.body).toContain('aaaaaaaa');
     expect(home.body).toMatch(/<option value="2"[^>]*>2 · Segundo/);
+    expect((await chain.get('/gestion/cuentas')).body).toContain('uno-jefe');
     await chain.post('/gestion/hotel', { _csrf: await chain.token(), hotel: '2' });
     expect((await chain.get(`/gestion/?dia=${dia}`)).body).not.toContain('aaaaaaaa');
     await chain.post('/gestion/hotel', { _csrf: await chain.token(), hotel: '9' });
